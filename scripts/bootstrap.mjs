@@ -1,0 +1,34 @@
+// Installs the npm packages when node_modules is missing or older than the lock file.
+// Uses only Node's own modules, so it runs on a fresh clone before anything is installed.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stampFile = join(root, 'node_modules', '.orvalo-install-stamp');
+
+function lockDigest() {
+  const hash = createHash('sha256');
+  for (const name of ['package.json', 'package-lock.json']) {
+    const file = join(root, name);
+    if (existsSync(file)) hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+export function ensureInstalled() {
+  const digest = lockDigest();
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest) return;
+  const useCi = existsSync(join(root, 'package-lock.json'));
+  console.log(`installing npm packages (${useCi ? 'npm ci' : 'npm install'})…`);
+  execFileSync('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+  writeFileSync(stampFile, digest);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureInstalled();

@@ -1,0 +1,110 @@
+// Enforces where code may run: the core is isomorphic, the screens never reach into a host,
+// and the desktop start-up never imports a shell library directly.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/gm;
+const NODE_BUILTINS = new Set([
+  'fs',
+  'path',
+  'os',
+  'crypto',
+  'child_process',
+  'net',
+  'http',
+  'https',
+  'stream',
+  'url',
+  'util',
+  'events',
+  'buffer',
+  'worker_threads',
+  'zlib',
+  'tls',
+  'dns',
+  'process',
+  'readline',
+  'timers',
+  'assert',
+]);
+const DOM_GLOBALS =
+  /\b(?:document|window|localStorage|sessionStorage|indexedDB|navigator|HTMLElement|location)\s*[.[(]/;
+
+function walk(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) out.push(...walk(file));
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(name) && !name.endsWith('.d.ts')) out.push(file);
+  }
+  return out;
+}
+
+function importsOf(text) {
+  const out = [];
+  for (const m of text.matchAll(IMPORT)) out.push(m[1] ?? m[2] ?? m[3] ?? m[4]);
+  return out;
+}
+
+function stripComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+}
+
+const problems = [];
+const inside = (file, folder) => file.startsWith(join(root, folder) + sep);
+
+function checkFolder(folder, rule) {
+  let files;
+  try {
+    files = walk(join(root, folder));
+  } catch {
+    return;
+  }
+  for (const file of files) {
+    const text = stripComments(readFileSync(file, 'utf8'));
+    for (const spec of importsOf(text)) {
+      const why = rule(file, spec);
+      if (why) problems.push(`${relative(root, file)}: imports "${spec}" — ${why}`);
+    }
+    if (folder === 'src/core' && DOM_GLOBALS.test(text)) {
+      problems.push(`${relative(root, file)}: uses a DOM global — the core must run in Node and in the page`);
+    }
+  }
+}
+
+checkFolder('src/core', (file, spec) => {
+  if (spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0])) return 'Node-only module in the core';
+  if (spec.startsWith('.')) {
+    const target = resolve(dirname(file), spec);
+    if (!inside(target, 'src/core') && target !== join(root, 'src/core')) return 'file outside src/core';
+  }
+  return null;
+});
+
+checkFolder('src/renderer', (file, spec) => {
+  if (spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0])) return 'Node-only module in the screens';
+  if (spec.startsWith('.')) {
+    const target = resolve(dirname(file), spec);
+    const allowed = inside(target, 'src/renderer') || inside(target, 'src/core');
+    if (!allowed) return 'host code in the screens';
+  }
+  return null;
+});
+
+checkFolder('src/main', (file, spec) => {
+  const isMain = relative(root, file) === join('src', 'main', 'main.ts');
+  if (isMain && (spec === 'electron' || spec === 'playwright-core' || spec.startsWith('electron/'))) {
+    return 'main.ts talks to the Shell interface, never to a shell library';
+  }
+  return null;
+});
+
+if (problems.length) {
+  console.error('zone check failed:');
+  for (const p of problems) console.error(`  ${p}`);
+  process.exit(1);
+}
+console.log('zone check: ok');
