@@ -1,0 +1,327 @@
+// The desktop's attachment cache: decrypted files in the "media-cache" folder, fetched, decrypted and
+// checked as a stream, and served to the page through the orvalo-media scheme with byte ranges.
+import { createDecipheriv, createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { ApiError } from '../core/context';
+import { ATTACHMENT_LABEL as LABEL } from '../core/e2e-core';
+import { describe, extensionOf, HASH_MISMATCH, type MediaMeta, type MediaStore, type MediaView } from '../core/media';
+
+/** Additional data of every attachment and thumbnail cipher. */
+const ATTACHMENT_LABEL = Buffer.from(LABEL, 'ascii');
+const TAG_BYTES = 16;
+const DOWNLOAD_TIMEOUT_MS = 180_000;
+// Plain bytes are gathered into writes of about this size, so the disk sees few large writes.
+const WRITE_BATCH = 1 << 20;
+
+export const CACHE_FOLDER = 'media-cache';
+
+export const NOT_FOUND = 'Não encontrado';
+export const UNAVAILABLE = 'Indisponível';
+
+/** Streams the bytes of a service address (an attachment's `u` or `tu`). */
+export type Fetcher = (remote: string) => Promise<AsyncIterable<Uint8Array>>;
+
+export interface LocalFile {
+  path: string;
+  meta: MediaMeta;
+}
+
+export interface MediaCache extends MediaStore {
+  readonly dir: string;
+  readonly metas: Map<string, MediaMeta>;
+  readonly pending: Map<string, Promise<LocalFile>>;
+  localFile(id: string): Promise<LocalFile | null>;
+  localThumb(id: string): Promise<LocalFile | null>;
+  /** The orvalo-media scheme's request handler. */
+  handle(request: Request): Promise<Response>;
+}
+
+/** A fetcher over HTTP with the client's identification, as the service's downloads need it. */
+export function httpFetcher(opts: {
+  absolute(url: string): string | null;
+  headers(): Record<string, string>;
+  timeoutMs?: number;
+}): Fetcher {
+  return async (remote) => {
+    const url = remote.startsWith('http') ? remote : opts.absolute(remote);
+    if (!url) throw new ApiError(0, UNAVAILABLE);
+    const res = await fetch(url, {
+      headers: opts.headers(),
+      signal: AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS),
+    });
+    if (!res.ok || !res.body) {
+      await res.body?.cancel();
+      throw new ApiError(res.status, `Erro ${res.status}`);
+    }
+    return res.body as unknown as AsyncIterable<Uint8Array>;
+  };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  avif: 'image/avif',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  mkv: 'video/x-matroska',
+  webm: 'audio/webm',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  zip: 'application/zip',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+/** The content type of a cache file, from its extension. */
+export function contentTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
+const text = (status: number, body: string): Response =>
+  new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+
+/** A single byte range of a file of `size` bytes, none for a header we do not serve as a range. */
+export function parseRange(
+  header: string | null,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return null; // several ranges or another unit: the whole file
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== '' && Number(b) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Answers a local file, honouring a byte-range request. */
+export async function serveFile(path: string, request: Request): Promise<Response> {
+  const { size } = await stat(path);
+  const type = contentTypeOf(path);
+  const range = parseRange(request.headers.get('range'), size);
+  const head = request.method === 'HEAD';
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Content-Length': String(size === 0 ? 0 : end - start + 1),
+    'Accept-Ranges': 'bytes',
+  };
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  const body =
+    head || size === 0
+      ? null
+      : (Readable.toWeb(createReadStream(path, { start, end })) as unknown as ReadableStream<Uint8Array>);
+  return new Response(body, { status: range ? 206 : 200, headers });
+}
+
+/** The cache of one user-data folder. */
+export function createMediaCache(opts: { userData: string; fetch: Fetcher }): MediaCache {
+  const dir = resolve(opts.userData, CACHE_FOLDER);
+  const metas = new Map<string, MediaMeta>();
+  const pending = new Map<string, Promise<LocalFile>>();
+  let made: Promise<unknown> | null = null;
+
+  const ensureDir = async (): Promise<void> => {
+    made ??= mkdir(dir, { recursive: true }).catch((e: unknown) => {
+      made = null;
+      throw e;
+    });
+    await made;
+  };
+
+  // Every path is checked to stay inside the cache folder, whatever name it was built from.
+  const inCache = (name: string): string => {
+    const p = resolve(dir, name);
+    if (!p.startsWith(dir + sep)) throw new ApiError(0, UNAVAILABLE);
+    return p;
+  };
+  const filePath = (m: MediaMeta): string => inCache(`${m.id}.${extensionOf(m.name)}`);
+  const thumbPath = (m: MediaMeta): string => inCache(`${m.id}_thumb.jpg`);
+  const tempPath = (m: MediaMeta): string => inCache(`.${m.id}.${randomUUID()}.part`);
+
+  const present = async (p: string): Promise<boolean> => {
+    try {
+      return (await stat(p)).size > 0;
+    } catch {
+      return false;
+    }
+  };
+
+  // Writes whole bytes through a temporary file, so a reader never sees a partial file.
+  const writeWhole = async (m: MediaMeta, final: string, data: Uint8Array): Promise<void> => {
+    await ensureDir();
+    const tmp = tempPath(m);
+    try {
+      await writeFile(tmp, data, { flag: 'wx' });
+      await rename(tmp, final);
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+  };
+
+  // Downloads, decrypts and (for the file) hashes as a stream into a temporary file, which is renamed
+  // into place only after the GCM tag and the hash have been checked.
+  const fetchInto = async (m: MediaMeta, remote: string, nonceB64: string, final: string, hash: string | null) => {
+    await ensureDir();
+    const key = Buffer.from(m.key, 'base64');
+    const nonce = Buffer.from(nonceB64, 'base64');
+    const source = await opts.fetch(remote);
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+    decipher.setAAD(ATTACHMENT_LABEL);
+    const digest = hash === null ? null : createHash('sha256');
+    const tmp = tempPath(m);
+    const fh = await open(tmp, 'wx');
+    let closed = false;
+    try {
+      let tail: Buffer = Buffer.alloc(0);
+      let total = 0;
+      let batch: Buffer[] = [];
+      let batched = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const emit = (plain: Buffer) => {
+        if (plain.length === 0) return;
+        digest?.update(plain);
+        batch.push(plain);
+        batched += plain.length;
+      };
+      const flush = async () => {
+        if (batched === 0) return;
+        const chunk = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        await writing; // one write in flight at a time, overlapping the next network read
+        writing = fh.write(chunk);
+      };
+      for await (const piece of source) {
+        const c = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+        total += c.length;
+        // The last 16 bytes of the stream are the tag: always hold the latest 16 back.
+        if (c.length >= TAG_BYTES) {
+          if (tail.length) emit(decipher.update(tail));
+          emit(decipher.update(c.subarray(0, c.length - TAG_BYTES)));
+          tail = Buffer.from(c.subarray(c.length - TAG_BYTES));
+        } else {
+          const joined = Buffer.concat([tail, c]);
+          const cut = Math.max(0, joined.length - TAG_BYTES);
+          emit(decipher.update(joined.subarray(0, cut)));
+          tail = Buffer.from(joined.subarray(cut));
+        }
+        if (batched >= WRITE_BATCH) await flush();
+      }
+      if (total < TAG_BYTES) throw new ApiError(0, 'curto demais');
+      decipher.setAuthTag(tail);
+      emit(decipher.final()); // throws when the tag does not verify
+      await flush();
+      await writing;
+      if (digest && digest.digest('hex') !== hash) throw new ApiError(0, HASH_MISMATCH);
+      closed = true;
+      await fh.close();
+      await rename(tmp, final);
+    } catch (e) {
+      if (!closed) await fh.close().catch(() => {});
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+  };
+
+  const localFile = async (id: string): Promise<LocalFile | null> => {
+    const meta = metas.get(id);
+    if (!meta) return null;
+    const path = filePath(meta);
+    if (await present(path)) return { path, meta };
+    let run = pending.get(id);
+    if (!run) {
+      run = fetchInto(meta, meta.remote, meta.nonce, path, meta.hash)
+        .then(() => ({ path, meta }))
+        .finally(() => pending.delete(id));
+      pending.set(id, run);
+    }
+    return run;
+  };
+
+  const localThumb = async (id: string): Promise<LocalFile | null> => {
+    const meta = metas.get(id);
+    if (!meta?.thumbRemote || !meta.thumbNonce) return null;
+    const path = thumbPath(meta);
+    const out = { path, meta: { ...meta, mime: 'image/jpeg' } };
+    if (await present(path)) return out;
+    // The thumbnail carries no hash of its own: its GCM tag is its only check.
+    await fetchInto(meta, meta.thumbRemote, meta.thumbNonce, path, null);
+    return out;
+  };
+
+  const handle = async (request: Request): Promise<Response> => {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return text(404, NOT_FOUND);
+    }
+    const id = url.pathname.replace(/^\//, '');
+    try {
+      const local = url.host === 't' ? await localThumb(id) : await localFile(id);
+      if (!local) return text(404, NOT_FOUND);
+      return await serveFile(local.path, request);
+    } catch {
+      return text(502, UNAVAILABLE);
+    }
+  };
+
+  const put = (meta: MediaMeta): MediaView => {
+    metas.set(meta.id, meta);
+    return describe(meta);
+  };
+
+  const keep = async (meta: MediaMeta, data: Uint8Array, thumb: Uint8Array | null): Promise<MediaView> => {
+    const view = put(meta);
+    try {
+      await writeWhole(meta, filePath(meta), data);
+      if (thumb && meta.thumbRemote) await writeWhole(meta, thumbPath(meta), thumb);
+    } catch {
+      // The file is on the service: without a local copy the first display downloads it instead.
+    }
+    return view;
+  };
+
+  return { dir, metas, pending, localFile, localThumb, handle, put, keep };
+}
