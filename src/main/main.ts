@@ -1,0 +1,233 @@
+// The desktop application's start-up: one copy per user, the attachment scheme, the channels, the
+// realtime relay with its notifications, the window and the tray. It talks only to the Shell interface;
+// the concrete shell is chosen by the entry file (desktop.ts).
+import { pathToFileURL } from 'node:url';
+import type { ChatTarget, RealtimeEvent } from '../core/types';
+import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
+import { type Handlers, registerChannels } from './channels';
+import { isWebUrl } from './links';
+import { cutBody, messageNotice, suppressed } from './notifications';
+import { allowPermission } from './permissions';
+import { createRelay, type Relay } from './relay';
+import { saveFile } from './save-file';
+import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
+import { buildTray } from './tray';
+import { startUsageTimer, type Timers } from './usage';
+import { savedBounds, trackBounds } from './window-state';
+
+export const APP_USER_MODEL_ID = 'app.orvalo.desktop';
+export const MEDIA_SCHEME = 'orvalo-media';
+export const HIDDEN_ARG = '--hidden';
+
+const TRAY_HINT_TITLE = 'O Orvalo continua aberto';
+const TRAY_HINT_BODY =
+  'Ele fica na bandeja do Windows para você receber mensagens. Para sair, clique com o botão direito no ícone e escolha Sair.';
+
+/** The plain values of the local store that the shell reads and writes. */
+export interface SettingsStore {
+  get(key: string, fallback?: unknown): unknown;
+  set(key: string, value: unknown): void;
+}
+
+/** What the later layers hand to the shell once the lock is held. */
+export interface HostModules {
+  store: SettingsStore;
+  handlers: Handlers;
+  /** The realtime connection: calls the handler once per raw event, the local ones included. */
+  realtime: { onEvent(handler: (event: unknown) => void): void };
+  /** Shapes one raw event for the page; null drops it. */
+  shape(event: unknown): Promise<RealtimeEvent | null>;
+  /** The signed-in user, or null. */
+  me(): { id: number } | null;
+  /** Sends a usage ping; never fails towards the caller. */
+  pingUsage(event: string): unknown;
+  /** The attachment scheme's request handler. */
+  mediaHandler: SchemeHandler;
+}
+
+export interface MainOptions {
+  shell: Shell;
+  loadModules(shell: Shell): HostModules | Promise<HostModules>;
+  timers?: Timers;
+}
+
+export interface MainState {
+  win: ShellWindow | null;
+  tray: ShellTray | null;
+  quitting: boolean;
+  unread: number;
+  activeChat: ChatTarget | null;
+}
+
+export interface MainApp {
+  readonly state: MainState;
+  readonly modules: HostModules;
+  readonly relay: Relay;
+  showWindow(): void;
+  setUnread(n: unknown): void;
+  notify(event: RealtimeEvent): void;
+  /** Stops the usage timer (for an orderly end of tests). */
+  stop(): void;
+}
+
+function chatTarget(value: unknown): ChatTarget | null {
+  const v = value as Partial<ChatTarget> | null;
+  if (!v || (v.type !== 'pv' && v.type !== 'group')) return null;
+  return typeof v.id === 'number' && Number.isFinite(v.id) ? { type: v.type, id: v.id } : null;
+}
+
+/** Runs the start-up; resolves with the running application, or null when another copy already runs. */
+export async function startMain(options: MainOptions): Promise<MainApp | null> {
+  const { shell } = options;
+  const timers: Timers = options.timers ?? {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+  const hidden = shell.argv.includes(HIDDEN_ARG);
+
+  shell.setAppUserModelId(APP_USER_MODEL_ID);
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return null;
+  }
+  shell.registerScheme(MEDIA_SCHEME);
+  const modules = await options.loadModules(shell);
+  const { store } = modules;
+
+  const state: MainState = { win: null, tray: null, quitting: false, unread: 0, activeChat: null };
+
+  // A failed store write (full disk) must not break the window's event handling; the value stays in memory.
+  const remember = (key: string, value: unknown) => {
+    try {
+      store.set(key, value);
+    } catch {
+      // dropped on purpose, see above
+    }
+  };
+
+  function createWindow(showWhenReady: boolean): ShellWindow {
+    const win = shell.createWindow({
+      bounds: savedBounds(store.get('bounds')),
+      minWidth: 860,
+      minHeight: 560,
+      title: 'Orvalo',
+      icon: shell.iconPath,
+      background: '#080C18',
+    });
+    state.win = win;
+    win.setNavigationGuard({
+      onNewWindow(url) {
+        if (isWebUrl(url)) shell.openExternal(url);
+      },
+      onNavigate(url) {
+        if (shell.isOwnUrl(url)) return true;
+        if (isWebUrl(url)) shell.openExternal(url);
+        return false;
+      },
+    });
+    win.on('ready-to-show', () => {
+      if (showWhenReady) win.show();
+    });
+    trackBounds(win, (bounds) => remember('bounds', bounds));
+    win.on('focus', () => win.flashFrame(false));
+    win.on('close', (event) => {
+      if (state.quitting) return;
+      event.preventDefault();
+      win.hide();
+      if (store.get('trayHintShown') === true) return;
+      remember('trayHintShown', true);
+      shell.showNotification({ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY, icon: shell.iconPath, silent: false });
+    });
+    void win.load();
+    return win;
+  }
+
+  function showWindow(): void {
+    const win = state.win;
+    if (!win) {
+      createWindow(true);
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  function setUnread(n: unknown): void {
+    const count = unreadCount(n);
+    state.unread = count;
+    state.tray?.setToolTip(unreadTooltip(count));
+    if (!state.win) return;
+    if (count > 0) state.win.setOverlayIcon(badgeDataUrl(count), overlayDescription(count));
+    else state.win.setOverlayIcon(null, '');
+  }
+
+  function notify(event: RealtimeEvent): void {
+    const user = modules.me();
+    if (!user) return;
+    const notice = messageNotice(event, user.id);
+    if (!notice) return;
+    const win = state.win;
+    const facts = {
+      exists: win !== null,
+      visible: win?.isVisible() ?? false,
+      focused: win?.isFocused() ?? false,
+      minimized: win?.isMinimized() ?? false,
+    };
+    if (suppressed(notice.target, state.activeChat, facts, store.get('muteNotifications') === true)) return;
+    const target = notice.target;
+    shell.showNotification({
+      title: notice.title,
+      body: cutBody(notice.body),
+      icon: shell.iconPath,
+      silent: false,
+      onClick: () => {
+        showWindow();
+        state.win?.send('open-chat', target);
+      },
+    });
+    if (win && !win.isFocused()) win.flashFrame(true);
+  }
+
+  function quit(): void {
+    state.quitting = true;
+    shell.quit();
+  }
+
+  shell.onSecondInstance(() => showWindow());
+  shell.onBeforeQuit(() => {
+    state.quitting = true;
+  });
+  shell.keepAliveWithoutWindows();
+  await shell.whenReady();
+
+  shell.handleScheme(MEDIA_SCHEME, modules.mediaHandler);
+  shell.setPermissionPolicy(allowPermission);
+  registerChannels(shell, modules.handlers);
+  shell.listen('ui:active-chat', (payload) => {
+    state.activeChat = chatTarget(payload);
+  });
+  shell.listen('ui:unread', (payload) => setUnread(payload));
+  shell.listen('ui:open-external', (payload) => {
+    if (isWebUrl(payload)) shell.openExternal(payload);
+  });
+  shell.handle('ui:save-file', (payload) => saveFile(shell, state.win, payload, MEDIA_SCHEME));
+
+  const relay = createRelay({
+    shape: (event) => modules.shape(event),
+    send: (event) => state.win?.send('rt', event),
+    notify,
+  });
+  modules.realtime.onEvent((event) => relay.push(event));
+
+  createWindow(!hidden);
+  state.tray = buildTray(shell, { showWindow, quit, iconPath: shell.iconPath, hiddenArg: HIDDEN_ARG });
+  const stopUsage = startUsageTimer({ timers, signedIn: () => modules.me() !== null, pingUsage: modules.pingUsage });
+
+  return { state, modules, relay, showWindow, setUnread, notify, stop: stopUsage };
+}
+
+// `tsx src/main/main.ts` starts the desktop client: the entry picks the shell for this system.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void import('./desktop').then((entry) => entry.runDesktop());
+}

@@ -1,0 +1,66 @@
+// Saving a file the page points at: a data URL, an attachment of our own scheme or a plain service address.
+import { writeFile } from 'node:fs/promises';
+import type { Shell, ShellWindow } from './shell/shell';
+
+export class SaveFileError extends Error {
+  readonly status = 0;
+}
+
+const DATA_URL = /^data:([^,;]*)((?:;[^,;]*)*);base64,(.*)$/is;
+
+function decodeDataUrl(url: string): Uint8Array | null {
+  const match = DATA_URL.exec(url);
+  if (!match) return null;
+  const data = match[3]?.replace(/\s+/g, '') ?? '';
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new SaveFileError('Arquivo inválido.');
+  return Buffer.from(data, 'base64');
+}
+
+/** Only addresses the page legitimately hands over are fetched; local files and other schemes never are. */
+function fetchable(url: string, scheme: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === `${scheme}:`;
+}
+
+/** The bytes of a data URL at once; for any other address, a fetch to run after the dialog. */
+function source(shell: Shell, url: string, scheme: string): () => Promise<Uint8Array> {
+  if (/^data:/i.test(url)) {
+    const bytes = decodeDataUrl(url);
+    if (!bytes) throw new SaveFileError('Arquivo inválido.');
+    return async () => bytes;
+  }
+  if (!fetchable(url, scheme)) throw new SaveFileError('Endereço não permitido.');
+  return () => download(shell, url);
+}
+
+async function download(shell: Shell, url: string): Promise<Uint8Array> {
+  const answer = await shell.fetchBytes(url);
+  // An error page must not end up saved as the user's file.
+  if (answer.status < 200 || answer.status > 299) throw new SaveFileError('Não foi possível baixar o arquivo.');
+  return answer.bytes;
+}
+
+/** The save dialog, then the write; false when the user cancels. Failures reject. */
+export async function saveFile(
+  shell: Shell,
+  win: ShellWindow | null,
+  request: unknown,
+  scheme: string,
+): Promise<boolean> {
+  const { url, name } = (request ?? {}) as { url?: unknown; name?: unknown };
+  if (typeof url !== 'string' || url === '') throw new SaveFileError('Arquivo inválido.');
+  const suggested = typeof name === 'string' && name !== '' ? name : 'arquivo';
+  // Checked before the dialog, so the user is never asked where to put a file that cannot come.
+  const bytesOf = source(shell, url, scheme);
+  const path = await shell.showSaveDialog(win, suggested);
+  if (!path) return false;
+  const bytes = await bytesOf();
+  await writeFile(path, bytes);
+  shell.revealFile(path);
+  return true;
+}

@@ -1,0 +1,23 @@
+// Every 30 minutes, while someone is signed in, tell the service that the desktop application is in use.
+
+export const USAGE_PERIOD_MS = 30 * 60 * 1000;
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export function startUsageTimer(options: {
+  timers: Timers;
+  signedIn: () => boolean;
+  pingUsage: (event: string) => unknown;
+}): () => void {
+  const handle = options.timers.setInterval(() => {
+    if (!options.signedIn()) return;
+    // The ping never matters to the user; its failure is dropped on purpose.
+    Promise.resolve()
+      .then(() => options.pingUsage('active'))
+      .catch(() => undefined);
+  }, USAGE_PERIOD_MS);
+  return () => options.timers.clearInterval(handle);
+}
