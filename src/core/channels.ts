@@ -1,0 +1,377 @@
+// The channel contract: every channel name of the bridge with the argument record it takes and the value
+// it answers. The core's table, the preload, the web bridge and the screens' `call` all type against it;
+// the hosts validate each argument record from the page against the schemas here before running a channel,
+// because the page is untrusted: ids are numbers, texts are texts, sizes are bounded.
+import * as v from 'valibot';
+
+// Bounds. Generous enough never to refuse what a person can type or the screens can build, tight enough
+// that a hostile page cannot make the host chew on unbounded input.
+const SHORT = 1_000; // names, e-mail addresses, passwords, search texts, labels
+const LONG = 20_000; // descriptions, notes, wish lists, settings texts
+const MESSAGE = 200_000; // message texts, which may already be envelopes sealed for many devices
+const URL_MAX = 8_192;
+/** Files travel up to 100 MB; a little slack for what the screens count as a megabyte. */
+export const MAX_FILE_BYTES = 105 * 1024 * 1024;
+const LIST_MAX = 1_000;
+
+const id = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
+const optId = v.nullish(id);
+const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
+const optText = (max: number) => v.nullish(text(max));
+const optBool = v.nullish(v.boolean());
+/** Ids that end up in a request path as text: letters, digits, dash and underscore only. */
+const token = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,200}$/));
+
+/** Raw bytes as the bridge copies them (a byte array or a buffer), normalised to a Uint8Array. */
+const bytes = v.pipe(
+  v.union([v.instance(Uint8Array), v.instance(ArrayBuffer)]),
+  v.transform((b): Uint8Array => (b instanceof Uint8Array ? b : new Uint8Array(b))),
+  v.check((b) => b.byteLength <= MAX_FILE_BYTES, 'arquivo grande demais'),
+);
+
+const mediaKind = v.picklist(['image', 'video', 'audio', 'doc']);
+
+/** The file record of the file channels, the avatar and stories. */
+export const FileRecordSchema = v.object({
+  name: optText(SHORT),
+  mime: optText(255),
+  kind: v.nullish(mediaKind),
+  data: bytes,
+  thumb: v.nullish(bytes),
+});
+export type FileRecord = v.InferOutput<typeof FileRecordSchema>;
+
+const photoRecord = v.object({ name: optText(SHORT), mime: optText(255), data: bytes });
+
+const none = v.object({});
+
+const BusinessSettingsSchema = v.looseObject({
+  greeting_on: optBool,
+  greeting: optText(LONG),
+  away_on: optBool,
+  away: optText(LONG),
+  hours: v.nullish(
+    v.looseObject({
+      days: v.nullish(v.pipe(v.array(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(6))), v.maxLength(7))),
+      start: optText(16),
+      end: optText(16),
+    }),
+  ),
+  tz_offset: v.nullish(v.pipe(v.number(), v.integer(), v.minValue(-1440), v.maxValue(1440))),
+});
+
+/** Argument schemas, by channel name. */
+export const argSchemas = {
+  // Session and sign-in
+  'auth:state': none,
+  'auth:login': v.object({ email: text(SHORT), password: text(SHORT), turnstile: optText(LONG) }),
+  'auth:emailCode': v.object({ email: text(SHORT), turnstile: optText(LONG) }),
+  'auth:register': v.object({
+    displayName: text(SHORT),
+    username: text(SHORT),
+    email: text(SHORT),
+    password: text(SHORT),
+    accountType: v.nullish(v.picklist(['personal', 'business'])),
+    birthDate: optText(32),
+    cnpj: optText(32),
+    emailCode: optText(32),
+    turnstile: optText(LONG),
+  }),
+  'auth:forgot': v.object({ email: text(SHORT), turnstile: optText(LONG) }),
+  'qr:start': none,
+  'qr:status': none,
+  'devices:list': none,
+  'devices:revoke': v.object({ id: v.union([id, token]) }),
+  'auth:logout': none,
+  'me:get': none,
+  'me:refresh': none,
+  'app:update': none,
+  'app:version': none,
+
+  // Conversations
+  'conv:list': none,
+  'badges:get': none,
+  'pv:messages': v.object({ peerId: id, before: optId }),
+  'pv:send': v.object({ peerId: id, text: text(MESSAGE), replyTo: optId }),
+  'pv:sendFile': v.object({ peerId: id, file: FileRecordSchema, caption: optText(MESSAGE) }),
+  'pv:clear': v.object({ peerId: id }),
+  'group:clear': v.object({ id }),
+  'pv:markRead': v.object({ peerId: id }),
+  'pv:delete': v.object({ id, scope: v.nullish(v.picklist(['me', 'all'])) }),
+  'msg:react': v.object({
+    scope: v.picklist(['pv', 'group']),
+    msgId: id,
+    emoji: text(SHORT),
+    peerId: optId,
+  }),
+  'pv:edit': v.object({ id, peerId: id, text: text(MESSAGE) }),
+  'user:get': v.object({ id }),
+  'users:search': v.object({ q: text(SHORT) }),
+  'groups:list': none,
+  'groups:search': v.object({ q: text(SHORT) }),
+  'groups:join': v.object({ id }),
+  'groups:create': v.object({ name: text(SHORT), description: optText(LONG), isPublic: optBool }),
+  'group:get': v.object({ id }),
+  'group:members': v.object({ id }),
+  'group:messages': v.object({ id, before: optId }),
+  'group:send': v.object({
+    id,
+    text: text(MESSAGE),
+    replyTo: optId,
+    mentions: v.nullish(v.pipe(v.array(id), v.maxLength(LIST_MAX))),
+  }),
+  'group:sendFile': v.object({ id, file: FileRecordSchema, caption: optText(MESSAGE) }),
+  'ss:get': v.object({ groupId: id }),
+  'ss:create': v.object({
+    groupId: id,
+    kind: text(SHORT),
+    customLabel: optText(SHORT),
+    title: optText(SHORT),
+    budget: v.nullish(v.union([text(SHORT), v.number()])),
+    exchangeDate: optText(32),
+    notes: optText(LONG),
+  }),
+  'ss:act': v.object({ eventId: id, action: text(64), wishlist: optText(LONG) }),
+  'poll:votes': v.object({ msgId: id, entity: optText(32) }),
+  'poll:vote': v.object({ msgId: id, option: text(SHORT), entity: optText(32) }),
+  'group:markRead': v.object({ id, lastMsgId: v.nullish(count) }),
+  'group:delete-msg': v.object({ id, msgId: id, scope: v.nullish(v.picklist(['me', 'all'])) }),
+  'group:leave': v.object({ id }),
+  'rt:typing': v.object({ to: id, isGroup: optBool }),
+
+  // Profile, stories, business
+  'profile:update': v.object({ displayName: text(SHORT), bio: optText(LONG) }),
+  'profile:avatar': v.object({ file: FileRecordSchema }),
+  'stories:official': none,
+  'stories:user': v.object({ id }),
+  'stories:view': v.object({ id }),
+  'stories:viewers': v.object({ id }),
+  'stories:delete': v.object({ id }),
+  'stories:reply': v.object({ userId: id, image: optText(URL_MAX), text: text(MESSAGE) }),
+  // Mentions are filtered by the channel itself (only positive ids are sent), so any values pass here.
+  'stories:create': v.object({
+    file: FileRecordSchema,
+    caption: optText(MESSAGE),
+    mentions: v.nullish(v.pipe(v.array(v.unknown()), v.maxLength(LIST_MAX))),
+  }),
+  'biz:me': none,
+  'biz:settings': v.object({ settings: BusinessSettingsSchema }),
+  'biz:catalog:save': v.object({
+    id: optId,
+    title: text(SHORT),
+    price: optText(SHORT),
+    description: optText(LONG),
+    link: optText(URL_MAX),
+    image: v.nullish(photoRecord),
+  }),
+  'biz:catalog:delete': v.object({ id }),
+  'biz:broadcast': v.object({ text: text(LONG) }),
+  'biz:profile': v.object({ id }),
+  'biz:subscribe': v.object({ id, on: v.boolean() }),
+  'qr:svg': v.object({ text: text(4_096) }),
+  'username:check': v.object({ u: text(SHORT) }),
+  'username:set': v.object({ u: text(SHORT) }),
+  'vip:prefs': v.object({ storyGhost: v.boolean() }),
+  'settings:notifications': v.object({ enabled: v.boolean() }),
+
+  // Key backup
+  'backup:status': none,
+  'backup:restore': v.object({ password: text(SHORT) }),
+  'backup:create': v.object({ password: text(SHORT) }),
+
+  // Browser host only
+  'captcha:get': none,
+  'media:url': v.object({ id: text(SHORT) }),
+} as const;
+
+export type ChannelName = keyof typeof argSchemas;
+export const CHANNEL_NAMES = Object.keys(argSchemas) as ChannelName[];
+/** Channels that only the browser host offers. */
+export const BROWSER_ONLY: readonly ChannelName[] = ['captcha:get', 'media:url'];
+
+/** The argument record a channel receives after validation. */
+export type ArgsOf<K extends ChannelName> = v.InferOutput<(typeof argSchemas)[K]>;
+/** The argument record the page may pass (before validation). */
+export type InputOf<K extends ChannelName> = v.InferInput<(typeof argSchemas)[K]>;
+
+export function isChannelName(name: unknown): name is ChannelName {
+  return typeof name === 'string' && Object.hasOwn(argSchemas, name);
+}
+
+/** Validates an argument record from the page; a missing record counts as the empty one. */
+export function parseArgs<K extends ChannelName>(
+  name: K,
+  args: unknown,
+): { ok: true; value: ArgsOf<K> } | { ok: false } {
+  const record = args === undefined || args === null ? {} : args;
+  const result = v.safeParse(argSchemas[name], record);
+  return result.success ? { ok: true, value: result.output as ArgsOf<K> } : { ok: false };
+}
+
+// ---- Result records ----
+
+/** A record from the service passed on to the screens; only some members are named. */
+export type ServiceRecord = Record<string, unknown>;
+
+/** The signed-in user as GET /api/me gives it, `avatar_url` made absolute. */
+export interface UserRecord extends ServiceRecord {
+  id: number;
+  display_name?: string;
+  username?: string;
+  avatar_url?: string | null;
+  bio?: string | null;
+  account_type?: string;
+  is_verified?: boolean;
+  verified_type?: string | null;
+}
+
+export interface SessionState {
+  loggedIn: boolean;
+  offline?: true;
+  user: UserRecord | null;
+}
+
+export interface AuthOutcome {
+  ok: boolean;
+  user?: UserRecord;
+  message?: string | null;
+  error?: string;
+  banned?: true;
+  codeError?: boolean;
+  suggestion?: string | null;
+}
+
+export interface DeviceRecord extends ServiceRecord {
+  id: number | string;
+  kind: string;
+  label: string;
+  os?: string;
+  last_seen?: string;
+  current?: boolean;
+}
+
+export interface UpdateInfo {
+  version: string;
+  notes: string;
+  url: string;
+}
+
+export interface QrStart {
+  svg: string;
+  expiresIn: number;
+}
+
+export interface QrStatus {
+  status: string;
+  user?: UserRecord;
+}
+
+export interface BackupStatus {
+  exists: boolean;
+  here: boolean;
+  updatedAt: string | null;
+}
+
+export type RestoreOutcome = 'ok' | 'wrong_password' | 'no_backup' | 'network';
+
+/** The message records of the views; their full shape belongs to the message views. */
+export type PvMessageView = ServiceRecord;
+export type GroupMessageView = ServiceRecord;
+export type ConversationRow = ServiceRecord;
+export type StoryView = ServiceRecord;
+export type CatalogItem = ServiceRecord;
+
+/** Result type of every channel. */
+export interface ChannelResults {
+  'auth:state': SessionState;
+  'auth:login': AuthOutcome;
+  'auth:emailCode': AuthOutcome;
+  'auth:register': AuthOutcome;
+  'auth:forgot': AuthOutcome;
+  'qr:start': QrStart;
+  'qr:status': QrStatus;
+  'devices:list': DeviceRecord[];
+  'devices:revoke': ServiceRecord;
+  'auth:logout': { ok: true };
+  'me:get': UserRecord | null;
+  'me:refresh': UserRecord | null;
+  'app:update': UpdateInfo | null;
+  'app:version': string;
+
+  'conv:list': ConversationRow[];
+  'badges:get': ServiceRecord;
+  'pv:messages': PvMessageView[];
+  'pv:send': PvMessageView | null;
+  'pv:sendFile': PvMessageView | null;
+  'pv:clear': ServiceRecord;
+  'group:clear': ServiceRecord;
+  'pv:markRead': true;
+  'pv:delete': ServiceRecord;
+  'msg:react': ServiceRecord;
+  'pv:edit': ServiceRecord;
+  'user:get': ServiceRecord | null;
+  'users:search': ServiceRecord[];
+  'groups:list': ServiceRecord[];
+  'groups:search': ServiceRecord[];
+  'groups:join': ServiceRecord;
+  'groups:create': ServiceRecord | null;
+  'group:get': ServiceRecord | null;
+  'group:members': ServiceRecord[];
+  'group:messages': GroupMessageView[];
+  'group:send': GroupMessageView | null;
+  'group:sendFile': GroupMessageView | null;
+  'ss:get': ServiceRecord;
+  'ss:create': ServiceRecord | null;
+  'ss:act': ServiceRecord | null;
+  'poll:votes': ServiceRecord[];
+  'poll:vote': ServiceRecord;
+  'group:markRead': true;
+  'group:delete-msg': ServiceRecord;
+  'group:leave': ServiceRecord;
+  'rt:typing': true;
+
+  'profile:update': UserRecord | null;
+  'profile:avatar': UserRecord | null;
+  'stories:official': ServiceRecord | null;
+  'stories:user': { stories: StoryView[]; isOwn: boolean };
+  'stories:view': ServiceRecord;
+  'stories:viewers': ServiceRecord[];
+  'stories:delete': ServiceRecord;
+  'stories:reply': PvMessageView | null;
+  'stories:create': ServiceRecord;
+  'biz:me': ServiceRecord;
+  'biz:settings': ServiceRecord;
+  'biz:catalog:save': CatalogItem[];
+  'biz:catalog:delete': CatalogItem[];
+  'biz:broadcast': ServiceRecord;
+  'biz:profile': ServiceRecord;
+  'biz:subscribe': ServiceRecord;
+  'qr:svg': string;
+  'username:check': ServiceRecord;
+  'username:set': ServiceRecord;
+  'vip:prefs': ServiceRecord;
+  'settings:notifications': true;
+
+  'backup:status': BackupStatus;
+  'backup:restore': RestoreOutcome;
+  'backup:create': true;
+
+  'captcha:get': string;
+  'media:url': string;
+}
+
+export type ResultOf<K extends ChannelName> = ChannelResults[K];
+
+/** One channel's operation: the validated argument record in, the channel's value out; fails by throwing. */
+export type Handler<K extends ChannelName> = (args: ArgsOf<K>) => Promise<ResultOf<K>>;
+
+/** A table of channel operations, as a host area contributes it. */
+export type HandlerTable = { [K in ChannelName]?: Handler<K> };
+
+/** Compile-time check that every channel has a result type and no result type lacks a channel. */
+type Exactly<A extends never, B extends never> = [A, B];
+export type ChannelContractComplete = Exactly<
+  Exclude<ChannelName, keyof ChannelResults>,
+  Exclude<keyof ChannelResults, ChannelName>
+>;
