@@ -1,7 +1,147 @@
 // The node:crypto backend of the primitives seam: faster than WebCrypto in Node, with a truly incremental
 // attachment cipher and a key derivation that runs off the event loop.
-import type { Primitives } from '../core/crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  type KeyObject,
+  pbkdf2,
+  randomBytes,
+  randomUUID,
+  timingSafeEqual,
+} from 'node:crypto';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  checkGcmArgs,
+  checkIterations,
+  checkSealedLength,
+  checkX25519Key,
+  GCM_TAG_LENGTH,
+  KeyCache,
+  type Primitives,
+} from '../core/crypto';
+
+const OWN_KEY_CACHE = 32;
+// OpenSSL's DER decoder costs about ten times the JWK path for a raw X25519 key. The JWK form wants a public
+// key beside the private one, but node builds the key from `d` alone and derives the public key itself, so any
+// well-formed placeholder serves for `x`.
+const PLACEHOLDER_X = base64UrlEncode(new Uint8Array(32));
+
+interface OwnKey {
+  key: KeyObject;
+  pub: Uint8Array;
+}
+
+const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 export function nodePrimitives(): Primitives {
-  throw new Error('not yet');
+  const cache = new KeyCache<OwnKey>(OWN_KEY_CACHE);
+  const generated = new WeakMap<Uint8Array, OwnKey>();
+
+  function own(priv: Uint8Array): OwnKey {
+    const fresh = generated.get(priv);
+    if (fresh) return fresh;
+    const hit = cache.get(priv);
+    if (hit) return hit;
+    checkX25519Key(priv);
+    const key = createPrivateKey({
+      key: { kty: 'OKP', crv: 'X25519', d: base64UrlEncode(priv), x: PLACEHOLDER_X },
+      format: 'jwk',
+    });
+    const pub = base64UrlDecode(createPublicKey(key).export({ format: 'jwk' }).x!);
+    const entry = { key, pub };
+    cache.set(priv, entry);
+    return entry;
+  }
+
+  function publicKeyObject(pub: Uint8Array): KeyObject {
+    checkX25519Key(pub);
+    return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64UrlEncode(pub) }, format: 'jwk' });
+  }
+
+  return {
+    name: 'node',
+    randomBytes: (count) => view(randomBytes(count)),
+    randomUUID: () => randomUUID(),
+    async x25519Generate() {
+      const pair = generateKeyPairSync('x25519');
+      const jwk = pair.privateKey.export({ format: 'jwk' });
+      const privateKey = base64UrlDecode(jwk.d!);
+      const publicKey = base64UrlDecode(jwk.x!);
+      generated.set(privateKey, { key: pair.privateKey, pub: publicKey });
+      return { privateKey, publicKey };
+    },
+    async x25519PublicKey(priv) {
+      return own(priv).pub.slice();
+    },
+    async x25519(priv, pub) {
+      return view(diffieHellman({ privateKey: own(priv).key, publicKey: publicKeyObject(pub) }));
+    },
+    async hkdf(ikm, salt, info, length) {
+      return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
+    },
+    async gcmEncrypt(key, nonce, plain, aad) {
+      checkGcmArgs(key, nonce);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_LENGTH });
+      cipher.setAAD(aad);
+      return view(Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
+    },
+    async gcmDecrypt(key, nonce, sealed, aad) {
+      checkSealedLength(sealed);
+      checkGcmArgs(key, nonce);
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_LENGTH });
+      decipher.setAAD(aad);
+      decipher.setAuthTag(sealed.subarray(sealed.length - GCM_TAG_LENGTH));
+      const body = decipher.update(sealed.subarray(0, sealed.length - GCM_TAG_LENGTH));
+      return view(Buffer.concat([body, decipher.final()]));
+    },
+    gcmStream(key, nonce, aad) {
+      checkGcmArgs(key, nonce);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_LENGTH });
+      cipher.setAAD(aad);
+      return {
+        update: (piece) => view(cipher.update(piece)),
+        async final() {
+          return view(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
+        },
+      };
+    },
+    async hmac(key, data) {
+      return view(createHmac('sha256', key).update(data).digest());
+    },
+    async sha256(data) {
+      return view(createHash('sha256').update(data).digest());
+    },
+    sha256Stream() {
+      const hash = createHash('sha256');
+      return {
+        update(piece) {
+          hash.update(piece);
+        },
+        digest: () => view(hash.digest()),
+      };
+    },
+    pbkdf2(password, salt, iterations, length) {
+      return new Promise((resolve, reject) => {
+        try {
+          checkIterations(iterations);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        // The callback form runs the derivation on the libuv thread pool, off the event loop.
+        pbkdf2(password, salt, iterations, length, 'sha256', (err, key) => (err ? reject(err) : resolve(view(key))));
+      });
+    },
+    equal(a, b) {
+      return a.length === b.length && timingSafeEqual(a, b);
+    },
+  };
 }
