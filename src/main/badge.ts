@@ -4,7 +4,7 @@
 export function unreadCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
   const whole = Math.trunc(value);
-  return whole > 0 ? whole : 0;
+  return Math.max(whole, 0);
 }
 
 export function unreadTooltip(n: number): string {

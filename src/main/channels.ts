@@ -16,7 +16,10 @@ function messageOf(error: unknown): string {
 }
 
 /** Runs one operation and wraps its value or its failure. */
-export async function runChannel(operation: (args: unknown) => Promise<unknown>, args: unknown): Promise<ChannelResult> {
+export async function runChannel(
+  operation: (args: unknown) => Promise<unknown>,
+  args: unknown,
+): Promise<ChannelResult> {
   try {
     const data = await operation(args ?? {});
     return { ok: true, data: data === undefined ? null : data };
