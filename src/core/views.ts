@@ -2,11 +2,10 @@
 // they reach the screens. Envelopes are opened here, attachments registered, content markers turned into
 // fields, so the screens never parse a marker or an envelope. Every shaping works on a copy.
 import { isEnvelope, type OpenedMessage } from './e2e-core';
+import { UNAVAILABLE_TEXT } from './e2e';
 import type { MediaView } from './media';
 
 type Rec = Record<string, unknown>;
-
-const UNAVAILABLE = 'Mensagem protegida de um aparelho anterior';
 
 const STORY_REPLY = '\u0001story_reply\u0001';
 const CALL = '\u0002call\u0002';
@@ -39,8 +38,6 @@ export interface ViewDeps {
   register(descriptor: unknown): MediaView | null;
   /** The signed-in user's id, or none. */
   meId(): number | null;
-  /** Shown in place of an envelope that no key opens. */
-  unavailableText?: string;
 }
 
 const KIND_LABELS: Record<string, string> = { image: 'Foto', video: 'Vídeo', audio: 'Áudio', doc: 'Documento' };
@@ -158,7 +155,7 @@ export interface Views {
 
 export function makeViews(deps: ViewDeps): Views {
   const { absolute } = deps;
-  const unavailable = deps.unavailableText ?? UNAVAILABLE;
+  const unavailable = UNAVAILABLE_TEXT;
 
   const openText = async (value: string): Promise<string | null> => {
     const opened = await deps.decrypt(value);
