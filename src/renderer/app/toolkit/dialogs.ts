@@ -1,0 +1,132 @@
+// Toasts, dialogs that hold the focus, the confirmation dialog and the password field's eye.
+import { clock } from '../clock';
+import { h } from './dom';
+import { icon } from './icons';
+
+/** Shows a text at the bottom centre for a while; toasts stack in place, each with its own timer. */
+export function toast(text: string, duration = 3200): void {
+  const box = h('div', { class: 'toast', role: 'status', 'aria-live': 'polite' }, text);
+  document.body.appendChild(box);
+  clock.after(duration, () => box.remove());
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden && el.offsetParent !== null);
+}
+
+/** Focuses the element marked for autofocus, else the first input, text area or button of the box. */
+export function focusFirst(box: HTMLElement): void {
+  const target =
+    box.querySelector<HTMLElement>('[autofocus]') ?? box.querySelector<HTMLElement>('input, textarea, button');
+  target?.focus();
+}
+
+export type Close = () => void;
+
+/** Opens a dialog over a dimming backdrop; Escape inside it or a press on the backdrop closes it. */
+export function modal(build: (box: HTMLElement, close: Close) => void, onClose?: () => void): Close {
+  const before = document.activeElement as HTMLElement | null;
+  const box = h('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
+  const backdrop = h('div', { class: 'backdrop' }, box);
+  let open = true;
+  const close: Close = () => {
+    if (!open) return;
+    open = false;
+    backdrop.remove();
+    if (before?.isConnected) before.focus();
+    onClose?.();
+  };
+  backdrop.addEventListener('mousedown', (event) => {
+    if (event.target === backdrop) close();
+  });
+  backdrop.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      // Only the dialog that holds the focus closes, not the ones beneath it.
+      event.stopPropagation();
+      event.preventDefault();
+      close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = focusables(box);
+    if (!items.length) {
+      event.preventDefault();
+      box.focus();
+      return;
+    }
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === box)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+  build(box, close);
+  const title = box.querySelector('h1, h2, h3');
+  if (title) {
+    title.id ||= `dlg-${Math.random().toString(36).slice(2)}`;
+    box.setAttribute('aria-labelledby', title.id);
+  }
+  document.body.appendChild(backdrop);
+  focusFirst(box);
+  if (!box.contains(document.activeElement)) box.focus();
+  return close;
+}
+
+/** Asks a yes-or-no question; Escape and the backdrop answer no, like "Cancelar". */
+export function confirmDialog(
+  title: string,
+  text: string,
+  confirmLabel = 'Confirmar',
+  danger = false,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = false;
+    modal(
+      (box, close) => {
+        const done = (yes: boolean) => () => {
+          answer = yes;
+          close();
+        };
+        box.append(
+          h('h2', { class: 'modal-title' }, title),
+          h('p', { class: 'muted' }, text),
+          h(
+            'div',
+            { class: 'modal-actions' },
+            h('button', { type: 'button', class: 'btn', onclick: done(false) }, 'Cancelar'),
+            h(
+              'button',
+              { type: 'button', class: danger ? 'btn danger' : 'btn primary', onclick: done(true) },
+              confirmLabel,
+            ),
+          ),
+        );
+      },
+      () => resolve(answer),
+    );
+  });
+}
+
+/** Wraps a password input with an eye button that shows or hides the text. */
+export function passwordField(input: HTMLInputElement): HTMLElement {
+  const button = h('button', { type: 'button', class: 'eye', 'aria-label': 'Mostrar senha', title: 'Mostrar senha' });
+  button.append(icon('eye'));
+  button.addEventListener('click', () => {
+    const show = input.type === 'password';
+    input.type = show ? 'text' : 'password';
+    const label = show ? 'Ocultar senha' : 'Mostrar senha';
+    button.setAttribute('aria-label', label);
+    button.title = label;
+    button.replaceChildren(icon(show ? 'eyeOff' : 'eye'));
+    input.focus();
+  });
+  return h('div', { class: 'password-field' }, input, button);
+}

@@ -1,0 +1,9 @@
+// The screen toolkit in one place.
+export * from './avatar';
+export * from './call';
+export * from './dialogs';
+export * from './dom';
+export * from './icons';
+export * from './richtext';
+export * from './theme';
+export * from './time';
