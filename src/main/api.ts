@@ -1,0 +1,216 @@
+// The desktop host's HTTP client for the service's REST interface: identification headers, the
+// session cookie read from the store on every request, time-outs, and one failure type.
+
+/** Shown when no answer arrived: no network, name resolution, TLS, or a time-out. */
+export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';
+
+/** The failure of a service request; its message can be shown to the user as it is. */
+export class ApiError extends Error {
+  /** The HTTP status of the answer; 0 when no answer arrived. */
+  readonly status: number;
+  /** The parsed body of the answer, when it had one. */
+  readonly body: unknown;
+
+  constructor(status: number, message: string, body?: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** Query members whose value is null or undefined are left out. */
+export type Query = Record<string, string | number | boolean | null | undefined>;
+/** Text fields of a URL-encoded form; members that are null or undefined are left out. */
+export type FormFields = Record<string, string | number | boolean | null | undefined>;
+
+/** The request operations the service core uses; each answers the parsed body or throws `ApiError`. */
+export interface Api {
+  get<T = unknown>(path: string, query?: Query): Promise<T>;
+  post<T = unknown>(path: string, json?: unknown): Promise<T>;
+  postForm<T = unknown>(path: string, fields: FormFields): Promise<T>;
+  postMultipart<T = unknown>(path: string, form: FormData): Promise<T>;
+  patch<T = unknown>(path: string, json?: unknown): Promise<T>;
+  patchForm<T = unknown>(path: string, fields: FormFields): Promise<T>;
+  put<T = unknown>(path: string, json?: unknown): Promise<T>;
+  del<T = unknown>(path: string, query?: Query): Promise<T>;
+  /** The raw bytes of a file of the service (the desktop client has it). */
+  download?(path: string): Promise<Uint8Array>;
+}
+
+/** The desktop client: the request operations plus downloads, URL and identification helpers. */
+export interface DesktopApi extends Api {
+  download(path: string): Promise<Uint8Array>;
+  /** An absolute URL for a URL or path from the service, or null for none. */
+  absolute(url: string | null | undefined): string | null;
+  /** The identification headers, with the session cookie when signed in. */
+  headers(): Record<string, string>;
+  /** "windows/{version}". */
+  clientId(): string;
+}
+
+/** Where the client reads the session token: the store's secret `session`. */
+export interface SessionSource {
+  getSecret(key: string): unknown;
+}
+
+export interface ApiOptions {
+  /** The service origin, without a trailing slash. */
+  base: string;
+  store: SessionSource;
+  version: string;
+  /** Milliseconds: `request` for ordinary requests, `transfer` for multipart uploads and downloads. */
+  timeouts?: { request?: number; transfer?: number };
+}
+
+const REQUEST_TIMEOUT = 30_000;
+const TRANSFER_TIMEOUT = 180_000;
+
+type Body =
+  | { kind: 'none' }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'form'; fields: FormFields }
+  | { kind: 'multipart'; form: FormData };
+
+export function createApi(options: ApiOptions): DesktopApi {
+  const base = options.base.replace(/\/+$/, '');
+  const origin = new URL(base).origin;
+  const requestTimeout = options.timeouts?.request ?? REQUEST_TIMEOUT;
+  const transferTimeout = options.timeouts?.transfer ?? TRANSFER_TIMEOUT;
+  const clientId = () => `windows/${options.version}`;
+
+  function resolve(path: string): URL {
+    if (/^https?:/i.test(path)) return new URL(path);
+    return new URL(base + (path.startsWith('/') ? path : '/' + path));
+  }
+
+  function token(): string | null {
+    const value = options.store.getSecret('session');
+    return typeof value === 'string' && value !== '' ? value : null;
+  }
+
+  function identification(): Record<string, string> {
+    return { 'User-Agent': `OrvaloDesktop/${options.version} (Windows)`, 'X-Orvalo-Client': clientId() };
+  }
+
+  function headers(): Record<string, string> {
+    const sid = token();
+    return sid ? { ...identification(), Cookie: `sid=${sid}` } : identification();
+  }
+
+  /** The session cookie goes only to the service's own origin, never to an address found in content. */
+  function headersFor(url: URL): Record<string, string> {
+    return url.origin === origin ? headers() : identification();
+  }
+
+  async function request<T>(method: string, path: string, body: Body, query: Query | undefined, timeout: number) {
+    const url = resolve(path);
+    for (const [name, value] of Object.entries(query ?? {})) {
+      if (value !== null && value !== undefined) url.searchParams.set(name, String(value));
+    }
+    const init: RequestInit = { method, headers: headersFor(url) };
+    const hdrs = init.headers as Record<string, string>;
+    if (body.kind === 'json') {
+      hdrs['Content-Type'] = 'application/json; charset=utf-8';
+      init.body = JSON.stringify(body.value);
+    } else if (body.kind === 'form') {
+      hdrs['Content-Type'] = 'application/x-www-form-urlencoded';
+      init.body = formText(body.fields);
+    } else if (body.kind === 'multipart') {
+      // fetch writes the boundary into the content type itself.
+      init.body = body.form;
+    }
+
+    const { status, text } = await withTimeout(timeout, async (signal) => {
+      const res = await fetch(url, { ...init, signal });
+      return { status: res.status, text: await res.text() };
+    });
+
+    const parsed = parseBody(text);
+    if (status < 200 || status > 299) throw new ApiError(status, errorText(status, parsed), parsed);
+    return (parsed ?? {}) as T;
+  }
+
+  async function download(path: string): Promise<Uint8Array> {
+    const url = resolve(path);
+    const answer = await withTimeout(transferTimeout, async (signal) => {
+      const res = await fetch(url, { headers: headersFor(url), signal });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => undefined);
+        return { status: res.status, bytes: null };
+      }
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    });
+    if (!answer.bytes) throw new ApiError(answer.status, `Erro ${answer.status}`);
+    return answer.bytes;
+  }
+
+  function absolute(url: string | null | undefined): string | null {
+    if (!url) return null;
+    if (/^(?:https?|data|blob|orvalo-media):/i.test(url)) return url;
+    return base + (url.startsWith('/') ? url : '/' + url);
+  }
+
+  const none: Body = { kind: 'none' };
+  return {
+    get: (path, query) => request('GET', path, none, query, requestTimeout),
+    post: (path, json) => request('POST', path, jsonBody(json), undefined, requestTimeout),
+    postForm: (path, fields) => request('POST', path, { kind: 'form', fields }, undefined, requestTimeout),
+    postMultipart: (path, form) => request('POST', path, { kind: 'multipart', form }, undefined, transferTimeout),
+    patch: (path, json) => request('PATCH', path, jsonBody(json), undefined, requestTimeout),
+    patchForm: (path, fields) => request('PATCH', path, { kind: 'form', fields }, undefined, requestTimeout),
+    put: (path, json) => request('PUT', path, jsonBody(json), undefined, requestTimeout),
+    del: (path, query) => request('DELETE', path, none, query, requestTimeout),
+    download,
+    absolute,
+    headers,
+    clientId,
+  };
+}
+
+function jsonBody(value: unknown): Body {
+  return value === undefined ? { kind: 'none' } : { kind: 'json', value };
+}
+
+function formText(fields: FormFields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== null && value !== undefined) params.append(name, String(value));
+  }
+  return params.toString();
+}
+
+/**
+ * Runs the exchange with one deadline that covers the answer and its whole body. Anything that
+ * stops it before the body is read (no network, TLS, the deadline) is "no answer": status 0.
+ */
+async function withTimeout<R>(ms: number, run: (signal: AbortSignal) => Promise<R>): Promise<R> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await run(controller.signal);
+  } catch {
+    throw new ApiError(0, NO_CONNECTION_TEXT);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The parsed JSON body; an empty or unparsable body (or a JSON null) is none. */
+function parseBody(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(status: number, body: unknown): string {
+  if (body && typeof body === 'object') {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return `Erro ${status}`;
+}
