@@ -94,7 +94,12 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 
 describe('answers', () => {
   const empty: [string, Route][] = [
-    ['204', (_req, res) => res.writeHead(204).end()],
+    [
+      '204',
+      (_req, res) => {
+        res.writeHead(204).end();
+      },
+    ],
     ['200 with an empty body', raw(200, '', 'application/json')],
     ['200 with a body that is not JSON', raw(200, 'ok', 'text/plain')],
     ['200 with JSON null', raw(200, 'null', 'application/json')],
@@ -253,7 +258,7 @@ describe('uploads, downloads and time-outs', () => {
   test('a 5 MB multipart upload arrives byte-exact with its fields', async () => {
     const bytes = randomBytes(5 * 1024 * 1024);
     service.routes.set('/api/upload', async (req, res) => {
-      const form = await new Response(req.body, {
+      const form = await new Response(new Uint8Array(req.body), {
         headers: { 'content-type': req.headers['content-type']! },
       }).formData();
       const file = form.get('file') as File;
