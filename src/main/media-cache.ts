@@ -267,13 +267,14 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
   const localFile = async (id: string): Promise<LocalFile | null> => {
     const meta = metas.get(id);
     if (!meta) return null;
-    const path = filePath(meta);
-    if (await present(path)) return { path, meta };
+    // The look into the cache is part of the shared run, so requests that overlap never start a second download.
     let run = pending.get(id);
     if (!run) {
-      run = fetchInto(meta, meta.remote, meta.nonce, path, meta.hash)
-        .then(() => ({ path, meta }))
-        .finally(() => pending.delete(id));
+      run = (async () => {
+        const path = filePath(meta);
+        if (!(await present(path))) await fetchInto(meta, meta.remote, meta.nonce, path, meta.hash);
+        return { path, meta };
+      })().finally(() => pending.delete(id));
       pending.set(id, run);
     }
     return run;
