@@ -1,0 +1,151 @@
+// The desktop host's service core: the concrete store, HTTP client, realtime connection and node:crypto
+// backend adapted to the core's host context, and the channel table built from it.
+import { arch, hostname, release, type } from 'node:os';
+import QRCode from 'qrcode';
+import type { HandlerTable } from '../core/channels';
+import type { Api, Clock, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
+import type { Primitives } from '../core/crypto';
+import { createService, type Service } from '../core/service';
+import { createApi, type DesktopApi } from './api';
+import { VERSION } from './config';
+import { nodePrimitives } from './crypto-node';
+import { createStore, type Store } from './store';
+import type { StringEncryption } from './string-encryption';
+import {
+  createRealtime,
+  type Realtime as DesktopRealtime,
+  inboxUrl,
+  type Clock as RealtimeClock,
+  type SocketFactory,
+} from './ws';
+
+/** The store key of an account's keyring. */
+export const keyringKey = (userId: number): string => `e2e.u${userId}`;
+const QR_LABEL_MAX = 60;
+
+// Reading a secret with this fallback tells "stored but unreadable" apart from a real value.
+const UNREADABLE = Object.freeze({ unreadable: true });
+
+/** Keyring slots as store secrets. A present slot that does not decrypt is reported as such, never as empty. */
+export function storeKeyStore(store: Store): KeyStore {
+  return {
+    read(userId: number): SlotRead {
+      const key = keyringKey(userId);
+      if (store.get(key) === undefined) return { state: 'absent' };
+      const value = store.getSecret<unknown>(key, UNREADABLE);
+      return value === UNREADABLE ? { state: 'unreadable' } : { state: 'present', value };
+    },
+    write(userId, value) {
+      store.setSecret(keyringKey(userId), value);
+    },
+  };
+}
+
+/** The session token and the last signed-in user, kept in the store. */
+export function storePersist(store: Store): Persist {
+  return {
+    token: () => {
+      const token = store.getSecret<unknown>('session', null);
+      return typeof token === 'string' && token !== '' ? token : null;
+    },
+    setToken: (token) => store.setSecret('session', token),
+    lastUser: () => {
+      const user = store.get<unknown>('lastUser', null);
+      return user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
+    },
+    setLastUser: (user) => store.set('lastUser', user),
+  };
+}
+
+/** "Windows · {computer name}", cut to its first 60 characters. */
+export function qrLabel(computerName: string): string {
+  return Array.from(`Windows · ${computerName}`).slice(0, QR_LABEL_MAX).join('');
+}
+
+/** A QR code as SVG: quiet zone of one module, error correction M, the given dark colour on white. */
+export function qrSvg(text: string, dark: string): Promise<string> {
+  return QRCode.toString(text, {
+    type: 'svg',
+    margin: 1,
+    errorCorrectionLevel: 'M',
+    color: { dark, light: '#FFFFFF' },
+  });
+}
+
+export interface DesktopContextParts {
+  base: string;
+  api: Api & Pick<DesktopApi, 'absolute'>;
+  store: Store;
+  realtime: Realtime;
+  crypto?: Primitives;
+  version?: string;
+  computerName?: () => string;
+  clock?: Clock;
+}
+
+/** The host context of the desktop from its concrete parts. */
+export function desktopContext(parts: DesktopContextParts): HostContext {
+  const version = parts.version ?? VERSION;
+  const computerName = parts.computerName ?? hostname;
+  return {
+    api: parts.api,
+    absolute: (url) => (typeof url === 'string' ? parts.api.absolute(url) : null),
+    realtime: parts.realtime,
+    keys: storeKeyStore(parts.store),
+    crypto: parts.crypto ?? nodePrimitives(),
+    client: {
+      kind: 'windows',
+      version,
+      qrLabel: () => qrLabel(computerName()),
+      qrSvg,
+      os: () => `${type()} ${release()}`,
+      arch: () => arch(),
+      downloadPage: `${parts.base}/baixar/windows`,
+    },
+    persist: storePersist(parts.store),
+    clock: parts.clock,
+  };
+}
+
+export interface DesktopServiceOptions {
+  /** The per-user data folder that holds orvalo.json. */
+  folder: string;
+  base: string;
+  encryption: StringEncryption | null;
+  version?: string;
+  computerName?: () => string;
+  /** Clock of the realtime connection and of the core's timers. */
+  clock?: RealtimeClock;
+  createSocket?: SocketFactory;
+  overrides?: HandlerTable;
+}
+
+export interface DesktopService extends Service {
+  readonly store: Store;
+  readonly api: DesktopApi;
+  readonly realtime: DesktopRealtime;
+  readonly context: HostContext;
+}
+
+export function createDesktopService(options: DesktopServiceOptions): DesktopService {
+  const version = options.version ?? VERSION;
+  const store = createStore(options.folder, options.encryption);
+  const api = createApi({ base: options.base, store, version });
+  const realtime = createRealtime({
+    url: inboxUrl(options.base),
+    headers: () => api.headers(),
+    clock: options.clock,
+    createSocket: options.createSocket,
+  });
+  const context = desktopContext({
+    base: options.base,
+    api,
+    store,
+    realtime,
+    version,
+    computerName: options.computerName,
+    clock: options.clock,
+  });
+  const service = createService(context, options.overrides);
+  return { ...service, store, api, realtime, context };
+}
