@@ -4,10 +4,10 @@ import { createDecipheriv, createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
 import { ApiError } from '../core/context';
 import { ATTACHMENT_LABEL as LABEL } from '../core/e2e-core';
 import { describe, extensionOf, HASH_MISMATCH, type MediaMeta, type MediaStore, type MediaView } from '../core/media';
+import type { SchemeRequest, SchemeResponse } from './shell/shell';
 
 /** Additional data of every attachment and thumbnail cipher. */
 const ATTACHMENT_LABEL = Buffer.from(LABEL, 'ascii');
@@ -36,7 +36,7 @@ export interface MediaCache extends MediaStore {
   localFile(id: string): Promise<LocalFile | null>;
   localThumb(id: string): Promise<LocalFile | null>;
   /** The orvalo-media scheme's request handler. */
-  handle(request: Request): Promise<Response>;
+  handle(request: SchemeRequest): Promise<SchemeResponse>;
 }
 
 /** A fetcher over HTTP with the client's identification, as the service's downloads need it. */
@@ -100,8 +100,16 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
 
-const text = (status: number, body: string): Response =>
-  new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+const text = (status: number, body: string): SchemeResponse => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body,
+});
+
+function header(request: SchemeRequest, name: string): string | null {
+  for (const [k, v] of Object.entries(request.headers ?? {})) if (k.toLowerCase() === name) return v;
+  return null;
+}
 
 /** A single byte range of a file of `size` bytes, none for a header we do not serve as a range. */
 export function parseRange(
@@ -130,27 +138,22 @@ export function parseRange(
 }
 
 /** Answers a local file, honouring a byte-range request. */
-export async function serveFile(path: string, request: Request): Promise<Response> {
+export async function serveFile(path: string, request: SchemeRequest): Promise<SchemeResponse> {
   const { size } = await stat(path);
-  const type = contentTypeOf(path);
-  const range = parseRange(request.headers.get('range'), size);
-  const head = request.method === 'HEAD';
+  const range = parseRange(header(request, 'range'), size);
   if (range === 'unsatisfiable') {
-    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+    return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
   const headers: Record<string, string> = {
-    'Content-Type': type,
+    'Content-Type': contentTypeOf(path),
     'Content-Length': String(size === 0 ? 0 : end - start + 1),
     'Accept-Ranges': 'bytes',
   };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  const body =
-    head || size === 0
-      ? null
-      : (Readable.toWeb(createReadStream(path, { start, end })) as unknown as ReadableStream<Uint8Array>);
-  return new Response(body, { status: range ? 206 : 200, headers });
+  const body = request.method === 'HEAD' || size === 0 ? null : createReadStream(path, { start, end });
+  return { status: range ? 206 : 200, headers, body };
 }
 
 /** The cache of one user-data folder. */
@@ -291,7 +294,7 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     return out;
   };
 
-  const handle = async (request: Request): Promise<Response> => {
+  const handle = async (request: SchemeRequest): Promise<SchemeResponse> => {
     let url: URL;
     try {
       url = new URL(request.url);

@@ -7,6 +7,7 @@ import { after, describe, test } from 'node:test';
 import { ATTACHMENT_LABEL } from '../../src/core/e2e-core';
 import { fromJson, type MediaMeta } from '../../src/core/media';
 import { contentTypeOf, createMediaCache, type Fetcher, parseRange } from '../../src/main/media-cache';
+import type { SchemeRequest, SchemeResponse } from '../../src/main/shell/shell';
 
 const label = Buffer.from(ATTACHMENT_LABEL, 'ascii');
 const folders: string[] = [];
@@ -94,7 +95,17 @@ function upload(
   return { d, key, nonce };
 }
 
-const get = (url: string, headers: Record<string, string> = {}) => new Request(url, { headers });
+const get = (url: string, headers: Record<string, string> = {}): SchemeRequest => ({ url, method: 'GET', headers });
+
+/** A scheme answer read whole, with lower-case header names. */
+async function read(res: SchemeResponse) {
+  const parts: Buffer[] = [];
+  if (typeof res.body === 'string') parts.push(Buffer.from(res.body));
+  else if (res.body instanceof Uint8Array) parts.push(Buffer.from(res.body));
+  else if (res.body) for await (const p of res.body) parts.push(Buffer.from(p));
+  const headers = Object.fromEntries(Object.entries(res.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  return { status: res.status, headers, body: Buffer.concat(parts) };
+}
 
 describe('attachment cache', () => {
   test('download, decrypt and check once; served from the cache afterwards', async () => {
@@ -117,14 +128,18 @@ describe('attachment cache', () => {
     const plain = randomBytes(50_000);
     cache.put(fromJson(upload(svc, 'same', plain).d) as MediaMeta);
     const release = svc.hold();
-    const requests = [cache.localFile('same'), cache.localFile('same'), cache.handle(get('orvalo-media://m/same'))];
+    const requests = [
+      cache.localFile('same'),
+      cache.localFile('same'),
+      cache.handle(get('orvalo-media://m/same')).then(read),
+    ];
     await new Promise((r) => setImmediate(r));
     assert.equal(cache.pending.size, 1);
     release();
     const [a, b, res] = await Promise.all(requests);
     assert.deepEqual(a, b);
-    assert.equal((res as Response).status, 200);
-    assert.deepEqual(Buffer.from(await (res as Response).arrayBuffer()), plain);
+    assert.equal((res as Awaited<ReturnType<typeof read>>).status, 200);
+    assert.deepEqual((res as Awaited<ReturnType<typeof read>>).body, plain);
     assert.deepEqual(svc.fetched, ['/e2e/media/same.bin']);
   });
 
@@ -168,9 +183,9 @@ describe('attachment cache', () => {
       cache.put(fromJson(d) as MediaMeta);
       await assert.rejects(cache.localFile('bad'), message);
       assert.deepEqual(await readdir(cache.dir), []);
-      const res = await cache.handle(get('orvalo-media://m/bad'));
+      const res = await read(await cache.handle(get('orvalo-media://m/bad')));
       assert.equal(res.status, 502);
-      assert.equal(await res.text(), 'Indisponível');
+      assert.equal(res.body.toString(), 'Indisponível');
       assert.deepEqual(await readdir(cache.dir), []);
       assert.equal(svc.fetched.length, 2);
       assert.equal(cache.pending.size, 0);
@@ -184,11 +199,11 @@ describe('attachment cache', () => {
     const bytes = svc.files.get(d.u as string) as Buffer;
     svc.files.delete(d.u as string);
     cache.put(fromJson(d) as MediaMeta);
-    assert.equal((await cache.handle(get('orvalo-media://m/later'))).status, 502);
+    assert.equal((await read(await cache.handle(get('orvalo-media://m/later')))).status, 502);
     svc.files.set(d.u as string, bytes);
-    const res = await cache.handle(get('orvalo-media://m/later'));
+    const res = await read(await cache.handle(get('orvalo-media://m/later')));
     assert.equal(res.status, 200);
-    assert.deepEqual(Buffer.from(await res.arrayBuffer()), plain);
+    assert.deepEqual(res.body, plain);
   });
 
   test('an empty cache file does not count as present', async () => {
@@ -209,14 +224,14 @@ describe('attachment cache', () => {
     svc.files.clear();
     const view = await cache.keep(fromJson(d) as MediaMeta, plain, thumb);
     assert.equal(view.url, 'orvalo-media://m/mine');
-    const res = await cache.handle(get('orvalo-media://m/mine'));
+    const res = await read(await cache.handle(get('orvalo-media://m/mine')));
     assert.equal(res.status, 200);
-    assert.equal(res.headers.get('content-type'), 'application/pdf');
-    assert.deepEqual(Buffer.from(await res.arrayBuffer()), plain);
-    const t = await cache.handle(get('orvalo-media://t/mine'));
+    assert.equal(res.headers['content-type'], 'application/pdf');
+    assert.deepEqual(res.body, plain);
+    const t = await read(await cache.handle(get('orvalo-media://t/mine')));
     assert.equal(t.status, 200);
-    assert.equal(t.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await t.arrayBuffer()), thumb);
+    assert.equal(t.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(t.body, thumb);
     assert.deepEqual(svc.fetched, []);
     assert.deepEqual((await readdir(cache.dir)).sort(), ['mine.pdf', 'mine_thumb.jpg']);
   });
@@ -235,9 +250,9 @@ describe('attachment cache', () => {
     const { svc, cache } = await setup();
     cache.put(fromJson(upload(svc, 'nothumb', randomBytes(10)).d) as MediaMeta);
     for (const url of ['orvalo-media://m/unknown', 'orvalo-media://t/nothumb', 'orvalo-media://m/']) {
-      const res = await cache.handle(get(url));
+      const res = await read(await cache.handle(get(url)));
       assert.equal(res.status, 404, url);
-      assert.equal(await res.text(), 'Não encontrado');
+      assert.equal(res.body.toString(), 'Não encontrado');
     }
     assert.deepEqual(svc.fetched, []);
   });
@@ -263,16 +278,16 @@ describe('attachment cache', () => {
       ['bytes=0-99999', 206, 'bytes 0-9999/10000', plain],
     ];
     for (const [range, status, contentRange, body] of cases) {
-      const res = await cache.handle(get('orvalo-media://m/vid', { Range: range }));
+      const res = await read(await cache.handle(get('orvalo-media://m/vid', { Range: range })));
       assert.equal(res.status, status, range);
-      assert.equal(res.headers.get('content-range'), contentRange);
-      assert.equal(res.headers.get('content-type'), 'video/mp4');
-      assert.equal(res.headers.get('content-length'), String(body.length));
-      assert.deepEqual(Buffer.from(await res.arrayBuffer()), body, range);
+      assert.equal(res.headers['content-range'], contentRange);
+      assert.equal(res.headers['content-type'], 'video/mp4');
+      assert.equal(res.headers['content-length'], String(body.length));
+      assert.deepEqual(res.body, body, range);
     }
-    const beyond = await cache.handle(get('orvalo-media://m/vid', { Range: 'bytes=20000-' }));
+    const beyond = await read(await cache.handle(get('orvalo-media://m/vid', { Range: 'bytes=20000-' })));
     assert.equal(beyond.status, 416);
-    assert.equal(beyond.headers.get('content-range'), 'bytes */10000');
+    assert.equal(beyond.headers['content-range'], 'bytes */10000');
     assert.deepEqual(svc.fetched, ['/e2e/media/vid.bin']);
   });
 });
