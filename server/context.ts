@@ -1,0 +1,55 @@
+// What every area of the service shares: the database, the socket hub, the file store, the
+// settings and the clock, plus the extension points through which other areas (groups, stories,
+// business) add to the answers of this one without editing it.
+import type { Db } from './db';
+import type { FileStore } from './files';
+import type { Hub } from './realtime';
+import type { QrStore } from './routes/qr';
+import type { Verifier } from './verify';
+
+export interface ServerConfig {
+  dataDir: string;
+  /** Development mode: the /dev/ endpoints (mailbox, stand-in verification, QR peek) exist. */
+  dev: boolean;
+  /** Newest desktop client version and where to get it (answer of /api/desktop/meta). */
+  desktopVersion: string;
+  desktopNotes: string;
+  desktopUrl: string;
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
+}
+
+/** A private-scope or group-scope reaction, handed to the area that owns the scope. */
+export interface ReactionRequest {
+  userId: number;
+  sessionId: number;
+  messageId: number;
+  emoji: string;
+}
+
+export interface Extensions {
+  /** Whether `ownerId` has a story that `viewerId` may see (the stories area replaces this). */
+  hasStory(ownerId: number, viewerId: number): boolean;
+  /** Unread counters added to /api/badges by name, e.g. `groups`. */
+  badges: Map<string, (userId: number) => number>;
+  /** Reaction handlers by scope ("pv" here, "group" in the groups area). */
+  reactionScopes: Map<string, (r: ReactionRequest) => Record<string, unknown>>;
+  /** Handlers of client realtime records by `type` (the groups area adds group typing). */
+  groupTyping?: (userId: number, groupId: number) => void;
+}
+
+export interface ServerContext {
+  db: Db;
+  hub: Hub;
+  files: FileStore;
+  verifier: Verifier;
+  config: ServerConfig;
+  now(): number;
+  qr: QrStore;
+  ext: Extensions;
+}
+
+/** Service dates: ISO texts in universal time. */
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
