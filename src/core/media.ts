@@ -2,12 +2,12 @@
 // Where the plain bytes live (a cache folder on the desktop, object addresses in the browser)
 // is the host's business, behind the MediaStore seam.
 import { type Api, ApiError, bodyOf, messageOf, statusOf } from './context';
-import type { E2E } from './e2e-core';
+import type { E2E, MediaDescriptor as WireDescriptor } from './e2e-core';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'doc';
 
 /** An attachment as it travels inside an envelope's payload (member order is the wire order). */
-export interface MediaDescriptor {
+export interface MediaDescriptor extends WireDescriptor {
   u: string;
   k: string;
   n: string;

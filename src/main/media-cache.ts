@@ -41,19 +41,21 @@ export interface MediaCache extends MediaStore {
 
 /** A fetcher over HTTP with the client's identification, as the service's downloads need it. */
 export function httpFetcher(opts: {
-  absolute(url: string): string | null;
+  /** The service origin. */
+  base: string;
+  /** The identification headers with the session cookie. */
   headers(): Record<string, string>;
   timeoutMs?: number;
 }): Fetcher {
+  const origin = new URL(opts.base).origin;
   return async (remote) => {
-    const url = remote.startsWith('http') ? remote : opts.absolute(remote);
-    if (!url) throw new ApiError(0, UNAVAILABLE);
-    const res = await fetch(url, {
-      headers: opts.headers(),
-      signal: AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS),
-    });
+    const url = new URL(remote.startsWith('http') ? remote : opts.base + remote);
+    const headers = { ...opts.headers() };
+    // The session cookie goes only to the service itself, never to an address named by a message.
+    if (url.origin !== origin) delete headers.Cookie;
+    const res = await fetch(url, { headers, signal: AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) });
     if (!res.ok || !res.body) {
-      await res.body?.cancel();
+      await res.body?.cancel().catch(() => undefined);
       throw new ApiError(res.status, `Erro ${res.status}`);
     }
     return res.body as unknown as AsyncIterable<Uint8Array>;

@@ -7,6 +7,9 @@ import { createKeyring, type DeviceKeyring } from '../e2e';
 import { type E2E, makeE2E } from '../e2e-core';
 import { type ChannelResult, DEFAULT_ERROR } from '../types';
 import { backupArea } from './backup';
+import { conversationsArea } from './conversations';
+import { groupsArea } from './groups';
+import { santaArea } from './santa';
 import { createSession, type Session } from './session';
 
 export const INVALID_ARGS_TEXT = 'Dados inválidos.';
@@ -23,7 +26,7 @@ export interface Core {
 export type Area = (core: Core) => HandlerTable;
 
 // Adding an area is one line here.
-const AREAS: Area[] = [(core) => core.session.handlers, backupArea];
+const AREAS: Area[] = [(core) => core.session.handlers, backupArea, conversationsArea, groupsArea, santaArea];
 
 /** A channel operation as the hosts register it: any argument record in, the value out, failures thrown. */
 export type ChannelOperation = (args: unknown) => Promise<unknown>;

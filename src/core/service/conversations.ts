@@ -1,0 +1,197 @@
+// Private conversations: the list, message pages, sending texts and files, reading, deleting, clearing,
+// editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
+// sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
+import type { FileRecord, HandlerTable } from '../channels';
+import { type ApiBody, ApiError, type HostContext } from '../context';
+import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
+import { makeViews, type Views } from '../views';
+import type { Core } from './index';
+
+export const CHECK_REFUSED_TEXT = 'Este conteúdo não pode ser enviado.';
+export const INSECURE_SEND_TEXT = 'Não foi possível enviar com segurança. Tente de novo.';
+
+type Rec = Record<string, unknown>;
+
+export interface Shaping {
+  media: Media;
+  views: Views;
+}
+
+// Without a host store (tests, a host that keeps no attachments) records still become views.
+const describingStore: MediaStore = { put: describe, keep: async (meta) => describe(meta) };
+
+const shapings = new WeakMap<Core, Shaping>();
+
+/** The media pipeline and the message views of one core, shared by every area that shapes messages. */
+export function shapingOf(core: Core): Shaping {
+  let s = shapings.get(core);
+  if (!s) {
+    const ctx = core.ctx as HostContext & { media?: MediaStore };
+    const media = makeMedia(ctx.api, core.e2e, ctx.media ?? describingStore);
+    const views = makeViews({
+      absolute: ctx.absolute,
+      decrypt: (text) => core.keyring.decrypt(text),
+      register: media.register,
+      meId: () => core.session.me()?.id ?? null,
+    });
+    s = { media, views };
+    shapings.set(core, s);
+  }
+  return s;
+}
+
+/** The kind of a file record: its own, else from its media type. */
+export function fileKind(file: Pick<FileRecord, 'kind' | 'mime'>): MediaKind {
+  if (file.kind) return file.kind;
+  const mime = file.mime ?? '';
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'doc';
+}
+
+export const listOf = (value: unknown): Rec[] =>
+  Array.isArray(value) ? value.filter((x): x is Rec => !!x && typeof x === 'object') : [];
+
+export const recordOf = (value: unknown): Rec | null =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
+
+export function withAvatar(ctx: HostContext, rec: Rec): Rec {
+  return { ...rec, avatar_url: ctx.absolute(rec.avatar_url) };
+}
+
+const urlOf = (answer: ApiBody): string | null =>
+  typeof answer.url === 'string' && answer.url !== '' ? answer.url : null;
+
+export function conversationsArea(core: Core): HandlerTable {
+  const { ctx, keyring, session } = core;
+  const { api } = ctx;
+  const { media, views } = shapingOf(core);
+
+  const sealedOr = async (text: string, peerId: number): Promise<string> =>
+    (await keyring.encrypt(text, peerId)) ?? text;
+
+  const shapeAll = async (list: unknown): Promise<Rec[]> => {
+    const shaped = await Promise.all(listOf(list).map((m) => views.viewPv(m)));
+    return shaped.filter((m): m is Rec => m !== null);
+  };
+
+  /** Uploads a file for a peer without keys, the way old clients receive it, and gives its address. */
+  const uploadClear = async (peerId: number, file: FileRecord, kind: MediaKind): Promise<string> => {
+    const name = file.name || 'arquivo';
+    const mime = file.mime || 'application/octet-stream';
+    if (kind === 'image') {
+      const body = form([], { field: 'image', data: file.data, filename: name, type: mime });
+      const answer = await api.postMultipart(`/api/pv/${peerId}/send-image`, body);
+      const url = urlOf(answer);
+      // Without an address the message would go out without its picture.
+      if (!url)
+        throw new ApiError(0, typeof answer.error === 'string' && answer.error ? answer.error : PLAIN_UPLOAD_FAILED);
+      return url;
+    }
+    return media.uploadPlain(kind === 'audio' ? { type: 'audio' } : { type: 'doc' }, file.data, mime, name);
+  };
+
+  return {
+    'conv:list': async () => {
+      const answer = await api.get('/api/conversations');
+      const rows = await Promise.all(listOf(answer.conversations).map((row) => views.lastPreview(row)));
+      const me = session.me();
+      if (me) await ctx.persist?.setLastUser(me);
+      return rows;
+    },
+
+    'badges:get': async () => {
+      try {
+        return await api.get('/api/badges');
+      } catch {
+        // The counts are decoration: a failure shows no unread marks instead of an error.
+        return ctx.client.kind === 'web' ? {} : { chats: 0, groups: 0 };
+      }
+    },
+
+    'pv:messages': async ({ peerId, before }) => {
+      const answer = await api.get(`/api/pv/${peerId}/messages`, { before });
+      return shapeAll(answer.messages);
+    },
+
+    'pv:send': async ({ peerId, text, replyTo }) => {
+      const answer = await api.post(`/api/pv/${peerId}/send`, {
+        content: await sealedOr(text, peerId),
+        replyTo: replyTo ?? null,
+      });
+      return views.viewPv(answer.message);
+    },
+
+    'pv:sendFile': async ({ peerId, file, caption }) => {
+      const kind = fileKind(file);
+      const thumb = file.thumb ?? null;
+      let body: Rec;
+      if (await keyring.peerHasKeys(peerId)) {
+        const picture = kind === 'image' ? file.data : kind === 'video' ? thumb : null;
+        if (picture) {
+          const verdict = await media.check(picture, kind, peerId);
+          if (!verdict.allowed) throw new ApiError(422, verdict.message || CHECK_REFUSED_TEXT);
+        }
+        const { descriptor } = await media.encryptAndUpload(
+          file.data,
+          file.mime || 'application/octet-stream',
+          kind,
+          file.name || 'arquivo',
+          thumb,
+        );
+        const envelope = await keyring.encrypt(caption ?? '', peerId, descriptor);
+        if (!envelope) throw new ApiError(503, INSECURE_SEND_TEXT);
+        body = { content: envelope, imageUrl: descriptor.u };
+      } else {
+        body = { content: caption || null, imageUrl: await uploadClear(peerId, file, kind) };
+      }
+      const answer = await api.post(`/api/pv/${peerId}/send`, body);
+      return views.viewPv(answer.message);
+    },
+
+    'pv:clear': async ({ peerId }) => api.postForm('/api/pv/clear-history', { partner: String(peerId) }),
+
+    'pv:markRead': async ({ peerId }) => {
+      try {
+        await api.post('/api/pv/mark-read', { with: peerId });
+      } catch {
+        // A read report that does not arrive is sent again with the next one.
+      }
+      return true;
+    },
+
+    'pv:delete': async ({ id, scope }) => api.del(`/api/pv/message/${id}`, { scope: scope ?? 'all' }),
+
+    'pv:edit': async ({ id, peerId, text }) =>
+      api.patchForm(`/api/pv/message/${id}`, { content: await sealedOr(text, peerId) }),
+
+    'msg:react': async ({ scope, msgId, emoji, peerId }) => {
+      // Removals (empty emoji) and group reactions travel as they are.
+      const sealed = emoji && scope === 'pv' && peerId ? await sealedOr(emoji, peerId) : emoji;
+      return api.post('/api/reacoes', { scope, message_id: msgId, emoji: sealed });
+    },
+
+    'user:get': async ({ id }) => {
+      const user = recordOf((await api.get(`/api/user/${id}`)).user);
+      if (!user) return null;
+      return { ...withAvatar(ctx, user), cover_url: ctx.absolute(user.cover_url) };
+    },
+
+    'users:search': async ({ q }) => {
+      const answer = await api.get('/api/users/search', { q });
+      return listOf(answer.results).map((u) => withAvatar(ctx, u));
+    },
+
+    'rt:typing': async ({ to, isGroup }) => {
+      const record: Rec = { type: 'typing', to };
+      if (isGroup) record.is_group = true;
+      try {
+        ctx.realtime.send(record);
+      } catch {
+        // A typing notice is dropped while the connection is down.
+      }
+      return true;
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Groups: lists and search, creation, joining and leaving, members, message pages, sending texts and files,
+// reading, clearing, deleting, and the polls of groups and stories. Groups travel in the clear.
+import type { HandlerTable } from '../channels';
+import { ApiError } from '../context';
+import type { PlainTarget } from '../media';
+import { fileKind, listOf, recordOf, shapingOf, withAvatar } from './conversations';
+import type { Core } from './index';
+import { SESSION_EXPIRED_TEXT } from './session';
+
+type Rec = Record<string, unknown>;
+
+const pollEntity = (entity: unknown): 'story' | 'group' => (entity === 'story' ? 'story' : 'group');
+
+export function groupsArea(core: Core): HandlerTable {
+  const { ctx, session } = core;
+  const { api } = ctx;
+  const { media, views } = shapingOf(core);
+
+  const shapeAll = (list: unknown): Rec[] =>
+    listOf(list)
+      .map((m) => views.viewGroup(m))
+      .filter((m): m is Rec => m !== null);
+
+  return {
+    'groups:list': async () => listOf((await api.get('/api/grupos')).groups).map((g) => withAvatar(ctx, g)),
+
+    'groups:search': async ({ q }) =>
+      listOf((await api.get('/api/grupos/search', { q })).groups).map((g) => withAvatar(ctx, g)),
+
+    'groups:join': async ({ id }) => api.post(`/api/grupos/${id}/entrar`, {}),
+
+    'groups:create': async ({ name, description, isPublic }) => {
+      const answer = await api.post('/api/grupos', { name, description: description ?? '', post_permission: 'all' });
+      const group = recordOf(answer.group);
+      if (isPublic && group) {
+        try {
+          await api.patch(`/api/grupos/${group.id}`, { is_public: true });
+        } catch {
+          // The group exists either way; it stays private and the owner can open it later.
+        }
+      }
+      return group;
+    },
+
+    'group:get': async ({ id }) => {
+      const answer = await api.get(`/api/grupos/${id}`);
+      const group = recordOf(answer.group);
+      if (!group) return null;
+      return { ...withAvatar(ctx, group), my_role: answer.my_role ?? group.my_role };
+    },
+
+    'group:members': async ({ id }) =>
+      listOf((await api.get(`/api/grupos/${id}/membros`)).members).map((m) => withAvatar(ctx, m)),
+
+    'group:messages': async ({ id, before }) =>
+      shapeAll((await api.get(`/api/grupos/${id}/mensagens`, { before })).messages),
+
+    'group:send': async ({ id, text, replyTo, mentions }) => {
+      const body: Rec = { content: text, replyTo: replyTo ?? null };
+      // The browser's service path takes no mentions member.
+      if (ctx.client.kind !== 'web') body.mentions = mentions?.length ? mentions : null;
+      const answer = await api.post(`/api/grupos/${id}/enviar`, body);
+      return views.viewGroup(answer.message);
+    },
+
+    'group:sendFile': async ({ id, file, caption }) => {
+      const kind = fileKind(file);
+      const target: PlainTarget =
+        kind === 'image'
+          ? { type: 'group-image', groupId: id }
+          : kind === 'video'
+            ? { type: 'group-video', groupId: id }
+            : kind === 'audio'
+              ? { type: 'audio' }
+              : { type: 'doc' };
+      const url = await media.uploadPlain(target, file.data, file.mime ?? '', file.name ?? '', file.thumb ?? null);
+      const answer = await api.post(`/api/grupos/${id}/enviar`, { imageUrl: url, content: caption || null });
+      return views.viewGroup(answer.message);
+    },
+
+    'group:clear': async ({ id }) => api.post(`/api/grupos/${id}/limpar`, {}),
+
+    'group:markRead': async ({ id, lastMsgId }) => {
+      try {
+        await api.post(`/api/grupos/${id}/mark-read`, { last_msg_id: lastMsgId });
+      } catch {
+        // A read report that does not arrive is sent again with the next one.
+      }
+      return true;
+    },
+
+    'group:delete-msg': async ({ id, msgId, scope }) => api.del(`/api/grupos/${id}/mensagens/${msgId}`, { scope }),
+
+    'group:leave': async ({ id }) => {
+      const me = session.me();
+      if (!me) throw new ApiError(401, SESSION_EXPIRED_TEXT);
+      return api.del(`/api/grupos/${id}/membros/${me.id}`);
+    },
+
+    'poll:votes': async ({ msgId, entity }) =>
+      listOf((await api.get(`/api/enquetes/${pollEntity(entity)}/${msgId}/votos`)).votes),
+
+    'poll:vote': async ({ msgId, option, entity }) =>
+      api.post('/api/enquetes/votar', { entity_type: pollEntity(entity), entity_id: msgId, option }),
+  };
+}
