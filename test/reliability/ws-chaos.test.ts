@@ -1,0 +1,131 @@
+// The realtime connection under a service that keeps going down: the inbox service is stopped and
+// started again 20 times at random moments while the client wants a connection.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { RealtimeEvent } from '../../src/core/types';
+import { createRealtime } from '../../src/main/ws';
+import { FakeClock } from './fixtures/fake-clock';
+
+const RESTARTS = 20;
+
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An inbox service that can be stopped and started again on the same port; counts its open sockets. */
+class RestartingInbox {
+  port = 0;
+  accepted = 0;
+  maxOpen = 0;
+  private server: Server | null = null;
+  private readonly open = new Set<WebSocket>();
+
+  async start(): Promise<void> {
+    const server = createServer();
+    const wss = new WebSocketServer({ server, path: '/ws/inbox' });
+    wss.on('connection', (ws) => {
+      this.accepted += 1;
+      this.open.add(ws);
+      this.maxOpen = Math.max(this.maxOpen, this.open.size);
+      ws.on('message', (data) => {
+        if (data.toString() === '{"type":"ping"}') ws.send('{"type":"pong"}');
+      });
+      ws.on('close', () => this.open.delete(ws));
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  /** Drops every connection and stops listening; returns once the service has seen them all close. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    const closed = [...this.open].map((ws) => new Promise((resolve) => ws.once('close', resolve)));
+    for (const ws of this.open) ws.terminate();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await Promise.all(closed);
+  }
+}
+
+test(`after ${RESTARTS} service restarts at random moments the client is connected, with one socket at a time`, async (t) => {
+  const random = seeded(7);
+  const inbox = new RestartingInbox();
+  await inbox.start();
+  const clock = new FakeClock();
+  const sockets: WebSocket[] = [];
+  const events: string[] = [];
+  const rt = createRealtime({
+    url: `ws://127.0.0.1:${inbox.port}/ws/inbox`,
+    headers: () => ({ Cookie: 'sid=chaos' }),
+    clock,
+    createSocket: (url, headers) => {
+      const socket = new WebSocket(url, { headers });
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  rt.setHandler((event: RealtimeEvent) => events.push(event.type));
+  t.after(async () => {
+    rt.disconnect();
+    await inbox.stop();
+  });
+
+  /**
+   * Lets the client live for a random while. Test time moves only while the connection is not
+   * open (to run the back-off and handshake timers); an open one just gets real turns of the loop,
+   * so the silence check never fires and every replacement here comes from the service going down.
+   */
+  async function randomMoment(): Promise<void> {
+    const steps = Math.floor(random() * 8);
+    for (let i = 0; i < steps; i++) {
+      // The session may ask again at any time; that must never add a second socket.
+      if (random() < 0.2) rt.connect();
+      if (!rt.isOpen()) clock.advance(Math.floor(random() * 16_000));
+      await pause(Math.floor(random() * 4));
+    }
+  }
+
+  rt.connect();
+  for (let round = 0; round < RESTARTS; round++) {
+    await randomMoment();
+    await inbox.stop();
+    await randomMoment();
+    await inbox.start();
+  }
+
+  const deadline = Date.now() + 10_000;
+  while (events.at(-1) !== 'connected') {
+    assert.ok(Date.now() < deadline, 'the client did not come back');
+    if (!rt.isOpen()) clock.advance(1000);
+    await pause(2);
+  }
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+
+  assert.equal(rt.isOpen(), true);
+  assert.equal(events.at(-1), 'connected');
+  // "connected" always follows a "disconnected" (or starts the story); a failed attempt may add
+  // further "disconnected" events, but never two "connected" in a row.
+  events.forEach((type, i) => {
+    if (type === 'connected' && i > 0) assert.equal(events[i - 1], 'disconnected', `event ${i}`);
+  });
+  // Every socket the client gave up, and only those, was reported down exactly once.
+  assert.equal(events.filter((e) => e === 'disconnected').length, sockets.length - 1);
+  const connected = events.filter((e) => e === 'connected').length;
+  assert.ok(connected <= inbox.accepted);
+  assert.ok(connected >= 3, `only ${connected} connections were made`);
+  assert.equal(inbox.maxOpen, 1);
+  t.diagnostic(`attempts ${sockets.length}, connections ${connected}, service accepted ${inbox.accepted}`);
+});
