@@ -1,0 +1,503 @@
+// The session and sign-in channels against a scripted fake service, with a manual clock.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { type Api, type ApiBody, ApiError, type HostContext, type SlotRead } from '../../src/core/context';
+import { createService } from '../../src/core/service';
+import { cmp, retryDelay, SESSION_EXPIRED_TEXT } from '../../src/core/service/session';
+import { nodePrimitives } from '../../src/main/crypto-node';
+import { qrLabel } from '../../src/main/service';
+
+const OFFLINE = () => new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
+
+type Route = (body: unknown, query: unknown) => unknown;
+
+/** Timers that run only when the test says time has passed. */
+class ManualClock {
+  t = 0;
+  timers: { at: number; fn: () => void; id: number }[] = [];
+  private next = 1;
+  now = () => this.t;
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = this.next++;
+    this.timers.push({ at: this.t + ms, fn, id });
+    return id;
+  };
+  clearTimeout = (id: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  };
+  /** The delay of the one pending timer. */
+  pending(): number[] {
+    return this.timers.map((t) => t.at - this.t);
+  }
+  async advance(ms: number) {
+    this.t += ms;
+    const due = this.timers.filter((t) => t.at <= this.t);
+    this.timers = this.timers.filter((t) => t.at > this.t);
+    for (const t of due) t.fn();
+    // Let the retried start run to its end.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  }
+}
+
+function setup(options: { token?: string | null; lastUser?: Record<string, unknown> | null } = {}) {
+  const calls: { method: string; path: string; body: unknown; query: unknown }[] = [];
+  const routes = new Map<string, Route>();
+  let offline = false;
+  const handle = async (method: string, path: string, body?: unknown, query?: unknown): Promise<ApiBody> => {
+    calls.push({ method, path, body, query });
+    if (offline) throw OFFLINE();
+    const route = routes.get(`${method} ${path}`);
+    if (route) return (await route(body, query)) as ApiBody;
+    if (path === '/api/desktop/ping' || path.startsWith('/api/e2e/')) return { ok: true, devices: [] };
+    throw new ApiError(404, 'Não encontrado');
+  };
+  const verb = (m: string) => (path: string, body?: unknown) => handle(m, path, body);
+  const api: Api = {
+    get: (path, query) => handle('GET', path, undefined, query),
+    post: verb('POST'),
+    postForm: verb('POST'),
+    postMultipart: verb('POST'),
+    patch: verb('PATCH'),
+    patchForm: verb('PATCH'),
+    put: verb('PUT'),
+    del: (path) => handle('DELETE', path),
+  };
+  const store = { token: options.token ?? null, lastUser: options.lastUser ?? null };
+  const slots = new Map<number, string>();
+  const realtime = {
+    connects: 0,
+    disconnects: 0,
+    send() {},
+    connect() {
+      this.connects++;
+    },
+    disconnect() {
+      this.disconnects++;
+    },
+  };
+  const clock = new ManualClock();
+  const ctx: HostContext = {
+    api,
+    absolute: (url) =>
+      typeof url === 'string' && url !== '' ? (url.startsWith('http') ? url : `http://svc${url}`) : null,
+    realtime,
+    keys: {
+      read: (uid): SlotRead => {
+        const text = slots.get(uid);
+        return text === undefined ? { state: 'absent' } : { state: 'present', value: JSON.parse(text) };
+      },
+      write: (uid, value) => {
+        slots.set(uid, JSON.stringify(value));
+      },
+    },
+    crypto: nodePrimitives(),
+    client: {
+      kind: 'windows',
+      version: '1.0.8',
+      qrLabel: () => 'Windows · PC',
+      qrSvg: async (text, dark) => `<svg data-text="${text}" data-dark="${dark}"/>`,
+      os: () => 'Windows_NT 10.0.22631',
+      arch: () => 'x64',
+      downloadPage: 'http://svc/baixar/windows',
+    },
+    persist: {
+      token: () => store.token,
+      setToken: (t) => {
+        store.token = t;
+      },
+      lastUser: () => store.lastUser,
+      setLastUser: (u) => {
+        store.lastUser = u;
+      },
+    },
+    clock,
+  };
+  const service = createService(ctx);
+  const data = async (channel: string, args?: unknown) => {
+    const result = await service.call(channel, args);
+    assert.ok(result.ok, `${channel} failed: ${result.ok ? '' : result.error}`);
+    return result.data as Record<string, unknown>;
+  };
+  const count = (method: string, path: string) => calls.filter((c) => c.method === method && c.path === path).length;
+  return {
+    calls,
+    routes,
+    store,
+    slots,
+    realtime,
+    clock,
+    service,
+    data,
+    count,
+    setOffline: (v: boolean) => {
+      offline = v;
+    },
+  };
+}
+
+const USER = { id: 42, display_name: 'Ana', username: 'ana', avatar_url: '/u/ana.jpg' };
+const meRoute = () => ({ user: USER });
+
+describe('auth:state', () => {
+  it('without a stored token answers signed out without any request', async () => {
+    const t = setup();
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null });
+    assert.equal(t.calls.length, 0);
+  });
+
+  it('starts a stored session: user with absolute avatar, keyring user, device registered, realtime, usage ping', async () => {
+    const t = setup({ token: 'tok' });
+    t.routes.set('GET /api/me', meRoute);
+    const state = await t.data('auth:state');
+    assert.equal(state.loggedIn, true);
+    assert.equal((state.user as Record<string, unknown>).avatar_url, 'http://svc/u/ana.jpg');
+    assert.equal(t.service.core.keyring.currentUser(), 42);
+    assert.equal(t.count('POST', '/api/e2e/device'), 1);
+    assert.equal(t.realtime.connects, 1);
+    const ping = t.calls.find((c) => c.path === '/api/desktop/ping');
+    assert.deepEqual(ping?.body, { event: 'open', version: '1.0.8', os: 'Windows_NT 10.0.22631', arch: 'x64' });
+    assert.ok(t.slots.has(42), 'the account got its keyring slot');
+    assert.deepEqual(await t.data('me:get'), state.user);
+  });
+
+  it('an expired session (401, or an answer without user) removes the token and answers signed out', async () => {
+    for (const route of [
+      () => {
+        throw new ApiError(401, 'Não autorizado');
+      },
+      () => ({}),
+    ]) {
+      const t = setup({ token: 'tok' });
+      t.routes.set('GET /api/me', route);
+      assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null });
+      assert.equal(t.store.token, null);
+      assert.equal(t.realtime.connects, 0);
+      assert.equal(t.clock.timers.length, 0, 'no retry');
+    }
+  });
+
+  it('offline answers the saved user (or none) and retries with the back-off until the service answers', async () => {
+    const none = setup({ token: 'tok' });
+    none.setOffline(true);
+    assert.deepEqual(await none.data('auth:state'), { loggedIn: true, offline: true, user: null });
+
+    const saved = { id: 42, display_name: 'Ana (salva)' };
+    const t = setup({ token: 'tok', lastUser: saved });
+    t.setOffline(true);
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: true, offline: true, user: saved });
+    assert.equal(t.store.token, 'tok');
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      delays.push(...t.clock.pending());
+      await t.clock.advance(t.clock.pending()[0] as number);
+    }
+    assert.deepEqual(delays, [1000, 2000, 4000, 8000, 15000, 15000]);
+    assert.equal(t.realtime.connects, 0);
+    assert.equal(t.service.me(), null);
+
+    t.setOffline(false);
+    t.routes.set('GET /api/me', meRoute);
+    await t.clock.advance(15000);
+    assert.equal(t.realtime.connects, 1, 'the session started: the screens get "connected"');
+    assert.equal(t.service.me()?.id, 42);
+    assert.equal(t.service.core.keyring.currentUser(), 42);
+    assert.equal(t.clock.timers.length, 0, 'no more retries');
+  });
+
+  it('a retry that finds the session expired removes the token and stops', async () => {
+    const t = setup({ token: 'tok' });
+    t.setOffline(true);
+    await t.data('auth:state');
+    t.setOffline(false);
+    t.routes.set('GET /api/me', () => {
+      throw new ApiError(401, 'Não autorizado');
+    });
+    await t.clock.advance(1000);
+    assert.equal(t.store.token, null);
+    assert.equal(t.clock.timers.length, 0);
+  });
+
+  it('signing out while offline ends the retries and the local session', async () => {
+    const t = setup({ token: 'tok' });
+    t.setOffline(true);
+    await t.data('auth:state');
+    assert.deepEqual(await t.data('auth:logout'), { ok: true });
+    assert.equal(t.store.token, null);
+    assert.equal(t.clock.timers.length, 0);
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null });
+  });
+});
+
+describe('sign-in channels', () => {
+  it('auth:login posts the trimmed form, stores the token and starts the session', async () => {
+    const t = setup();
+    t.routes.set('POST /api/auth/login', () => ({ ok: true, token: 'novo' }));
+    t.routes.set('GET /api/me', meRoute);
+    const out = await t.data('auth:login', { email: '  ana@x.com ', password: ' s3nha ', turnstile: 'dsk' });
+    assert.equal(out.ok, true);
+    assert.equal((out.user as Record<string, unknown>).id, 42);
+    assert.deepEqual(t.calls[0]?.body, { email: 'ana@x.com', password: ' s3nha ', 'cf-turnstile-response': 'dsk' });
+    assert.equal(t.store.token, 'novo');
+    assert.equal(t.realtime.connects, 1);
+  });
+
+  it('auth:login refusals are outcomes, not failures', async () => {
+    const cases: [string, Route, Record<string, unknown>][] = [
+      [
+        'banned',
+        () => {
+          throw new ApiError(403, 'BANNED', { error: 'BANNED' });
+        },
+        { ok: false, banned: true },
+      ],
+      [
+        'wrong password',
+        () => {
+          throw new ApiError(401, 'Senha incorreta', { error: 'Senha incorreta' });
+        },
+        { ok: false, error: 'Senha incorreta' },
+      ],
+      [
+        '200 without token, with error',
+        () => ({ ok: false, error: 'Conta bloqueada' }),
+        { ok: false, error: 'Conta bloqueada' },
+      ],
+      ['200 without token', () => ({ ok: true }), { ok: false, error: 'Não foi possível entrar.' }],
+    ];
+    for (const [name, route, expected] of cases) {
+      const t = setup();
+      t.routes.set('POST /api/auth/login', route);
+      assert.deepEqual(await t.data('auth:login', { email: 'a@b.c', password: 'x' }), expected, name);
+      assert.equal(t.store.token, null, name);
+    }
+  });
+
+  it('a sign-in whose session start fails answers ok false but keeps the token', async () => {
+    const t = setup();
+    t.routes.set('POST /api/auth/login', () => ({ ok: true, token: 'novo' }));
+    t.routes.set('GET /api/me', () => {
+      throw OFFLINE();
+    });
+    const out = await t.data('auth:login', { email: 'a@b.c', password: 'x' });
+    assert.equal(out.ok, false);
+    assert.equal(out.error, 'Sem conexão com o Orvalo. Verifique sua internet.');
+    assert.equal(t.store.token, 'novo');
+  });
+
+  it('auth:emailCode, auth:register and auth:forgot', async () => {
+    const t = setup();
+    t.routes.set('POST /api/auth/email-code', () => {
+      throw new ApiError(422, 'E-mail inválido', { error: 'E-mail inválido', suggestion: 'ana@gmail.com' });
+    });
+    assert.deepEqual(await t.data('auth:emailCode', { email: 'ana@gmial.com', turnstile: 'dsk' }), {
+      ok: false,
+      error: 'E-mail inválido',
+      suggestion: 'ana@gmail.com',
+    });
+    t.routes.set('POST /api/auth/email-code', () => ({ message: 'Código enviado' }));
+    assert.deepEqual(await t.data('auth:emailCode', { email: 'a@b.c' }), { ok: true, message: 'Código enviado' });
+
+    const form = {
+      displayName: ' Ana ',
+      username: 'ana ',
+      email: ' a@b.c',
+      password: 'segredo',
+      accountType: 'business',
+      birthDate: '',
+      cnpj: '12.345.678/0001-90',
+      emailCode: '123456',
+    };
+    t.routes.set('POST /api/auth/register', () => {
+      throw new ApiError(400, 'Código incorreto', { error: 'Código incorreto', code_error: true });
+    });
+    assert.deepEqual(await t.data('auth:register', form), { ok: false, error: 'Código incorreto', codeError: true });
+    assert.deepEqual(t.calls.at(-1)?.body, {
+      display_name: 'Ana',
+      username: 'ana',
+      email: 'a@b.c',
+      password: 'segredo',
+      agree: 'true',
+      account_type: 'business',
+      birth_date: '',
+      cnpj: '12345678000190',
+      email_code: '123456',
+      'cf-turnstile-response': '',
+    });
+    const missing = await t.service.call('auth:register', { ...form, password: undefined });
+    assert.deepEqual(missing, { ok: false, status: 400, error: 'Dados inválidos.' });
+
+    t.routes.set('POST /api/auth/forgot', () => ({}));
+    assert.deepEqual(await t.data('auth:forgot', { email: ' a@b.c ', turnstile: 'dsk' }), {
+      ok: true,
+      message: 'Se existir uma conta com esse e-mail, enviamos o link. Confira também o spam.',
+    });
+    assert.deepEqual(t.calls.at(-1)?.body, { email: ' a@b.c ', turnstile: 'dsk' }, 'the address goes unchanged');
+    t.routes.set('POST /api/auth/forgot', () => {
+      throw new ApiError(429, 'Muitas tentativas');
+    });
+    assert.deepEqual(await t.data('auth:forgot', { email: 'a@b.c' }), { ok: false, error: 'Muitas tentativas' });
+    t.setOffline(true);
+    assert.deepEqual(await t.data('auth:forgot', { email: 'a@b.c' }), {
+      ok: false,
+      error: 'Sem conexão. Tente de novo.',
+    });
+  });
+});
+
+describe('QR sign-in', () => {
+  it('qr:start keeps the secret to itself; qr:status maps the answers and signs in on approval', async () => {
+    const t = setup();
+    assert.deepEqual(await t.data('qr:status'), { status: 'expired' });
+    assert.equal(t.calls.length, 0, 'no request before any qr:start');
+
+    t.routes.set('POST /api/qr/start', () => ({ code: 'c1', secret: 's1', qr: 'orvalo://qr/c1', expires_in: 120 }));
+    const start = await t.data('qr:start');
+    assert.deepEqual(start, { svg: '<svg data-text="orvalo://qr/c1" data-dark="#0B1220"/>', expiresIn: 120 });
+    assert.deepEqual(t.calls.at(-1)?.body, { kind: 'windows', label: 'Windows · PC' });
+
+    const answers: [Route, string][] = [
+      [() => ({ status: 'pending' }), 'pending'],
+      [() => ({ status: 'scanned' }), 'scanned'],
+      [
+        () => {
+          throw new ApiError(500, 'Erro 500');
+        },
+        'pending',
+      ],
+    ];
+    for (const [route, status] of answers) {
+      t.routes.set('POST /api/qr/status', route);
+      assert.deepEqual(await t.data('qr:status'), { status });
+      assert.deepEqual(t.calls.at(-1)?.body, { code: 'c1', secret: 's1' });
+    }
+
+    t.routes.set('POST /api/qr/status', () => ({ status: 'approved', token: 'qr-token' }));
+    t.routes.set('GET /api/me', meRoute);
+    const approved = await t.data('qr:status');
+    assert.equal(approved.status, 'approved');
+    assert.equal((approved.user as Record<string, unknown>).id, 42);
+    assert.equal(t.store.token, 'qr-token');
+    const before = t.calls.length;
+    assert.deepEqual(await t.data('qr:status'), { status: 'expired' }, 'the secret was used up');
+    assert.equal(t.calls.length, before);
+  });
+
+  it('a 404 is expired; a failed session start after approval fails the channel and the next poll is expired', async () => {
+    const t = setup();
+    t.routes.set('POST /api/qr/start', () => ({ code: 'c', secret: 's', qr: 'x', expires_in: 60 }));
+    await t.data('qr:start');
+    t.routes.set('POST /api/qr/status', () => {
+      throw new ApiError(404, 'Não encontrado');
+    });
+    assert.deepEqual(await t.data('qr:status'), { status: 'expired' });
+
+    t.routes.set('POST /api/qr/status', () => ({ status: 'approved', token: 'tk' }));
+    t.routes.set('GET /api/me', () => {
+      throw new ApiError(502, 'Erro 502');
+    });
+    const failed = await t.service.call('qr:status');
+    assert.deepEqual(failed, { ok: false, status: 502, error: 'Erro 502' });
+    assert.deepEqual(await t.data('qr:status'), { status: 'expired' });
+  });
+
+  it('the label of a long computer name is cut to 60 characters', () => {
+    const label = qrLabel('X'.repeat(80));
+    assert.equal(label.length, 60);
+    assert.ok(label.startsWith('Windows · XXX'));
+    assert.equal(qrLabel('PC-DA-ANA'), 'Windows · PC-DA-ANA');
+  });
+});
+
+describe('devices, sign-out and the user record', () => {
+  it('devices:list and devices:revoke', async () => {
+    const t = setup();
+    t.routes.set('GET /api/devices', () => ({ devices: [{ id: 3, kind: 'windows', label: '', current: true }] }));
+    assert.deepEqual(await t.data('devices:list'), [{ id: 3, kind: 'windows', label: '', current: true }]);
+    t.routes.set('GET /api/devices', () => ({}));
+    assert.deepEqual(await t.data('devices:list'), []);
+    t.routes.set('DELETE /api/devices/3', () => ({ ok: true }));
+    assert.deepEqual(await t.data('devices:revoke', { id: 3 }), { ok: true });
+    const hostile = await t.service.call('devices:revoke', { id: '../auth/logout' });
+    assert.deepEqual(hostile, { ok: false, status: 400, error: 'Dados inválidos.' });
+    t.setOffline(true);
+    const offline = await t.service.call('devices:list');
+    assert.equal(offline.ok, false);
+  });
+
+  it('auth:logout runs its steps in order and always succeeds, also without a connection', async () => {
+    for (const offline of [false, true]) {
+      const t = setup({ token: 'tok' });
+      t.routes.set('GET /api/me', meRoute);
+      t.routes.set('POST /api/auth/logout', () => ({ ok: true }));
+      await t.data('auth:state');
+      const deviceId = (JSON.parse(t.slots.get(42) as string) as { deviceId: string }).deviceId;
+      const from = t.calls.length;
+      t.setOffline(offline);
+      assert.deepEqual(await t.data('auth:logout'), { ok: true });
+      const steps = t.calls.slice(from).map((c) => `${c.method} ${c.path}`);
+      assert.deepEqual(steps, [
+        'POST /api/desktop/ping',
+        `DELETE /api/e2e/device/${deviceId}`,
+        'POST /api/auth/logout',
+      ]);
+      assert.equal((t.calls[from]?.body as { event?: string } | undefined)?.event, 'logout');
+      assert.equal(t.realtime.disconnects, 1);
+      assert.equal(t.store.token, null);
+      assert.equal(await t.data('me:get'), null);
+      assert.equal(t.service.core.keyring.currentUser(), 0);
+      assert.ok(t.slots.has(42), 'the keys stay for a later sign-in');
+    }
+  });
+
+  it('me:refresh lays the new user over the old one and ignores failures', async () => {
+    const t = setup({ token: 'tok' });
+    t.routes.set('GET /api/me', meRoute);
+    await t.data('auth:state');
+    t.routes.set('GET /api/me', () => ({ user: { id: 42, bio: 'nova bio', avatar_url: 'https://cdn/a.png' } }));
+    const me = await t.data('me:refresh');
+    assert.equal(me.display_name, 'Ana');
+    assert.equal(me.bio, 'nova bio');
+    assert.equal(me.avatar_url, 'https://cdn/a.png');
+    t.setOffline(true);
+    assert.deepEqual(await t.data('me:refresh'), me);
+  });
+});
+
+describe('update notice', () => {
+  it('app:update compares versions and fills the download page', async () => {
+    const cases: [ApiBody | null, unknown][] = [
+      [
+        { version: '1.0.10', notes: 'Correções', url: 'https://x/d' },
+        { version: '1.0.10', notes: 'Correções', url: 'https://x/d' },
+      ],
+      [{ version: '1.0.10' }, { version: '1.0.10', notes: '', url: 'http://svc/baixar/windows' }],
+      [{ version: '1.0.8', url: 'https://x/d' }, null],
+      [{ version: '1.0.7' }, null],
+      [{}, null],
+      [null, null],
+    ];
+    for (const [answer, expected] of cases) {
+      const t = setup();
+      t.routes.set('GET /api/desktop/meta', () => {
+        if (!answer) throw new ApiError(500, 'Erro 500');
+        return answer;
+      });
+      assert.deepEqual(await t.data('app:update'), expected, JSON.stringify(answer));
+    }
+    assert.equal(await setup().data('app:version'), '1.0.8');
+  });
+
+  it('cmp compares part by part', () => {
+    const cases: [string, string, number][] = [
+      ['1.0.10', '1.0.9', 1],
+      ['1.0.9', '1.0.10', -1],
+      ['1.1', '1.1.0', 0],
+      ['2', '1.9.9', 1],
+      ['1.x.1', '1.0.1', 0],
+      ['', '0', 0],
+    ];
+    for (const [a, b, sign] of cases) assert.equal(Math.sign(cmp(a, b)), sign, `${a} vs ${b}`);
+    assert.deepEqual([0, 1, 2, 3, 4, 5, 9].map(retryDelay), [1000, 2000, 4000, 8000, 15000, 15000, 15000]);
+    assert.equal(SESSION_EXPIRED_TEXT, 'Sessão expirada');
+  });
+});
