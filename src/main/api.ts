@@ -1,26 +1,13 @@
 // The desktop host's HTTP client for the service's REST interface: identification headers, the
 // session cookie read from the store on every request, time-outs, and one failure type.
+import { ApiError, type Query } from '../core/context';
 
 /** Shown when no answer arrived: no network, name resolution, TLS, or a time-out. */
 export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';
 
-/** The failure of a service request; its message can be shown to the user as it is. */
-export class ApiError extends Error {
-  /** The HTTP status of the answer; 0 when no answer arrived. */
-  readonly status: number;
-  /** The parsed body of the answer, when it had one. */
-  readonly body: unknown;
+// One failure type for the whole host: the core creates the same `ApiError` for its own refusals.
+export { ApiError, type Query };
 
-  constructor(status: number, message: string, body?: unknown) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    this.body = body;
-  }
-}
-
-/** Query members whose value is null or undefined are left out. */
-export type Query = Record<string, string | number | boolean | null | undefined>;
 /** Text fields of a URL-encoded form; members that are null or undefined are left out. */
 export type FormFields = Record<string, string | number | boolean | null | undefined>;
 

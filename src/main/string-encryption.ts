@@ -36,12 +36,15 @@ export function fileKeyEncryption(folder: string): StringEncryption {
   const keyPath = join(folder, KEY_FILE);
   let key: Buffer | null = null;
 
+  /** The stored key; null when the file is absent or not a key. Any other read failure is thrown. */
   function readKey(): Buffer | null {
     let bytes: Buffer;
     try {
       bytes = readFileSync(keyPath);
-    } catch {
-      return null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      // Never replace a key that exists but cannot be read right now: that would lose every secret.
+      throw new Error('Não foi possível ler a chave local de criptografia.', { cause: err });
     }
     if (bytes.length !== KEY_BYTES) return null;
     tightenMode(keyPath);
@@ -71,7 +74,7 @@ export function fileKeyEncryption(folder: string): StringEncryption {
   }
 
   function keyForEncrypt(): Buffer {
-    // A missing or damaged key file cannot open anything stored before, so a new key costs nothing.
+    // A missing key, or a file that is not one, cannot open anything stored before: a new key costs nothing.
     key ??= readKey() ?? createKey();
     return key;
   }

@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ApiError as CoreApiError } from '../../src/core/context';
 import { ApiError, createApi, type DesktopApi, NO_CONNECTION_TEXT } from '../../src/main/api';
+import { DEFAULT_ORIGIN, originFrom } from '../../src/main/config';
 import { createStore, type Store } from '../../src/main/store';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
 
@@ -117,7 +119,7 @@ describe('answers', () => {
   });
 
   const errors: [string, Route, number, string, unknown][] = [
-    ['500 with a web page', raw(500, '<html><body>Oops</body></html>'), 500, 'Erro 500', undefined],
+    ['500 with a web page', raw(500, '<html><body>Oops</body></html>'), 500, 'Erro 500', null],
     ['400 with error X', (_q, r) => json(r, 400, { error: 'X' }), 400, 'X', { error: 'X' }],
     [
       '400 with an empty error and message Y',
@@ -136,7 +138,7 @@ describe('answers', () => {
       { error: 7, message: 'Z' },
     ],
     ['409 with a JSON text', (_q, r) => json(r, 409, 'conflict'), 409, 'Erro 409', 'conflict'],
-    ['302 without a target', raw(302, ''), 302, 'Erro 302', undefined],
+    ['302 without a target', raw(302, ''), 302, 'Erro 302', null],
   ];
   for (const [name, route, status, message, body] of errors) {
     test(`${name} fails with ApiError ${status} "${message}"`, async () => {
@@ -319,7 +321,7 @@ describe('uploads, downloads and time-outs', () => {
     assert.equal(service.last().headers.cookie, 'sid=tok-dl');
     assert.deepEqual(Buffer.from(await api.download(`${base}/media/a.bin`)), bytes);
     const err = await failure(api.download('/media/missing'));
-    assert.deepEqual([err.status, err.message, err.body], [404, 'Erro 404', undefined]);
+    assert.deepEqual([err.status, err.message, err.body], [404, 'Erro 404', null]);
     store.setSecret('session', null);
   });
 });
@@ -339,4 +341,19 @@ test('absolute', () => {
     [undefined, null],
   ];
   for (const [input, expected] of cases) assert.equal(a.absolute(input), expected, String(input));
+});
+
+test('the service origin setting', () => {
+  assert.equal(ApiError, CoreApiError);
+  const cases: [string | undefined, string][] = [
+    [undefined, DEFAULT_ORIGIN],
+    ['', 'http://127.0.0.1:8080'],
+    ['https://orvalo.example/', 'https://orvalo.example'],
+    ['https://orvalo.example:8443/api/ignored', 'https://orvalo.example:8443'],
+    [' http://localhost:9000 ', 'http://localhost:9000'],
+  ];
+  for (const [setting, origin] of cases) assert.equal(originFrom(setting), origin);
+  for (const bad of ['orvalo.example', 'ftp://orvalo.example', 'javascript:alert(1)']) {
+    assert.throws(() => originFrom(bad), /Endereço do serviço Orvalo inválido/);
+  }
 });

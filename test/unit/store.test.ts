@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -243,5 +243,26 @@ describe('file key encryption', () => {
     const folder = tempFolder(t);
     assert.throws(() => fileKeyEncryption(folder).decryptString(new Uint8Array(40)));
     assert.deepEqual(readdirSync(folder), []);
+  });
+});
+
+describe('file key encryption, damaged key files', () => {
+  test('a key file of the wrong size is replaced at the next secret write; old secrets read as absent', (t) => {
+    const folder = tempFolder(t);
+    createStore(folder, fileKeyEncryption(folder)).setSecret('session', 'old');
+    writeFileSync(join(folder, KEY_FILE), 'short');
+    const store = createStore(folder, fileKeyEncryption(folder));
+    assert.equal(store.getSecret('session', 'fb'), 'fb');
+    store.setSecret('session', 'new');
+    assert.equal(readFileSync(join(folder, KEY_FILE)).length, 32);
+    assert.equal(createStore(folder, fileKeyEncryption(folder)).getSecret('session'), 'new');
+  });
+
+  test('a key that exists but cannot be read is never replaced', (t) => {
+    const folder = tempFolder(t);
+    // A folder in place of the key file makes reading it fail with something other than "absent".
+    mkdirSync(join(folder, KEY_FILE));
+    assert.throws(() => fileKeyEncryption(folder).encryptString('x'), /chave local/);
+    assert.ok(statSync(join(folder, KEY_FILE)).isDirectory());
   });
 });
