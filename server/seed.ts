@@ -118,7 +118,7 @@ export async function seed(ctx: ServerContext): Promise<SeededAccount[]> {
       [bruno, ana, 'Perfeito. Te mando o endereço depois.'],
       [carla, ana, 'Oi! Sou a Carla. Pode me mandar mensagem que eu respondo pelo celular.'],
     ];
-    chat.forEach(([from, to, text], i) => insertMsg.run(from, to, text, i < 2 ? 1 : 0, at(60 + i * 7)));
+    for (const [i, [from, to, text]] of chat.entries()) insertMsg.run(from, to, text, i < 2 ? 1 : 0, at(60 + i * 7));
   })();
   return accounts;
 }

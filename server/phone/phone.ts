@@ -1,0 +1,542 @@
+// The phone simulator: acts as the Orvalo phone app against the service. It signs in, holds a
+// device key, connects other installations by QR code, sends and receives end-to-end messages and
+// attachments in the real wire formats, and keeps a password-protected key backup.
+
+import { WebSocket } from 'ws';
+import { type E2E, isEnvelope, type MediaDescriptor, makeE2E, type OpenedMessage } from '../../src/core/e2e-core';
+import { nodePrimitives } from '../../src/main/crypto-node';
+
+export const PHONE_CLIENT = 'android/3.2.0';
+/** Bytes the service's content check refuses (see the check in the media routes). */
+export const CHECK_TEST_MARKER = 'ORVALO-CHECK-REFUSE';
+const BACKUP_ITERATIONS = 200000;
+
+export class PhoneError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface KeyringEntry {
+  d: string;
+  k: string;
+}
+
+/** What a phone keeps between runs of the command line. */
+export interface PhoneState {
+  base: string;
+  token: string | null;
+  user: PhoneUser | null;
+  deviceId: string | null;
+  priv: string | null;
+  keyring: KeyringEntry[];
+}
+
+export interface PhoneUser {
+  id: number;
+  username: string;
+  display_name: string;
+  email?: string;
+  [member: string]: unknown;
+}
+
+export interface PvMessage {
+  id: number;
+  from: number;
+  to: number;
+  fromName: string;
+  content: string | null;
+  imageUrl: string | null;
+  [member: string]: unknown;
+}
+
+export interface AttachmentInput {
+  data: Uint8Array;
+  name: string;
+  mime: string;
+  kind?: 'image' | 'video' | 'audio' | 'doc';
+  caption?: string;
+  thumb?: Uint8Array;
+  viewOnce?: boolean;
+}
+
+export type PhoneEvent = Record<string, unknown> & { type: string };
+
+type Waiter = { pred: (e: PhoneEvent) => boolean; resolve: (e: PhoneEvent) => void };
+
+export class Phone {
+  readonly e2e: E2E = makeE2E(nodePrimitives());
+  token: string | null = null;
+  user: PhoneUser | null = null;
+  deviceId: string | null = null;
+  private priv: Uint8Array | null = null;
+  keyring: KeyringEntry[] = [];
+  private ws: WebSocket | null = null;
+  private queue: PhoneEvent[] = [];
+  private waiters: Waiter[] = [];
+  private listeners: ((e: PhoneEvent) => void)[] = [];
+  private keyCache = new Map<number, Map<string, Uint8Array>>();
+
+  constructor(
+    readonly base: string,
+    readonly clientId = PHONE_CLIENT,
+  ) {}
+
+  static fromState(state: PhoneState): Phone {
+    const p = new Phone(state.base);
+    p.token = state.token;
+    p.user = state.user;
+    p.deviceId = state.deviceId;
+    p.priv = state.priv ? p.e2e.b64d(state.priv) : null;
+    p.keyring = state.keyring ?? [];
+    return p;
+  }
+
+  state(): PhoneState {
+    return {
+      base: this.base,
+      token: this.token,
+      user: this.user,
+      deviceId: this.deviceId,
+      priv: this.priv ? this.e2e.b64(this.priv) : null,
+      keyring: this.keyring,
+    };
+  }
+
+  get userId(): number {
+    if (!this.user) throw new PhoneError(401, 'O celular não entrou em nenhuma conta.');
+    return this.user.id;
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    kind: 'json' | 'form' = 'json',
+  ): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = {
+      'X-Orvalo-Client': this.clientId,
+      'User-Agent': 'OrvaloPhone/3.2.0 (Android 14)',
+    };
+    if (this.token) headers.Cookie = `sid=${this.token}`;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined && kind === 'form') {
+      payload = new URLSearchParams(body as Record<string, string>);
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    } else if (body !== undefined) {
+      payload = JSON.stringify(body);
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+    const res = await fetch(this.base + path, { method, headers, body: payload });
+    const text = await res.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      parsed = {};
+    }
+    if (!res.ok) {
+      const msg = typeof parsed.error === 'string' && parsed.error ? parsed.error : `Erro ${res.status}`;
+      throw new PhoneError(res.status, msg, parsed);
+    }
+    return parsed;
+  }
+
+  private async download(path: string): Promise<Uint8Array> {
+    const headers: Record<string, string> = { 'X-Orvalo-Client': this.clientId };
+    if (this.token) headers.Cookie = `sid=${this.token}`;
+    const res = await fetch(path.startsWith('http') ? path : this.base + path, { headers });
+    if (!res.ok) throw new PhoneError(res.status, `Erro ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  // ---- session -------------------------------------------------------------------------------
+
+  /** Signs in with a verification token from the development endpoint (or the one given). */
+  async login(email: string, password: string, turnstile?: string): Promise<PhoneUser> {
+    const token = turnstile ?? ((await this.request('GET', '/dev/verify-token')).token as string);
+    const a = await this.request(
+      'POST',
+      '/api/auth/login',
+      { email, password, 'cf-turnstile-response': token },
+      'form',
+    );
+    this.token = a.token as string;
+    this.user = a.user as PhoneUser;
+    this.keyCache.clear();
+    return this.user;
+  }
+
+  async logout(): Promise<void> {
+    this.close();
+    if (this.deviceId && this.token) await this.request('DELETE', `/api/e2e/device/${this.deviceId}`).catch(() => {});
+    await this.request('POST', '/api/auth/logout', {}).catch(() => {});
+    this.token = null;
+  }
+
+  // ---- keys ----------------------------------------------------------------------------------
+
+  private async identity(): Promise<{ id: string; priv: Uint8Array }> {
+    if (!this.deviceId || !this.priv) {
+      this.priv = await this.e2e.newPrivateKey();
+      this.deviceId = crypto.randomUUID();
+    }
+    if (!this.keyring.some((e) => e.d === this.deviceId)) {
+      this.keyring.push({ d: this.deviceId, k: this.e2e.b64(this.priv) });
+    }
+    return { id: this.deviceId, priv: this.priv };
+  }
+
+  /** Publishes this phone's device key; answers the device id. */
+  async registerDevice(): Promise<string> {
+    const { id, priv } = await this.identity();
+    const pub = await this.e2e.publicKey(priv);
+    await this.request('POST', '/api/e2e/device', { device_id: id, public_key: this.e2e.b64(pub) });
+    this.keyCache.delete(this.userId);
+    return id;
+  }
+
+  async devicesOf(userId: number): Promise<Map<string, Uint8Array>> {
+    const cached = this.keyCache.get(userId);
+    if (cached) return cached;
+    const a = await this.request('GET', `/api/e2e/keys/${userId}`);
+    const out = new Map<string, Uint8Array>();
+    for (const d of (a.devices as { device_id?: string; public_key?: string }[]) ?? []) {
+      if (!d.device_id || !d.public_key) continue;
+      const pub = this.e2e.b64d(d.public_key);
+      if (pub.length === 32) out.set(d.device_id, pub);
+    }
+    this.keyCache.set(userId, out);
+    return out;
+  }
+
+  forgetKeys(): void {
+    this.keyCache.clear();
+  }
+
+  /** Seals for every device of the peer, the own other devices and this one; null when the peer has no keys. */
+  async sealFor(peerId: number, text: string, media?: MediaDescriptor | null): Promise<string | null> {
+    const peer = await this.devicesOf(peerId);
+    if (peer.size === 0) return null;
+    const recipients = new Map(peer);
+    if (peerId !== this.userId) for (const [d, k] of await this.devicesOf(this.userId)) recipients.set(d, k);
+    const { id, priv } = await this.identity();
+    recipients.set(id, await this.e2e.publicKey(priv));
+    return this.e2e.seal(text, recipients, media ?? null);
+  }
+
+  /** Opens an envelope with this device's key or any key restored from a backup. */
+  async openEnvelope(text: unknown): Promise<OpenedMessage | null> {
+    if (!isEnvelope(text)) return null;
+    if (this.deviceId && this.priv) {
+      const own = await this.e2e.open(text, this.deviceId, this.priv);
+      if (own) return own;
+    }
+    for (const e of this.keyring) {
+      if (e.d === this.deviceId) continue;
+      const opened = await this.e2e.open(text, e.d, this.e2e.b64d(e.k));
+      if (opened) return opened;
+    }
+    return null;
+  }
+
+  /** A message's readable text and attachment: opened when it is an envelope, else as it is. */
+  async read(m: {
+    content?: unknown;
+  }): Promise<{ text: string | null; media: MediaDescriptor | null; locked: boolean }> {
+    if (!isEnvelope(m.content)) return { text: (m.content as string | null) ?? null, media: null, locked: false };
+    const opened = await this.openEnvelope(m.content);
+    if (!opened) return { text: null, media: null, locked: true };
+    return { text: opened.text, media: opened.media, locked: false };
+  }
+
+  // ---- messages ------------------------------------------------------------------------------
+
+  async sendText(peerId: number, text: string, opts: { replyTo?: number } = {}): Promise<PvMessage> {
+    const content = (await this.sealFor(peerId, text)) ?? text;
+    const a = await this.request('POST', `/api/pv/${peerId}/send`, { content, replyTo: opts.replyTo ?? null });
+    return a.message as PvMessage;
+  }
+
+  /** Runs the content check on a picture; a refusal answers allowed false with the service's text. */
+  async check(
+    picture: Uint8Array,
+    kind: string,
+    peerId?: number,
+  ): Promise<{ allowed: boolean; message: string | null }> {
+    if (picture.length === 0) return { allowed: true, message: null };
+    const form = new FormData();
+    form.append('kind', kind);
+    if (peerId !== undefined) form.append('peer', String(peerId));
+    form.append('file', blob(picture, 'image/jpeg'), 'check.jpg');
+    try {
+      const a = await this.request('POST', '/api/e2e/check', form);
+      return { allowed: a.allowed !== false, message: (a.message as string) ?? null };
+    } catch (err) {
+      if (err instanceof PhoneError && (err.status === 413 || err.body.allowed === false)) {
+        return { allowed: false, message: err.message };
+      }
+      return { allowed: true, message: null };
+    }
+  }
+
+  private async uploadSealed(sealed: Uint8Array, kind: string): Promise<string> {
+    const form = new FormData();
+    form.append('kind', kind);
+    form.append('file', blob(sealed, 'application/octet-stream'), 'blob.bin');
+    const a = await this.request('POST', '/api/e2e/media', form);
+    if (typeof a.url !== 'string') throw new PhoneError(502, 'Falha ao enviar o arquivo. Tente de novo.');
+    return a.url;
+  }
+
+  /** Encrypts and uploads a file (and its thumbnail); answers the descriptor for the envelope. */
+  async encryptAndUpload(file: AttachmentInput): Promise<MediaDescriptor> {
+    const kind = file.kind ?? kindOf(file.mime);
+    const key = this.e2e.randomBytes(32);
+    const nonce = this.e2e.randomBytes(12);
+    const h = await this.e2e.sha256Hex(file.data);
+    const u = await this.uploadSealed(await this.e2e.encryptMedia(file.data, key, nonce), kind);
+    const desc: MediaDescriptor = {
+      u,
+      k: this.e2e.b64(key),
+      n: this.e2e.b64(nonce),
+      h,
+      mt: file.mime || 'application/octet-stream',
+      kind,
+      name: safeName(file.name),
+    };
+    if (file.thumb && file.thumb.length > 0) {
+      const tn = this.e2e.randomBytes(12);
+      desc.tu = await this.uploadSealed(await this.e2e.encryptMedia(file.thumb, key, tn), 'thumb');
+      desc.tn = this.e2e.b64(tn);
+    }
+    return desc;
+  }
+
+  /** Sends a file: encrypted inside an envelope when the peer has keys, else as a plain upload. */
+  async sendAttachment(peerId: number, file: AttachmentInput): Promise<PvMessage> {
+    const kind = file.kind ?? kindOf(file.mime);
+    const peerKeys = await this.devicesOf(peerId);
+    if (peerKeys.size > 0) {
+      const picture = kind === 'image' ? file.data : kind === 'video' ? file.thumb : undefined;
+      if (picture) {
+        const verdict = await this.check(picture, kind, peerId);
+        if (!verdict.allowed) throw new PhoneError(422, verdict.message ?? 'Este conteúdo não pode ser enviado.');
+      }
+      const desc = await this.encryptAndUpload({ ...file, kind });
+      const content = await this.sealFor(peerId, file.caption ?? '', desc);
+      if (!content) throw new PhoneError(503, 'Não foi possível enviar com segurança. Tente de novo.');
+      const a = await this.request('POST', `/api/pv/${peerId}/send`, {
+        content,
+        imageUrl: desc.u,
+        view_once: file.viewOnce ?? false,
+      });
+      return a.message as PvMessage;
+    }
+    const form = new FormData();
+    const part = kind === 'image' ? 'image' : kind === 'audio' ? 'audio' : 'document';
+    const path =
+      kind === 'image' ? `/api/pv/${peerId}/send-image` : kind === 'audio' ? '/api/pv/audio' : '/api/pv/document';
+    form.append(part, blob(file.data, file.mime || 'application/octet-stream'), file.name || 'arquivo');
+    const up = await this.request('POST', path, form);
+    const a = await this.request('POST', `/api/pv/${peerId}/send`, {
+      content: file.caption ?? null,
+      imageUrl: up.url,
+      view_once: file.viewOnce ?? false,
+    });
+    return a.message as PvMessage;
+  }
+
+  /** Downloads, decrypts and checks an attachment against its hash. */
+  async downloadAttachment(desc: MediaDescriptor): Promise<Uint8Array> {
+    if (!desc.u || !desc.k || !desc.n || !desc.h) throw new PhoneError(400, 'Anexo incompleto.');
+    const sealed = await this.download(desc.u);
+    const plain = await this.e2e.decryptMedia(sealed, this.e2e.b64d(desc.k), this.e2e.b64d(desc.n));
+    if ((await this.e2e.sha256Hex(plain)) !== desc.h.toLowerCase())
+      throw new PhoneError(502, 'impressão digital não confere');
+    return plain;
+  }
+
+  async messages(peerId: number, before?: number): Promise<PvMessage[]> {
+    const q = before ? `?before=${before}` : '';
+    return (await this.request('GET', `/api/pv/${peerId}/messages${q}`)).messages as PvMessage[];
+  }
+
+  async edit(messageId: number, peerId: number, text: string): Promise<void> {
+    const content = (await this.sealFor(peerId, text)) ?? text;
+    await this.request('PATCH', `/api/pv/message/${messageId}`, { content }, 'form');
+  }
+
+  async react(messageId: number, peerId: number, emoji: string): Promise<void> {
+    const sealed = emoji ? ((await this.sealFor(peerId, emoji)) ?? emoji) : '';
+    await this.request('POST', '/api/reacoes', { scope: 'pv', message_id: messageId, emoji: sealed });
+  }
+
+  async deleteMessage(messageId: number, scope: 'me' | 'all' = 'all'): Promise<void> {
+    await this.request('DELETE', `/api/pv/message/${messageId}?scope=${scope}`);
+  }
+
+  async markRead(peerId: number): Promise<void> {
+    await this.request('POST', '/api/pv/mark-read', { with: peerId });
+  }
+
+  async markViewed(messageId: number): Promise<void> {
+    await this.request('POST', `/api/pv/message/${messageId}/viewed`, {});
+  }
+
+  async findUser(q: string): Promise<PhoneUser | null> {
+    const name = q.replace(/^@/, '');
+    const a = await this.request('GET', `/api/users/search?q=${encodeURIComponent(name)}`);
+    const results = (a.results as PhoneUser[]) ?? [];
+    return results.find((u) => u.username === name) ?? results[0] ?? null;
+  }
+
+  // ---- QR sign-in ----------------------------------------------------------------------------
+
+  async newestQr(): Promise<string> {
+    return (await this.request('GET', '/dev/qr/latest')).qr as string;
+  }
+
+  async scanQr(qr: string): Promise<{ kind: string; label: string }> {
+    const a = await this.request('POST', '/api/qr/scan', { qr });
+    return { kind: a.kind as string, label: a.label as string };
+  }
+
+  async approveQr(qr: string): Promise<{ id: number; kind: string; label: string }> {
+    const a = await this.request('POST', '/api/qr/approve', { qr });
+    return a.device as { id: number; kind: string; label: string };
+  }
+
+  // ---- key backup ----------------------------------------------------------------------------
+
+  async createBackup(password: string, iterations = BACKUP_ITERATIONS): Promise<void> {
+    await this.identity();
+    const salt = this.e2e.randomBytes(16);
+    const key = await this.e2e.pbkdf2(password, salt, iterations);
+    const { nonce, blob } = await this.e2e.sealBackup(JSON.stringify(this.keyring), key, this.userId);
+    await this.request('PUT', '/api/e2e/backup', {
+      salt: this.e2e.b64(salt),
+      iterations,
+      nonce: this.e2e.b64(nonce),
+      blob: this.e2e.b64(blob),
+    });
+  }
+
+  /** "ok", "wrong_password" or "no_backup"; adds the backup's keys to this phone's keyring. */
+  async restoreBackup(password: string): Promise<'ok' | 'wrong_password' | 'no_backup'> {
+    const r = await this.request('GET', '/api/e2e/backup');
+    if (r.exists !== true || !r.salt || !r.nonce || !r.blob) return 'no_backup';
+    const key = await this.e2e.pbkdf2(password, this.e2e.b64d(r.salt as string), r.iterations as number);
+    const text = await this.e2e.openBackup(
+      this.e2e.b64d(r.blob as string),
+      this.e2e.b64d(r.nonce as string),
+      key,
+      this.userId,
+    );
+    if (text === null) return 'wrong_password';
+    await this.identity();
+    for (const e of JSON.parse(text) as KeyringEntry[]) {
+      if (e?.d && e?.k && !this.keyring.some((x) => x.d === e.d)) this.keyring.push({ d: e.d, k: e.k });
+    }
+    return 'ok';
+  }
+
+  // ---- realtime ------------------------------------------------------------------------------
+
+  /** Opens the realtime socket; events are queued for `nextEvent` and given to `onEvent` listeners. */
+  connect(): Promise<void> {
+    if (this.ws) return Promise.resolve();
+    const ws = new WebSocket(`${this.base.replace(/^http/, 'ws')}/ws/inbox`, {
+      headers: { Cookie: `sid=${this.token ?? ''}`, 'X-Orvalo-Client': this.clientId },
+    });
+    this.ws = ws;
+    ws.on('message', (data) => {
+      let rec: unknown;
+      try {
+        rec = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!rec || typeof rec !== 'object' || typeof (rec as PhoneEvent).type !== 'string') return;
+      const ev = rec as PhoneEvent;
+      if (ev.type === 'pong') return;
+      for (const l of this.listeners) l(ev);
+      const w = this.waiters.find((x) => x.pred(ev));
+      if (w) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(ev);
+      } else this.queue.push(ev);
+    });
+    ws.on('close', () => {
+      if (this.ws === ws) this.ws = null;
+    });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_req, res) => {
+        this.ws = null;
+        reject(new PhoneError(res.statusCode ?? 0, `Erro ${res.statusCode}`));
+      });
+      ws.once('error', (err) => {
+        this.ws = null;
+        reject(err);
+      });
+    });
+  }
+
+  onEvent(listener: (e: PhoneEvent) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The next event of a type (or matching a test), waiting for it when none is queued. */
+  nextEvent(match: string | ((e: PhoneEvent) => boolean)): Promise<PhoneEvent> {
+    const pred = typeof match === 'string' ? (e: PhoneEvent) => e.type === match : match;
+    const i = this.queue.findIndex(pred);
+    if (i >= 0) return Promise.resolve(this.queue.splice(i, 1)[0]);
+    return new Promise((resolve) => this.waiters.push({ pred, resolve }));
+  }
+
+  send(record: Record<string, unknown>): void {
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(record));
+  }
+
+  close(): void {
+    this.ws?.close();
+    this.ws = null;
+  }
+}
+
+const blob = (bytes: Uint8Array, type: string): Blob => new Blob([new Uint8Array(bytes)], { type });
+
+export function kindOf(mime: string): 'image' | 'video' | 'audio' | 'doc' {
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'doc';
+}
+
+export function safeName(name: string | undefined): string {
+  const s = (name || 'arquivo').replace(/[/\\?#%\u0000-\u001f]/g, '_').slice(0, 80);
+  return s || 'arquivo';
+}
+
+/** A small JPEG-framed picture that the service's content check refuses. */
+export function refusedPicture(): Uint8Array {
+  const marker = new TextEncoder().encode(CHECK_TEST_MARKER);
+  const out = new Uint8Array(4 + 2 + marker.length + 2);
+  out.set([0xff, 0xd8, 0xff, 0xfe], 0);
+  const len = marker.length + 2;
+  out.set([len >> 8, len & 0xff], 4);
+  out.set(marker, 6);
+  out.set([0xff, 0xd9], 6 + marker.length);
+  return out;
+}
