@@ -34,7 +34,7 @@ export interface HostModules {
   store: SettingsStore;
   handlers: Handlers;
   /** The realtime connection: calls the handler once per raw event, the local ones included. */
-  realtime: { onEvent(handler: (event: unknown) => void): void };
+  realtime: { setHandler(handler: (event: RealtimeEvent) => void): void };
   /** Shapes one raw event for the page; null drops it. */
   shape(event: unknown): Promise<RealtimeEvent | null>;
   /** The signed-in user, or null. */
@@ -218,7 +218,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
     send: (event) => state.win?.send('rt', event),
     notify,
   });
-  modules.realtime.onEvent((event) => relay.push(event));
+  modules.realtime.setHandler((event) => relay.push(event));
 
   createWindow(!hidden);
   state.tray = buildTray(shell, { showWindow, quit, iconPath: shell.iconPath, hiddenArg: HIDDEN_ARG });

@@ -66,7 +66,7 @@ async function startHarness(
   const timers = new ManualTimers();
   const user = { current: options.me === undefined ? { id: 1 } : options.me };
   const pings: string[] = [];
-  let realtimeHandler: ((event: unknown) => void) | null = null;
+  let realtimeHandler: ((event: RealtimeEvent) => void) | null = null;
   const started = startMain({
     shell,
     timers,
@@ -74,7 +74,7 @@ async function startHarness(
       store,
       handlers: options.handlers ?? {},
       realtime: {
-        onEvent(handler) {
+        setHandler(handler) {
           realtimeHandler = handler;
         },
       },
@@ -99,7 +99,7 @@ async function startHarness(
     user,
     pings,
     async emit(event) {
-      realtimeHandler?.(event);
+      realtimeHandler?.(event as RealtimeEvent);
       await app.relay.idle();
     },
   };
