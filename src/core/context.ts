@@ -1,6 +1,7 @@
 // The host context: everything the service core needs from the host it runs in. The desktop host
 // (src/main/service.ts) and the browser host each build one; the core never reaches past it.
 import type { Primitives } from './crypto';
+import type { MediaStore } from './media';
 
 /** A service answer: the parsed JSON body, an empty record for an empty body. */
 export type ApiBody = Record<string, unknown>;
@@ -115,6 +116,8 @@ export interface HostContext {
   keys: KeyStore;
   crypto: Primitives;
   client: ClientInfo;
+  /** Where decrypted attachments are kept and how they are addressed; without it attachments are only described. */
+  media?: MediaStore;
   /** Present on the desktop only; the browser keeps its session in a cookie it cannot see. */
   persist?: Persist;
   clock?: Clock;
