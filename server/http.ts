@@ -34,7 +34,7 @@ interface TextOptions {
   label?: string;
 }
 
-/** A required text member. Numbers are accepted as their decimal text (form fields are texts anyway). */
+/** A required text member; any other type is a bad request. */
 export function text(f: Fields, key: string, opts: TextOptions = {}): string {
   const v = optText(f, key, opts);
   if (v === null || v === '') fail(400, `Campo obrigatório: ${opts.label ?? key}.`);
@@ -43,9 +43,8 @@ export function text(f: Fields, key: string, opts: TextOptions = {}): string {
 
 /** An optional text member: null when absent, empty or null. */
 export function optText(f: Fields, key: string, opts: TextOptions = {}): string | null {
-  let v = f[key];
+  const v = f[key];
   if (v === undefined || v === null) return null;
-  if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
   if (typeof v !== 'string') fail(400, `Campo inválido: ${opts.label ?? key}.`);
   let s = v as string;
   if (opts.trim) s = s.trim();
