@@ -168,7 +168,7 @@ export class Inbox {
   }
 
   /** The first event (already received or arriving later) that matches. */
-  next(pred: (e: Record<string, unknown>) => boolean | string = () => true): Promise<Record<string, unknown>> {
+  next(pred: string | ((e: Record<string, unknown>) => boolean) = () => true): Promise<Record<string, unknown>> {
     const p = typeof pred === 'string' ? (e: Record<string, unknown>) => e.type === pred : pred;
     const seen = this.events.find((e) => p(e));
     if (seen) {
