@@ -543,7 +543,12 @@ export class ChromiumShell implements Shell {
   private async fromPage(source: BindingSource, message: unknown): Promise<string> {
     const win = this.window;
     // Only the application's own page in the window's main frame speaks to the host.
-    if (!win || source.page !== win.page || source.frame !== win.page.mainFrame() || !this.isOwnUrl(source.frame.url())) {
+    if (
+      !win ||
+      source.page !== win.page ||
+      source.frame !== win.page.mainFrame() ||
+      !this.isOwnUrl(source.frame.url())
+    ) {
       throw new Error('Acesso negado.');
     }
     if (typeof message !== 'string') throw new Error('Mensagem inválida.');
@@ -579,15 +584,24 @@ export class ChromiumShell implements Shell {
       return route.abort();
     }
     if (request.isNavigationRequest()) {
-      const page = request.frame().page();
-      if (win && page !== win.page) {
+      // A popup's first navigation comes before its frame exists.
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      if (win && (!frame || frame.page() !== win.page)) {
         // A new window of the page: refused, and its address offered to the guard.
         win.newWindowRequested(url);
         await route.abort('aborted');
-        await page.close().catch(() => undefined);
+        await frame
+          ?.page()
+          .close()
+          .catch(() => undefined);
         return;
       }
-      const mainFrame = win !== null && request.frame() === win.page.mainFrame();
+      const mainFrame = win !== null && frame === win.page.mainFrame();
       // An aborted navigation leaves the current page in place, with no error page.
       if (mainFrame && !win.allowNavigation(url)) return route.abort('aborted');
       if (!mainFrame && parsed.origin !== APP_ORIGIN) return route.abort('aborted');
@@ -641,7 +655,11 @@ export class ChromiumShell implements Shell {
     if (!handler) return route.fulfill({ status: 404, body: '' });
     const request = route.request();
     try {
-      const answer = await handler({ url: request.url(), method: request.method(), headers: await request.allHeaders() });
+      const answer = await handler({
+        url: request.url(),
+        method: request.method(),
+        headers: await request.allHeaders(),
+      });
       await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body: await collect(answer.body) });
     } catch {
       await route.fulfill({ status: 502, body: 'Indisponível' }).catch(() => undefined);

@@ -1,13 +1,16 @@
 // The desktop shell on Windows: a thin layer over Electron's own APIs. Decisions live in main.ts; this
 // file only translates. The page runs sandboxed and isolated, with the bridge script as its preload.
-import { Readable } from 'node:stream';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+
 import os from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
   dialog,
+  shell as electronShell,
+  ipcMain,
   Menu,
   type MenuItemConstructorOptions,
   Notification,
@@ -16,9 +19,7 @@ import {
   protocol,
   safeStorage,
   session,
-  shell as electronShell,
   Tray,
-  ipcMain,
 } from 'electron';
 import type {
   CloseEvent,
@@ -305,4 +306,3 @@ export class ElectronShell implements Shell {
 export function createElectronShell(options: ElectronShellOptions = {}): Shell {
   return new ElectronShell(options);
 }
-

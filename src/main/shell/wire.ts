@@ -21,16 +21,19 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value, function replacer(this: unknown, key: string, shown: unknown) {
-    // The holder's own member, before any toJSON (Node's Buffer would otherwise turn into a list).
-    const raw = (this as Record<string, unknown>)[key];
-    if (raw instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'buffer' };
-    if (ArrayBuffer.isView(raw)) {
-      const view = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-      return { [BYTES]: toBase64(view), [KIND]: 'bytes' };
-    }
-    return shown;
-  });
+  return JSON.stringify(
+    value === undefined ? null : value,
+    function replacer(this: unknown, key: string, shown: unknown) {
+      // The holder's own member, before any toJSON (Node's Buffer would otherwise turn into a list).
+      const raw = (this as Record<string, unknown>)[key];
+      if (raw instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'buffer' };
+      if (ArrayBuffer.isView(raw)) {
+        const view = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+        return { [BYTES]: toBase64(view), [KIND]: 'bytes' };
+      }
+      return shown;
+    },
+  );
 }
 
 export function decodeWire(text: string): unknown {
