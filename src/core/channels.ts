@@ -3,6 +3,7 @@
 // the hosts validate each argument record from the page against the schemas here before running a channel,
 // because the page is untrusted: ids are numbers, texts are texts, sizes are bounded.
 import * as v from 'valibot';
+import type { ChannelResult } from './types';
 
 // Bounds. Generous enough never to refuse what a person can type or the screens can build, tight enough
 // that a hostile page cannot make the host chew on unbounded input.
@@ -368,6 +369,12 @@ export type Handler<K extends ChannelName> = (args: ArgsOf<K>) => Promise<Result
 
 /** A table of channel operations, as a host area contributes it. */
 export type HandlerTable = { [K in ChannelName]?: Handler<K> };
+
+/** The bridge's `call`: a channel name and its argument record in, the channel's `ChannelResult` out. */
+export type BridgeCall = <K extends ChannelName>(channel: K, args?: InputOf<K>) => Promise<ChannelResult<ResultOf<K>>>;
+
+/** The screens' wrapped `call`: the channel's value, or a failure carrying `status` and the message. */
+export type Call = <K extends ChannelName>(channel: K, args?: InputOf<K>) => Promise<ResultOf<K>>;
 
 /** Compile-time check that every channel has a result type and no result type lacks a channel. */
 type Exactly<A extends never, B extends never> = [A, B];
