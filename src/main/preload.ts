@@ -92,8 +92,22 @@ export function bindingTransport(binding: Binding): BridgeTransport {
     },
     expose(name, api) {
       Object.defineProperty(globalThis, name, { value: api, enumerable: true, configurable: false, writable: false });
+      reportWindowEvents((event) => ask({ kind: 'window', channel: event }).catch(() => undefined));
     },
   };
+}
+
+/** The Chromium shell learns of focus and size changes of its real window from the page. */
+function reportWindowEvents(report: (event: 'focus' | 'blur' | 'resize') => void): void {
+  const scope = globalThis as unknown as { addEventListener?: (type: string, listener: () => void) => void };
+  if (typeof scope.addEventListener !== 'function') return;
+  let resizing: ReturnType<typeof setTimeout> | undefined;
+  scope.addEventListener('focus', () => report('focus'));
+  scope.addEventListener('blur', () => report('blur'));
+  scope.addEventListener('resize', () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => report('resize'), 200);
+  });
 }
 
 interface ElectronRenderer {

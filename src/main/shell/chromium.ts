@@ -165,6 +165,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async load() {
+    await this.placeWindow();
     await this.page.goto(APP_PAGE, { waitUntil: 'load' });
     if (!this.readySent) {
       this.readySent = true;
@@ -296,6 +297,21 @@ class ChromiumWindow implements ShellWindow {
     this.minimized = state.minimized ?? false;
     this.emit('move');
     this.emit('resize');
+  }
+
+  /** A real window opens with the saved rectangle (the system places it when none is saved). */
+  private async placeWindow(): Promise<void> {
+    if (this.shell.headless) return;
+    const { x, y, width, height } = this.options.bounds;
+    try {
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const place = x === undefined || y === undefined ? {} : { left: x, top: y };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, width, height } });
+      await cdp.detach();
+    } catch {
+      // The window keeps the size Chromium gave it.
+    }
   }
 
   private async windowState(state: 'normal' | 'minimized'): Promise<void> {
@@ -523,6 +539,15 @@ export class ChromiumShell implements Shell {
       ],
     });
     this.context = context;
+    context.on('close', () => {
+      // Chromium went away (crashed, or was closed from outside): the application ends with it.
+      if (this.context !== context) return;
+      this.context = null;
+      this.quit();
+    });
+    if (this.options.exitOnQuit ?? true) {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    }
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.fromPage(source, message));
     await context.addInitScript({ content: this.preloadSource() });
     await context.route('**/*', (route) => this.route(route));
@@ -707,7 +732,8 @@ export class ChromiumShell implements Shell {
   private async reopenHidden(win: ChromiumWindow): Promise<void> {
     const context = this.context;
     if (!context) return;
-    const page = await context.newPage();
+    const page = await context.newPage().catch(() => null);
+    if (!page) return; // Chromium is closing
     win.attach(page);
     this.watchClose(win);
     await win.load().catch(() => undefined);
