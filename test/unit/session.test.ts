@@ -39,7 +39,7 @@ class ManualClock {
   }
 }
 
-function setup(options: { token?: string | null; lastUser?: Record<string, unknown> | null } = {}) {
+function setup(options: { token?: string | null; lastUser?: Record<string, unknown> | null; web?: boolean } = {}) {
   const calls: { method: string; path: string; body: unknown; query: unknown }[] = [];
   const routes = new Map<string, Route>();
   let offline = false;
@@ -112,6 +112,11 @@ function setup(options: { token?: string | null; lastUser?: Record<string, unkno
     },
     clock,
   };
+  if (options.web) {
+    // The browser keeps its session in a cookie it cannot see: no stored token, no saved user.
+    ctx.persist = undefined;
+    ctx.client = { ...ctx.client, kind: 'web', os: () => 'Mozilla/5.0 (X11; Linux x86_64)' };
+  }
   const service = createService(ctx);
   const data = async (channel: string, args?: unknown) => {
     const result = await service.call(channel, args);
@@ -499,5 +504,46 @@ describe('update notice', () => {
     for (const [a, b, sign] of cases) assert.equal(Math.sign(cmp(a, b)), sign, `${a} vs ${b}`);
     assert.deepEqual([0, 1, 2, 3, 4, 5, 9].map(retryDelay), [1000, 2000, 4000, 8000, 15000, 15000, 15000]);
     assert.equal(SESSION_EXPIRED_TEXT, 'Sessão expirada');
+  });
+});
+
+describe('the browser host', () => {
+  it('starts at once, signs in through the cookie, and has no offline state, update notice or late pings', async () => {
+    const t = setup({ web: true });
+    t.setOffline(true);
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null });
+    assert.equal(t.clock.timers.length, 0, 'no retry in the browser');
+    t.setOffline(false);
+
+    t.routes.set('POST /api/auth/login', () => ({ ok: false }));
+    assert.deepEqual(await t.data('auth:login', { email: 'a@b.c', password: 'x' }), {
+      ok: false,
+      error: 'Credenciais inválidas',
+    });
+    t.routes.set('POST /api/auth/login', () => ({ ok: true }));
+    t.routes.set('GET /api/me', meRoute);
+    const out = await t.data('auth:login', { email: 'a@b.c', password: 'x' });
+    assert.equal((out.user as Record<string, unknown>).id, 42);
+    const ping = t.calls.find((c) => c.path === '/api/desktop/ping');
+    assert.deepEqual(ping?.body, {
+      event: 'open',
+      version: '1.0.8',
+      kind: 'web',
+      os: 'Mozilla/5.0 (X11; Linux x86_64)',
+    });
+
+    t.routes.set('POST /api/qr/start', () => ({ code: 'c', secret: 's', qr: 'x', expires_in: 60 }));
+    await t.data('qr:start');
+    assert.deepEqual(t.calls.at(-1)?.body, { kind: 'web', label: 'Windows · PC' });
+    t.routes.set('POST /api/qr/status', () => ({ status: 'approved' }));
+    const approved = await t.data('qr:status');
+    assert.equal(approved.status, 'approved', 'approved without a token signs in through the cookie');
+    assert.equal((approved.user as Record<string, unknown>).id, 42);
+
+    t.routes.set('GET /api/desktop/meta', () => ({ version: '9.9.9' }));
+    assert.equal(await t.data('app:update'), null);
+    const pings = t.calls.filter((c) => c.path === '/api/desktop/ping').length;
+    await t.data('auth:logout');
+    assert.equal(t.calls.filter((c) => c.path === '/api/desktop/ping').length, pings, 'no logout ping');
   });
 });
