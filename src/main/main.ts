@@ -138,14 +138,20 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
       remember('trayHintShown', true);
       shell.showNotification({ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY, icon: shell.iconPath, silent: false });
     });
-    void win.load();
+    // A page that fails to load leaves the window as it is; there is nobody to tell but the user's next look.
+    win.load().catch(() => undefined);
     return win;
   }
+
+  let ready = false;
+  let showOnReady = false;
 
   function showWindow(): void {
     const win = state.win;
     if (!win) {
-      createWindow(true);
+      // A second launch can arrive before the shell is ready: the window then opens shown.
+      if (ready) createWindow(true);
+      else showOnReady = true;
       return;
     }
     if (win.isMinimized()) win.restore();
@@ -200,6 +206,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   });
   shell.keepAliveWithoutWindows();
   await shell.whenReady();
+  ready = true;
 
   shell.handleScheme(MEDIA_SCHEME, modules.mediaHandler);
   shell.setPermissionPolicy(allowPermission);
@@ -220,7 +227,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   });
   modules.realtime.setHandler((event) => relay.push(event));
 
-  createWindow(!hidden);
+  createWindow(!hidden || showOnReady);
   state.tray = buildTray(shell, { showWindow, quit, iconPath: shell.iconPath, hiddenArg: HIDDEN_ARG });
   const stopUsage = startUsageTimer({ timers, signedIn: () => modules.me() !== null, pingUsage: modules.pingUsage });
 

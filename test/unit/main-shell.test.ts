@@ -150,6 +150,34 @@ describe('start-up', () => {
     assert.deepEqual([win.minimized, win.visible, win.focused], [false, true, true]);
   });
 
+  test('a second launch before the shell is ready opens the window shown, even with --hidden', async () => {
+    const shell = new FakeShell({ argv: ['--hidden'] });
+    const started = startMain({
+      shell,
+      timers: new ManualTimers(),
+      loadModules: async () => {
+        return {
+          store: new MemoryStore(),
+          handlers: {},
+          realtime: { setHandler: () => undefined },
+          shape: async (event) => event as RealtimeEvent,
+          me: () => null,
+          pingUsage: () => undefined,
+          mediaHandler: async () => ({ status: 404 }),
+        };
+      },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    // The other copy knocks while the shell is still starting.
+    shell.launchAgain();
+    assert.equal(shell.windows.length, 0);
+    shell.makeReady();
+    await started;
+    assert.equal(shell.windows.length, 1);
+    shell.window.ready();
+    assert.ok(shell.window.visible);
+  });
+
   test('the window is created with the saved or default bounds and the fixed look', async () => {
     const fresh = await startHarness();
     assert.deepEqual(fresh.shell.window.options, {
