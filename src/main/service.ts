@@ -6,9 +6,12 @@ import type { HandlerTable } from '../core/channels';
 import type { Api, Clock, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
 import type { Primitives } from '../core/crypto';
 import { createService, type Service } from '../core/service';
+import { shapingOf } from '../core/service/conversations';
+import type { RealtimeEvent } from '../core/types';
 import { createApi, type DesktopApi } from './api';
 import { VERSION } from './config';
 import { nodePrimitives } from './crypto-node';
+import { createMediaCache, httpFetcher, type MediaCache } from './media-cache';
 import { createStore, type Store } from './store';
 import type { StringEncryption } from './string-encryption';
 import {
@@ -125,6 +128,10 @@ export interface DesktopService extends Service {
   readonly api: DesktopApi;
   readonly realtime: DesktopRealtime;
   readonly context: HostContext;
+  /** The attachment cache and the orvalo-media scheme's handler. */
+  readonly media: MediaCache;
+  /** Shapes one raw realtime event for the page (envelopes opened, attachments registered). */
+  viewEvent(event: unknown): Promise<RealtimeEvent | null>;
 }
 
 export function createDesktopService(options: DesktopServiceOptions): DesktopService {
@@ -146,6 +153,16 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
     computerName: options.computerName,
     clock: options.clock,
   });
+  const media = createMediaCache({
+    userData: options.folder,
+    fetch: httpFetcher({ base: options.base, headers: () => api.headers() }),
+  });
+  context.media = media;
   const service = createService(context, options.overrides);
-  return { ...service, store, api, realtime, context };
+  const viewEvent = async (event: unknown): Promise<RealtimeEvent | null> => {
+    if (!event || typeof event !== 'object' || Array.isArray(event)) return null;
+    const shaped = await shapingOf(service.core).views.viewEvent(event as Record<string, unknown>);
+    return typeof shaped.type === 'string' ? (shaped as RealtimeEvent) : null;
+  };
+  return { ...service, store, api, realtime, context, media, viewEvent };
 }

@@ -75,8 +75,14 @@ describe('private texts across devices', () => {
     const bobPhone = await phoneOf(bob);
     const first = installation();
     const second = installation();
+    const open = new Promise<void>((resolve) =>
+      first.realtime.setHandler((event) => {
+        if (event.type === 'connected') resolve();
+      }),
+    );
     await signIn(first, ana);
     await signIn(second, ana);
+    await open;
 
     const sent = await data<View>(first, 'pv:send', { peerId: bob.user.id, text: 'olá do desktop' });
     assert.equal(sent.content, 'olá do desktop');
@@ -86,7 +92,14 @@ describe('private texts across devices', () => {
     assert.equal((await bobPhone.read(onPhone)).text, 'olá do desktop');
     assert.equal((await messageWith(second, bob.user.id, sent.id)).content, 'olá do desktop');
 
+    const dm = new Promise<unknown>((resolve) =>
+      first.realtime.setHandler((event) => {
+        if (event.type === 'dm') resolve(event);
+      }),
+    );
     const fromPhone = await bobPhone.sendText(ana.user.id, 'oi do celular');
+    const shaped = (await first.viewEvent(await dm)) as unknown as { message: View };
+    assert.equal(shaped.message.content, 'oi do celular', 'the realtime event arrives opened');
     for (const desk of [first, second]) {
       const view = await messageWith(desk, bob.user.id, fromPhone.id);
       assert.equal(view.content, 'oi do celular');
