@@ -1,16 +1,11 @@
 // Entry of the screen layer: theme, the host's pushes, then the first screen for the session state.
+import type { SessionState } from '../core/channels';
 import { renderStart } from './app/auth';
 import { bridge } from './app/bridge';
 import { clock } from './app/clock';
 import { enterApp } from './app/frame';
-import { hooks, root, S, type UserRecord } from './app/state';
+import { hooks, root, S } from './app/state';
 import { applyTheme, call, watchSystemTheme } from './app/toolkit';
-
-interface SessionState {
-  loggedIn: boolean;
-  offline?: boolean;
-  user?: UserRecord | null;
-}
 
 async function start(): Promise<void> {
   const host = bridge();
@@ -32,7 +27,7 @@ async function start(): Promise<void> {
 
   let session: SessionState | null = null;
   try {
-    session = await call<SessionState>('auth:state');
+    session = await call('auth:state');
   } catch {
     session = null;
   }

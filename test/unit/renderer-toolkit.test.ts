@@ -290,7 +290,7 @@ describe('call', () => {
     ];
     for (const [answer, throws, message, status] of cases) {
       installBridge(answer, throws);
-      await assert.rejects(call('x:y'), (err: Error & { status?: number }) => {
+      await assert.rejects(call('me:get'), (err: Error & { status?: number }) => {
         assert.equal(err.message, message);
         assert.equal(err.status, status);
         return true;

@@ -1,11 +1,12 @@
 // The screens shown while nobody is signed in: the layout, the QR code, e-mail sign-in,
 // the forgotten-password dialog and the banned account.
+import type { AuthOutcome, InputOf } from '../../core/channels';
 import { isWeb } from './bridge';
 import { clock, type TimerHandle } from './clock';
 import { enterApp } from './frame';
 import { renderRegister } from './register';
 import { DESKTOP_MARKER, webAddress } from './settings';
-import { root, type UserRecord } from './state';
+import { root } from './state';
 import {
   CallError,
   call,
@@ -21,25 +22,16 @@ import {
   spinner,
 } from './toolkit';
 
-/** What the sign-in channels answer: refusals come as data, not as failures. */
-export interface AuthOutcome {
-  ok: boolean;
-  user?: UserRecord;
-  message?: string | null;
-  error?: string;
-  banned?: boolean;
-  codeError?: boolean;
-  suggestion?: string | null;
-}
-
 /** Asks a sign-in channel; a failed call counts as a refusal with the failure's text. */
-export async function authCall(
-  channel: string,
-  args: Record<string, unknown>,
+type AuthChannel = 'auth:login' | 'auth:emailCode' | 'auth:register' | 'auth:forgot';
+
+export async function authCall<K extends AuthChannel>(
+  channel: K,
+  args: InputOf<K>,
   failText?: string,
 ): Promise<AuthOutcome> {
   try {
-    const answer = await call<AuthOutcome>(channel, args);
+    const answer: AuthOutcome = await call(channel, args);
     return answer && typeof answer === 'object' ? answer : { ok: false, error: failText ?? '' };
   } catch (err) {
     return { ok: false, error: failText ?? errorText(err) };
@@ -61,7 +53,7 @@ export function stopQr(): void {
 export async function humanCheck(errorLine: HTMLElement): Promise<string | null> {
   if (!isWeb()) return DESKTOP_MARKER;
   try {
-    const token = await call<string>('captcha:get');
+    const token = await call('captcha:get');
     if (typeof token === 'string' && token) return token;
     errorLine.textContent = 'Verificação cancelada.';
     return null;
@@ -160,7 +152,7 @@ async function loadQr(box: HTMLElement): Promise<void> {
   let image: Element | null = null;
   let expiresIn = 0;
   try {
-    const answer = await call<{ svg?: string; expiresIn?: number }>('qr:start');
+    const answer = await call('qr:start');
     image = typeof answer?.svg === 'string' ? qrImage(answer.svg) : null;
     expiresIn = Number(answer?.expiresIn ?? 0);
   } catch {
@@ -192,7 +184,7 @@ function startPolling(box: HTMLElement, expiresAt: number): void {
       box.querySelector<HTMLButtonElement>('.qr-cover button')?.focus();
       return;
     }
-    call<{ status?: string; user?: UserRecord }>('qr:status').then(
+    call('qr:status').then(
       (answer) => {
         // Answers of a timer that has been stopped or replaced no longer apply.
         if (qrTimer !== timer || !box.isConnected) return;

@@ -1,12 +1,13 @@
 // The bridge object the host places in the page before the screens start. Every request to the
 // service goes through its `call`; the other members are one-way reports or subscriptions.
+import type { BridgeCall } from '../../core/channels';
 import type { ChannelResult, ChatTarget, RealtimeEvent } from '../../core/types';
 
 export type { ChannelResult, ChatTarget, RealtimeEvent };
 
 export interface OrvaloBridge {
   readonly platform: string;
-  call(channel: string, args?: Record<string, unknown>): Promise<ChannelResult>;
+  call: BridgeCall;
   onRealtime(handler: (event: RealtimeEvent) => void): void;
   onOpenChat(handler: (target: ChatTarget) => void): void;
   setActiveChat(target: ChatTarget | null): void;

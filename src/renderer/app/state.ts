@@ -1,18 +1,8 @@
 // The one screen state of the page and the lasting regions that several screens redraw.
+import type { UpdateInfo, UserRecord } from '../../core/channels';
 import type { ChatTarget, RealtimeEvent } from './bridge';
 
-/** The signed-in user as the host gives it; the screens read these members. */
-export interface UserRecord {
-  id: number;
-  display_name?: string;
-  username?: string;
-  avatar_url?: string | null;
-  bio?: string | null;
-  account_type?: string;
-  is_verified?: boolean | number;
-  verified_type?: string | null;
-  [member: string]: unknown;
-}
+export type { UserRecord };
 
 export type View = 'chats' | 'groups' | 'stories' | 'profile';
 
@@ -32,7 +22,7 @@ export interface ScreenState {
   search: string;
   searchResults: unknown;
   online: boolean;
-  update: { version: string; notes: string; url: string } | null;
+  update: UpdateInfo | null;
   ss: unknown;
 }
 

@@ -1,4 +1,5 @@
 // The one wrapper through which every screen asks the host for something.
+import type { ChannelName, InputOf, ResultOf } from '../../../core/channels';
 import { DEFAULT_ERROR } from '../../../core/types';
 import { bridge } from '../bridge';
 
@@ -15,7 +16,7 @@ export class CallError extends Error {
 }
 
 /** Asks the host on `channel`; gives the result's data or raises a CallError. */
-export async function call<T = unknown>(channel: string, args?: Record<string, unknown>): Promise<T> {
+export async function call<K extends ChannelName>(channel: K, args?: InputOf<K>): Promise<ResultOf<K>> {
   const host = bridge();
   if (!host) throw new CallError('', 0);
   let result: unknown;
@@ -31,7 +32,7 @@ export async function call<T = unknown>(channel: string, args?: Record<string, u
     const status = typeof failed.status === 'number' ? failed.status : undefined;
     throw new CallError(detail, status);
   }
-  return (result as { data: T }).data;
+  return (result as { data: ResultOf<K> }).data;
 }
 
 /** The message of any failure raised by `call`, ready to show. */
