@@ -1,22 +1,9 @@
 // Entry of the desktop client: picks the shell of this system (Electron on Windows, the system Chromium
 // elsewhere), then runs the start-up with the service core built on the shell's data folder.
-import type { RealtimeEvent } from '../core/types';
 import { BASE } from './config';
 import { type HostModules, startMain } from './main';
 import { createDesktopService } from './service';
-import type { SchemeHandler, SchemeRequest, SchemeResponse, Shell } from './shell/shell';
-
-/** What the desktop service offers beyond its channel table; the parts not yet there fall back below. */
-interface ServiceExtras {
-  viewEvent?: (event: unknown) => Promise<RealtimeEvent | null> | RealtimeEvent | null;
-  media?: { handle(request: SchemeRequest): Promise<SchemeResponse> };
-}
-
-const notFound: SchemeHandler = async () => ({
-  status: 404,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-  body: 'Não encontrado',
-});
+import type { Shell } from './shell/shell';
 
 export function hostModules(shell: Shell): HostModules {
   const service = createDesktopService({
@@ -25,19 +12,17 @@ export function hostModules(shell: Shell): HostModules {
     encryption: shell.encryption,
     computerName: () => shell.os.hostname,
   });
-  const extras = service as unknown as ServiceExtras;
-  const media = extras.media;
   return {
     store: service.store,
     handlers: service.handlers,
     realtime: service.realtime,
-    shape: async (event) => (extras.viewEvent ? await extras.viewEvent(event) : (event as RealtimeEvent)),
+    shape: (event) => service.viewEvent(event),
     me: () => {
       const user = service.me() as { id?: unknown } | null;
       return user && typeof user.id === 'number' ? { id: user.id } : null;
     },
     pingUsage: (event) => service.pingUsage(event as Parameters<typeof service.pingUsage>[0]),
-    mediaHandler: media ? (request) => media.handle(request) : notFound,
+    mediaHandler: (request) => service.media.handle(request),
   };
 }
 

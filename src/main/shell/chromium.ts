@@ -183,6 +183,8 @@ export class ChromiumShell implements Shell {
 
   /** Ends Chromium and releases the lock. */
   async close(): Promise<void> {
+    // From here on a closing page is the end of the application, not a user hiding the window.
+    this.quitting = true;
     const context = this.context;
     this.context = null;
     await context?.close().catch(() => undefined);
