@@ -58,3 +58,29 @@ for (const theme of ['dark', 'light'] as const) {
     }
   });
 }
+
+test('the "system" setting follows the colour scheme, and reduced motion stops the spinner', async () => {
+  const host = new FakeHost({ 'qr:start': () => new Promise(() => {}) });
+  const s = await openScreens(browser, served, { host, theme: 'system' });
+  const { page } = s;
+  try {
+    const light = () => page.evaluate(() => document.documentElement.classList.contains('light'));
+    const frameColour = () =>
+      page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.classList.contains('light'));
+    assert.equal(await frameColour(), '#F3F6FA');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => !document.documentElement.classList.contains('light'));
+    assert.equal(await light(), false);
+    assert.equal(await frameColour(), '#080C18');
+
+    const spinner = page.locator('.qr-box .spinner');
+    await spinner.waitFor();
+    assert.equal(await spinner.evaluate((el) => getComputedStyle(el).animationName), 'spin');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    assert.equal(await spinner.evaluate((el) => getComputedStyle(el).animationName), 'none');
+  } finally {
+    await s.close();
+  }
+});
