@@ -7,6 +7,7 @@ import { Window } from 'happy-dom';
 import { setClock } from '../../src/renderer/app/clock';
 import { ageOn, cleanUsername, maskCnpj } from '../../src/renderer/app/register';
 import {
+  avatar,
   call,
   confirmDialog,
   dayLabel,
@@ -26,6 +27,7 @@ import {
   timeOf,
   toast,
   two,
+  verifiedBadge,
   withIcon,
 } from '../../src/renderer/app/toolkit';
 
@@ -203,6 +205,25 @@ describe('initials', () => {
     const el = initials('zé', 'sm');
     assert.equal(el.textContent, 'Z');
     assert.match(el.className, /avatar sm/);
+  });
+
+  test('a photo that fails to load becomes the initials avatar with the same styles', () => {
+    const holder = h('div', null, avatar('https://orvalo.app/a.png', 'Grupo Um', 'lg', true));
+    const img = holder.querySelector('img')!;
+    assert.equal(img.getAttribute('loading'), 'lazy');
+    img.dispatchEvent(new window.Event('error') as unknown as Event);
+    const fallback = holder.firstElementChild!;
+    assert.equal(fallback.tagName, 'SPAN');
+    assert.equal(fallback.textContent, 'G');
+    assert.match(fallback.className, /avatar lg group/);
+    assert.equal(avatar(null, 'Bia').textContent, 'B');
+  });
+
+  test('verifiedBadge: nothing unless verified; gold for businesses', () => {
+    assert.equal(verifiedBadge(false, 'business'), null);
+    assert.equal(verifiedBadge(true, 'personal')?.className, 'verified');
+    assert.equal(verifiedBadge(true, 'business')?.className, 'verified business');
+    assert.equal(verifiedBadge(true, null)?.title, 'Verificado');
   });
 });
 
