@@ -378,6 +378,23 @@ describe('desktop start-up in Chromium', () => {
     ]);
   });
 
+  test('closing the real window hides it in the tray; the page comes back hidden with its bridge', async () => {
+    const win = shell.window;
+    assert.ok(win);
+    const before = win.page;
+    const reopened = shell.context?.waitForEvent('page');
+    await before.close();
+    const after = await reopened;
+    assert.ok(after);
+    await after.waitForFunction(() => typeof (globalThis as { orvalo?: unknown }).orvalo === 'object');
+    await after.waitForLoadState('load');
+    assert.equal(win.page, after);
+    assert.equal(after.url(), `${APP_ORIGIN}/index.html`);
+    assert.equal(win.isVisible(), false);
+    assert.ok(!after.isClosed());
+    assert.ok(shell.notifications.some((n) => n.title === 'O Orvalo continua aberto'));
+  });
+
   test('a second launch signals the running copy, which shows its window', async () => {
     shell.window?.hide();
     const signalled = new Promise<void>((resolve) => shell.onSecondInstance(resolve));

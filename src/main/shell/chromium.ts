@@ -122,6 +122,8 @@ export class ChromiumShell implements Shell {
   private lockServer: Server | null = null;
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
+  /** Set while the shell itself opens the page of a window the user closed. */
+  private reopening = false;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.argv = options.argv ?? process.argv.slice(2);
@@ -238,7 +240,8 @@ export class ChromiumShell implements Shell {
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => {
       // A new window of the page is never opened (its address went through the guard when it was routed).
-      if (this.window && page !== this.window.page) void page.close().catch(() => undefined);
+      if (this.reopening || !this.window || page === this.window.page) return;
+      void page.close().catch(() => undefined);
     });
   }
 
@@ -372,7 +375,9 @@ export class ChromiumShell implements Shell {
   private async reopenHidden(win: ChromiumWindow): Promise<void> {
     const context = this.context;
     if (!context) return;
+    this.reopening = true;
     const page = await context.newPage().catch(() => null);
+    this.reopening = false;
     if (!page) return; // Chromium is closing
     win.attach(page);
     this.watchClose(win);
