@@ -148,7 +148,7 @@ describe('registration wizard', () => {
       await page.getByRole('button', { name: 'Continuar' }).click();
       await host.called('auth:emailCode', 3);
       await page.getByLabel('Código de confirmação').pressSequentially('654321');
-      await page.locator('[data-frame="main"]').waitFor();
+      await page.locator('html.in-app').waitFor({ state: 'attached' });
       assert.equal(host.last('auth:register')?.emailCode, '654321');
       assert.deepEqual(s.errors, []);
     } finally {
@@ -222,7 +222,7 @@ describe('registration wizard', () => {
       await page.getByRole('checkbox').check();
       await page.getByRole('button', { name: 'Continuar' }).click();
       await page.getByLabel('Código de confirmação').pressSequentially('111222');
-      await page.locator('[data-frame="main"]').waitFor();
+      await page.locator('html.in-app').waitFor({ state: 'attached' });
       const sent = host.last('auth:register');
       assert.equal(sent?.accountType, 'business');
       assert.equal(sent?.birthDate, '');

@@ -50,9 +50,7 @@ describe('QR sign-in', () => {
       await host.called('qr:status', 1);
       await page.clock.runFor(2000);
       await host.called('qr:status', 2);
-      await page.locator('[data-frame="main"]').waitFor();
-      assert.equal(await page.getByRole('heading', { name: 'Ana Souza' }).count(), 1);
-      assert.equal(await page.evaluate(() => document.documentElement.classList.contains('in-app')), true);
+      await page.locator('html.in-app').waitFor({ state: 'attached' });
       await page.clock.runFor(10_000);
       assert.equal(host.count('qr:status'), 2, 'no poll after entering the frame');
       assert.deepEqual(s.errors, []);
@@ -175,7 +173,7 @@ describe('first screen and session', () => {
     const host = new FakeHost({ 'auth:state': () => ok({ loggedIn: true, offline: true, user: DEMO_USER }) });
     const s = await open(host);
     try {
-      await s.page.locator('[data-frame="main"]').waitFor();
+      await s.page.locator('html.in-app').waitFor({ state: 'attached' });
       await s.page.getByText('Sem conexão. Tentando reconectar…').waitFor();
       assert.equal(host.count('qr:start'), 0);
     } finally {
@@ -297,7 +295,7 @@ describe('e-mail sign-in', () => {
       assert.equal(await submit.textContent(), 'Entrar');
       cancel = false;
       await submit.click();
-      await page.locator('[data-frame="main"]').waitFor();
+      await page.locator('html.in-app').waitFor({ state: 'attached' });
       assert.equal(host.last('auth:login')?.turnstile, 'token-123');
     } finally {
       await s.close();

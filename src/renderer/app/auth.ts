@@ -181,7 +181,6 @@ function startPolling(box: HTMLElement, expiresAt: number): void {
           h('button', { type: 'button', class: 'btn primary', onclick: () => loadQr(box) }, 'Gerar outro'),
         ),
       );
-      box.querySelector<HTMLButtonElement>('.qr-cover button')?.focus();
       return;
     }
     call('qr:status').then(
