@@ -61,6 +61,12 @@ describe('registration wizard', () => {
       await page.getByRole('button', { name: 'Verificar idade →' }).click();
       assert.equal(await error(page), 'Selecione sua data de nascimento');
 
+      // A date after today is refused by the field itself.
+      await birth.fill('2027-01-01');
+      await birth.press('Enter');
+      assert.equal(await birth.evaluate((el: HTMLInputElement) => el.validity.rangeOverflow), true);
+      assert.equal(await page.getByRole('heading', { name: 'Verificar idade' }).count(), 1);
+
       // 18 years old tomorrow: not yet.
       await birth.fill('2008-12-23');
       await birth.press('Enter');

@@ -169,6 +169,25 @@ describe('first screen and session', () => {
     }
   });
 
+  test('the brand column: desktop and web texts, hidden at 900 px and below', async () => {
+    for (const [platform, width, heading, foot] of [
+      ['windows', 901, 'O Orvalo no seu computador', 'Orvalo para Windows'],
+      ['web', 1280, 'O Orvalo no seu navegador', `${new URL(served.url).host}/web`],
+    ] as const) {
+      const s = await open(new FakeHost({ 'qr:start': () => ok({ svg, expiresIn: 60 }) }), { platform, width });
+      try {
+        await s.page.getByRole('heading', { name: heading }).waitFor();
+        await s.page.getByText('Suas conversas e grupos na tela grande, sincronizados com o celular.').waitFor();
+        await s.page.getByText(foot, { exact: true }).waitFor();
+        assert.equal(await s.page.locator('.brand-points li').count(), 4);
+        await s.page.setViewportSize({ width: 900, height: 800 });
+        assert.equal(await s.page.locator('.auth-brand').isVisible(), false);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
   test('a stored session enters the frame at once; an offline one shows the offline notice', async () => {
     const host = new FakeHost({ 'auth:state': () => ok({ loggedIn: true, offline: true, user: DEMO_USER }) });
     const s = await open(host);
