@@ -11,6 +11,7 @@ const entries = [
   { in: 'src/renderer/app.ts', out: 'renderer/app', platform: 'browser', format: 'iife' },
   { in: 'src/main/preload.ts', out: 'preload', platform: 'browser', format: 'iife' },
   { in: 'src/web/web-bridge.ts', out: 'web/web-bridge', platform: 'browser', format: 'iife' },
+  { in: 'src/web/crypto-worker.ts', out: 'web/crypto-worker', platform: 'browser', format: 'iife' },
 ];
 
 for (const entry of entries) {

@@ -20,6 +20,7 @@ import pvRoutes from './routes/pv';
 import qrRoutes, { QrStore } from './routes/qr';
 import realtimeRoutes from './routes/realtime';
 import usersRoutes from './routes/users';
+import webRoutes from './routes/web';
 import { type SeededAccount, seed } from './seed';
 import { Verifier } from './verify';
 
@@ -37,6 +38,7 @@ export const AREAS: Area[] = [
   pvRoutes,
   usersRoutes,
   realtimeRoutes,
+  webRoutes,
 ];
 
 export interface ServerOptions {

@@ -1,0 +1,120 @@
+// The web client under /web: the page with its own content security policy, then the browser host's bundle
+// (with the QR generator inside), the attachment crypto worker, the screen layer and its styles. Only the
+// files named here are served; nothing from the request picks a path on disk.
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const FILES: Record<string, { path: string; type: string }> = {
+  'web-bridge.js': { path: 'dist/web/web-bridge.js', type: 'text/javascript; charset=utf-8' },
+  'crypto-worker.js': { path: 'dist/web/crypto-worker.js', type: 'text/javascript; charset=utf-8' },
+  'app.js': { path: 'dist/renderer/app.js', type: 'text/javascript; charset=utf-8' },
+  'styles.css': { path: 'src/renderer/styles.css', type: 'text/css; charset=utf-8' },
+  'logo.svg': { path: 'src/renderer/logo.svg', type: 'image/svg+xml' },
+};
+
+const PROVIDER_SCRIPT = 'https://challenges.cloudflare.com/turnstile/v0/api.js';
+const DEV_SCRIPT = '/dev/turnstile.js';
+const DEV_SITE_KEY = 'orvalo-local-dev-sitekey';
+
+export interface WebSettings {
+  /** The verification service's client script (absolute, or a path of this service). */
+  verifyScript: string;
+  verifySiteKey: string;
+}
+
+/** The verification settings: the environment's, else the stand-in widget in development, else the provider's. */
+export function webSettings(dev: boolean, env: NodeJS.ProcessEnv = process.env): WebSettings {
+  return {
+    verifyScript: env.ORVALO_VERIFY_SCRIPT || (dev ? DEV_SCRIPT : PROVIDER_SCRIPT),
+    verifySiteKey: env.ORVALO_VERIFY_SITEKEY || DEV_SITE_KEY,
+  };
+}
+
+/** The origin of an outside script, or none when it is served by this service. */
+function outsideOrigin(script: string): string | null {
+  return /^https?:\/\//i.test(script) ? new URL(script).origin : null;
+}
+
+export function contentPolicy(settings: WebSettings): string {
+  const verify = outsideOrigin(settings.verifyScript);
+  const extra = verify ? ` ${verify}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self'${extra}`,
+    // The screens set a few inline style attributes (sizes, positions); no inline script is ever allowed.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    `frame-src${verify ? extra : " 'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const escapeAttr = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function pageHtml(settings: WebSettings): string {
+  return `<!doctype html>
+<html lang="pt-BR">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <meta name="orvalo-verify-script" content="${escapeAttr(settings.verifyScript)}" />
+    <meta name="orvalo-verify-sitekey" content="${escapeAttr(settings.verifySiteKey)}" />
+    <meta name="orvalo-crypto-worker" content="/web/crypto-worker.js" />
+    <meta name="orvalo-logo" content="/web/logo.svg" />
+    <title>Orvalo</title>
+    <link rel="icon" href="/web/logo.svg" type="image/svg+xml" />
+    <link rel="stylesheet" href="/web/styles.css" />
+    <script src="/web/web-bridge.js"></script>
+    <script src="/web/app.js" defer></script>
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`;
+}
+
+function secured(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'same-origin')
+    .header('Cache-Control', 'no-cache');
+}
+
+export default async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const settings = webSettings(ctx.config.dev);
+  const page = pageHtml(settings);
+  const policy = contentPolicy(settings);
+  const sendPage = async (_req: unknown, reply: FastifyReply) =>
+    secured(reply)
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', policy)
+      .header('X-Frame-Options', 'DENY')
+      .send(page);
+  app.get('/web', sendPage);
+  app.get('/web/', sendPage);
+
+  for (const [name, file] of Object.entries(FILES)) {
+    app.get(`/web/${name}`, async (_req, reply) => {
+      let body: Buffer;
+      try {
+        body = await readFile(join(repoRoot, file.path));
+      } catch {
+        return reply.code(503).send({ error: 'O cliente web ainda não foi montado (npm run build).' });
+      }
+      return secured(reply).type(file.type).send(body);
+    });
+  }
+}

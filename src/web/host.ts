@@ -1,0 +1,228 @@
+// The browser host: builds the core's host context for the page (requests, realtime socket, object store,
+// WebCrypto with the attachment worker, object-URL media, QR generator), the channel table `H` with the
+// browser's own channels, and the bridge object the screens use.
+import QRCode from 'qrcode';
+import type { HandlerTable } from '../core/channels';
+import type { HostContext } from '../core/context';
+import { webCryptoPrimitives } from '../core/crypto';
+import { b64, b64d, makeE2E } from '../core/e2e-core';
+import { type ChannelOperation, createService, type Service, toResult } from '../core/service';
+import { shapingOf } from '../core/service/conversations';
+import type { ChannelResult, ChatTarget, RealtimeEvent } from '../core/types';
+import { type Captcha, createCaptcha } from './captcha';
+import { qrLabel, usageOs } from './client';
+import { kvKeyStore, objectUrlMedia, openKv, type WebMediaStore } from './keystore';
+import { createNotifier } from './notifications';
+import { offloadPrimitives, startCryptoWorker } from './offload';
+import { type BrowserRealtime, createBrowserRealtime, inboxUrl } from './realtime';
+import { createRequest, makeAbs, VERSION } from './request';
+import { createTitle } from './title';
+
+export const UNAVAILABLE_CHANNEL_TEXT = 'Indisponível na Web.';
+
+export interface WebBridge {
+  readonly platform: 'web';
+  call(channel: string, args?: unknown): Promise<ChannelResult>;
+  onRealtime(handler: (event: RealtimeEvent) => void): void;
+  onOpenChat(handler: (target: ChatTarget) => void): void;
+  setActiveChat(target: ChatTarget | null): void;
+  setUnread(count: number): void;
+  openExternal(url: string): void;
+  saveFile(url: string, name: string): Promise<boolean>;
+}
+
+export interface WebHost {
+  bridge: WebBridge;
+  service: Service;
+  /** The table `H`: channel name → operation. */
+  H: Record<string, ChannelOperation>;
+  realtime: BrowserRealtime;
+  media: WebMediaStore;
+}
+
+/** A page setting from a `<meta name="orvalo-…">` element that the service wrote into the page. */
+function setting(doc: Document, name: string, fallback: string): string {
+  const value = doc.querySelector<HTMLMetaElement>(`meta[name="orvalo-${name}"]`)?.content;
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** A QR code as SVG: quiet zone of one module, error correction M, the given dark colour on white. */
+function qrSvg(text: string, dark: string): Promise<string> {
+  return QRCode.toString(text, {
+    type: 'svg',
+    margin: 1,
+    errorCorrectionLevel: 'M',
+    color: { dark, light: '#FFFFFF' },
+  });
+}
+
+function each<T>(list: ((value: T) => void)[], value: T): void {
+  for (const handler of list) {
+    // One failing handler does not keep the others from being called.
+    try {
+      handler(value);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+/** Only addresses a download may safely start from: the page's own files, object addresses, pictures as data. */
+function downloadable(url: string, origin: string): boolean {
+  if (/^blob:/i.test(url) || /^data:image\//i.test(url)) return true;
+  try {
+    return new URL(url, `${origin}/`).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export interface WebHostOptions {
+  /** Resolves true when the browser has what the client needs (X25519 in its cryptography interface). */
+  ready?: Promise<boolean>;
+  captcha?: Captcha;
+}
+
+export function createWebHost(win: Window = window, options: WebHostOptions = {}): WebHost {
+  const doc = win.document;
+  const origin = win.location.origin;
+  const ready = options.ready ?? Promise.resolve(true);
+
+  const realtimeHandlers: ((event: RealtimeEvent) => void)[] = [];
+  const openChatHandlers: ((target: ChatTarget) => void)[] = [];
+  let activeChat: ChatTarget | null = null;
+
+  const worker = startCryptoWorker(setting(doc, 'crypto-worker', new URL('crypto-worker.js', doc.baseURI).toString()));
+  const crypto = offloadPrimitives(webCryptoPrimitives(), worker);
+  const e2e = makeE2E(crypto);
+  const kv = openKv(win.indexedDB);
+  const media = objectUrlMedia({ origin, e2e, worker });
+  const captcha =
+    options.captcha ??
+    createCaptcha(
+      () => ({
+        scriptUrl: setting(doc, 'verify-script', '/dev/turnstile.js'),
+        siteKey: setting(doc, 'verify-sitekey', ''),
+      }),
+      doc,
+    );
+
+  let service: Service | null = null;
+  const Note = (win as Window & { Notification?: typeof Notification }).Notification;
+  const notify = createNotifier({
+    meId: () => {
+      const id = service?.me()?.id;
+      return typeof id === 'number' ? id : null;
+    },
+    hidden: () => doc.visibilityState === 'hidden',
+    Notification: Note,
+    icon: new URL(setting(doc, 'logo', 'logo.svg'), doc.baseURI).toString(),
+    focus: () => win.focus(),
+    openChat: (target) => each(openChatHandlers, target),
+  });
+
+  const emit = (event: RealtimeEvent) => {
+    each(realtimeHandlers, event);
+    notify(event);
+  };
+
+  const realtime = createBrowserRealtime({
+    url: inboxUrl(win.location),
+    onState: (type) => emit({ type }),
+    onRecord: (record) => {
+      // Each frame is shaped as it arrives; one waiting for its decryption does not hold back the next.
+      if (!service) return;
+      shapingOf(service.core)
+        .views.viewEvent(record)
+        .then(
+          (shaped) => emit(shaped as RealtimeEvent),
+          () => undefined,
+        );
+    },
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') realtime.visible();
+  });
+
+  const ctx: HostContext = {
+    api: createRequest(origin),
+    absolute: makeAbs(origin),
+    realtime,
+    keys: kvKeyStore(kv, { b64, b64d }),
+    crypto,
+    media,
+    client: {
+      kind: 'web',
+      version: VERSION,
+      qrLabel: () => qrLabel(win.navigator.userAgent),
+      qrSvg,
+      os: () => usageOs(win.navigator.userAgent),
+      arch: () => '',
+      downloadPage: '',
+    },
+  };
+
+  const overrides: HandlerTable = {
+    'captcha:get': () => captcha.get(),
+    'media:url': ({ id }) => media.mediaUrl(id),
+    'settings:notifications': async ({ enabled }) => {
+      // The browser keeps the choice itself; asking is only possible while the user has not decided.
+      if (enabled && Note && Note.permission === 'default') {
+        try {
+          await Note.requestPermission();
+        } catch {
+          // An old browser without the promise form, or a refused request: nothing to keep either way.
+        }
+      }
+      return true;
+    },
+    'app:update': async () => null,
+  };
+  service = createService(ctx, overrides);
+  const H = service.handlers;
+
+  const setTitle = createTitle(doc);
+
+  const bridge: WebBridge = Object.freeze({
+    platform: 'web' as const,
+    async call(channel: string, args?: unknown): Promise<ChannelResult> {
+      // A browser that cannot run the client shows the update notice; the screens get no answer to draw over it.
+      if (!(await ready)) return new Promise<ChannelResult>(() => undefined);
+      const operation = typeof channel === 'string' && Object.hasOwn(H, channel) ? H[channel] : undefined;
+      if (!operation) return { ok: false, error: UNAVAILABLE_CHANNEL_TEXT };
+      return toResult(operation, args ?? {});
+    },
+    onRealtime(handler: (event: RealtimeEvent) => void) {
+      if (typeof handler === 'function') realtimeHandlers.push(handler);
+    },
+    onOpenChat(handler: (target: ChatTarget) => void) {
+      if (typeof handler === 'function') openChatHandlers.push(handler);
+    },
+    setActiveChat(target: ChatTarget | null) {
+      // Kept for the contract; nothing in the browser host depends on it.
+      activeChat = target ?? null;
+      void activeChat;
+    },
+    setUnread: (count: number) => setTitle(count),
+    openExternal(url: string) {
+      if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+      win.open(url, '_blank', 'noopener,noreferrer');
+    },
+    async saveFile(url: string, name: string) {
+      if (typeof url !== 'string' || !downloadable(url, origin)) return false;
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = typeof name === 'string' && name !== '' ? name : 'arquivo';
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      doc.body.appendChild(link);
+      link.click();
+      link.remove();
+      return true;
+    },
+  });
+
+  return { bridge, service, H, realtime, media };
+}

@@ -1,0 +1,229 @@
+// The browser's key and attachment storage: the object store "orvalo"/"kv" holding each account's keyring slot
+// (byte members stored as bytes), and decrypted attachments as in-memory object addresses for the life of
+// the page. The keyring logic itself is the core's; this file is only where its slot and its files live.
+import { ApiError, type KeyStore, type SlotRead } from '../core/context';
+import { ATTACHMENT_LABEL, type E2E } from '../core/e2e-core';
+import type { MediaMeta, MediaStore, MediaView } from '../core/media';
+import { blobInPieces, type CryptoWorker } from './offload';
+
+export const DB_NAME = 'orvalo';
+export const STORE_NAME = 'kv';
+export const UNAVAILABLE_FILE_TEXT = 'Arquivo indisponível';
+export const TAMPERED_FILE_TEXT = 'Arquivo adulterado';
+
+/** The key of an account's keyring slot, as on the desktop. */
+export const slotKey = (userId: number): string => `e2e.u${userId}`;
+
+export interface Kv {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('indexeddb'));
+  });
+}
+
+/** The object store, opened once when the page loads; every read and write waits for it. */
+export function openKv(factory: IDBFactory | undefined = globalThis.indexedDB): Kv {
+  const db: Promise<IDBDatabase> = new Promise((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('indexeddb'));
+      return;
+    }
+    const request = factory.open(DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('indexeddb'));
+    request.onblocked = () => reject(new Error('indexeddb blocked'));
+  });
+  // Nobody may wait on an unhandled rejection before the first operation asks.
+  db.catch(() => undefined);
+  const store = async (mode: IDBTransactionMode) => (await db).transaction(STORE_NAME, mode).objectStore(STORE_NAME);
+  return {
+    async get(key) {
+      return promised((await store('readonly')).get(key));
+    },
+    async set(key, value) {
+      const os = await store('readwrite');
+      await promised(os.put(value, key));
+      await new Promise<void>((resolve, reject) => {
+        os.transaction.oncomplete = () => resolve();
+        os.transaction.onerror = () => reject(os.transaction.error ?? new Error('indexeddb'));
+        os.transaction.onabort = () => reject(os.transaction.error ?? new Error('indexeddb'));
+      });
+    },
+  };
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
+
+/** The core's slot (byte members as base64 texts) as it is stored here (byte members as bytes). */
+export function toStored(value: Rec, e2e: Pick<E2E, 'b64d'>): Rec {
+  const out: Rec = { ...value };
+  if (typeof value.priv === 'string') out.priv = e2e.b64d(value.priv);
+  if (Array.isArray(value.keyring)) {
+    out.keyring = value.keyring.map((entry: Rec) => ({ d: entry.d, k: e2e.b64d(String(entry.k)) }));
+  }
+  if (isRec(value.backup)) {
+    const b = value.backup;
+    out.backup = { key: e2e.b64d(String(b.key)), salt: e2e.b64d(String(b.salt)), iter: b.iter };
+  }
+  return out;
+}
+
+/** The stored slot back in the core's form; none when it is not a keyring of this shape. */
+export function fromStored(value: unknown, e2e: Pick<E2E, 'b64'>): Rec | null {
+  if (!isRec(value)) return null;
+  const out: Rec = { ...value };
+  if (value.priv !== undefined) {
+    if (!isBytes(value.priv)) return null;
+    out.priv = e2e.b64(value.priv);
+  }
+  if (value.keyring !== undefined) {
+    if (!Array.isArray(value.keyring)) return null;
+    const list: Rec[] = [];
+    for (const entry of value.keyring) {
+      if (!isRec(entry) || typeof entry.d !== 'string' || !isBytes(entry.k)) return null;
+      list.push({ d: entry.d, k: e2e.b64(entry.k) });
+    }
+    out.keyring = list;
+  }
+  if (value.backup !== undefined && value.backup !== null) {
+    const b = value.backup;
+    if (!isRec(b) || !isBytes(b.key) || !isBytes(b.salt) || typeof b.iter !== 'number') return null;
+    out.backup = { key: e2e.b64(b.key), salt: e2e.b64(b.salt), iter: b.iter };
+  }
+  return out;
+}
+
+/**
+ * Keyring slots in the object store. A read that fails, or a value that is not a keyring, is reported as
+ * unreadable — never as empty — so the core never writes a new identity over keys that are still there.
+ */
+export function kvKeyStore(kv: Kv, e2e: Pick<E2E, 'b64' | 'b64d'>): KeyStore {
+  return {
+    async read(userId): Promise<SlotRead> {
+      let value: unknown;
+      try {
+        value = await kv.get(slotKey(userId));
+      } catch {
+        return { state: 'unreadable' };
+      }
+      if (value === undefined) return { state: 'absent' };
+      const slot = fromStored(value, e2e);
+      return slot ? { state: 'present', value: slot } : { state: 'unreadable' };
+    },
+    async write(userId, value) {
+      // A failed write is not kept; the core reads the slot again before every change.
+      await kv.set(slotKey(userId), toStored(value, e2e));
+    },
+  };
+}
+
+export interface WebMediaStore extends MediaStore {
+  /** The object address of a decrypted attachment, by attachment id. */
+  mediaUrl(id: string): Promise<string>;
+}
+
+export interface MediaDeps {
+  origin: string;
+  e2e: Pick<E2E, 'b64d' | 'decryptMedia' | 'sha256Hex'>;
+  worker: CryptoWorker | null;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  createObjectURL?: (blob: Blob) => string;
+}
+
+const unavailable = () => new ApiError(404, UNAVAILABLE_FILE_TEXT);
+const tampered = () => new ApiError(422, TAMPERED_FILE_TEXT);
+const ATTACHMENT_AAD = new TextEncoder().encode(ATTACHMENT_LABEL);
+const copy = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer;
+
+/** Attachments as object addresses: descriptors by id, the addresses made so far by id; nothing is released. */
+export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
+  const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
+  const makeUrl = deps.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
+  const metas = new Map<string, MediaMeta>();
+  const urls = new Map<string, string>();
+
+  const view = (meta: MediaMeta): MediaView => ({
+    url: urls.get(meta.id) ?? null,
+    resolveId: meta.id,
+    kind: meta.kind || 'image',
+    name: meta.name || 'arquivo',
+    mime: meta.mime,
+    e2e: true,
+  });
+
+  async function decrypted(meta: MediaMeta, sealed: ArrayBuffer): Promise<Blob> {
+    const key = deps.e2e.b64d(meta.key);
+    const nonce = deps.e2e.b64d(meta.nonce);
+    if (deps.worker) {
+      const reply = await deps.worker.run(
+        {
+          op: 'decrypt',
+          input: sealed,
+          key: copy(key),
+          nonce: copy(nonce),
+          aad: copy(ATTACHMENT_AAD),
+          hash: meta.hash,
+          blobType: meta.mime,
+        },
+        [sealed],
+      );
+      if (reply.ok && reply.blob) return reply.blob;
+      throw !reply.ok && reply.error === 'hash'
+        ? tampered()
+        : !reply.ok && reply.error === 'tag'
+          ? tampered()
+          : unavailable();
+    }
+    let plain: Uint8Array;
+    try {
+      plain = await deps.e2e.decryptMedia(new Uint8Array(sealed), key, nonce);
+    } catch {
+      throw tampered();
+    }
+    if ((await deps.e2e.sha256Hex(plain)) !== meta.hash.toLowerCase()) throw tampered();
+    return blobInPieces(plain, meta.mime);
+  }
+
+  return {
+    put(meta) {
+      metas.set(meta.id, meta);
+      return view(meta);
+    },
+    async keep(meta, data) {
+      // The sender's own file shows at once from the bytes it already holds; the still frame is not kept.
+      metas.set(meta.id, meta);
+      urls.set(meta.id, makeUrl(await blobInPieces(data, meta.mime)));
+      return view(meta);
+    },
+    async mediaUrl(id) {
+      const made = urls.get(id);
+      if (made) return made;
+      const meta = metas.get(id);
+      if (!meta) throw unavailable();
+      const address = new URL(meta.remote, `${deps.origin}/`);
+      // Only the service's own files are fetched; the session cookie goes nowhere else.
+      if (address.origin !== deps.origin) throw unavailable();
+      let sealed: ArrayBuffer;
+      try {
+        const res = await fetchFn(address.toString(), { credentials: 'same-origin' });
+        if (!res.ok) throw unavailable();
+        sealed = await res.arrayBuffer();
+      } catch {
+        throw unavailable();
+      }
+      const url = makeUrl(await decrypted(meta, sealed));
+      urls.set(id, url);
+      return url;
+    },
+  };
+}

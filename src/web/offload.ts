@@ -1,0 +1,108 @@
+// Bulk attachment crypto off the page's main thread. Large inputs go to the crypto worker; handing them over
+// is itself kept in small steps (a Blob built piece by piece, with a pause for the page between pieces),
+// because one copy of 100 MB already holds the page for longer than a frame budget allows.
+import type { Primitives } from '../core/crypto';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+/** Inputs above this size go to the worker; smaller ones cost less on the page than the trip there. */
+export const OFFLOAD_THRESHOLD = 1024 * 1024;
+/** Bytes copied per step when bytes become a Blob. */
+export const PIECE = 4 * 1024 * 1024;
+
+/** Lets the page run (input, rendering) before the next step; faster than a timer, which browsers clamp. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A Blob of the bytes, copied a piece at a time so that no single step holds the page long. */
+export async function blobInPieces(data: Uint8Array, type = ''): Promise<Blob> {
+  if (data.byteLength <= PIECE) return new Blob([data as Uint8Array<ArrayBuffer>], { type });
+  const parts: Blob[] = [];
+  for (let at = 0; at < data.byteLength; at += PIECE) {
+    parts.push(new Blob([data.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>]));
+    await yieldToPage();
+  }
+  // A Blob of Blobs refers to the parts; nothing is copied again.
+  return new Blob(parts, { type });
+}
+
+type Pending = { resolve(reply: WorkerReply): void; reject(error: Error): void };
+
+type Job = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export interface CryptoWorker {
+  run(job: Job, transfer?: Transferable[]): Promise<WorkerReply>;
+}
+
+/** The worker at `url`, or none when the page cannot start one (the caller then works on the page). */
+export function startCryptoWorker(url: string): CryptoWorker | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(url);
+  } catch {
+    return null;
+  }
+  let next = 1;
+  const pending = new Map<number, Pending>();
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const waiting = pending.get(event.data.id);
+    if (!waiting) return;
+    pending.delete(event.data.id);
+    waiting.resolve(event.data);
+  };
+  worker.onerror = () => {
+    // A worker that failed to load or crashed: every job under way fails, the caller reports it.
+    for (const waiting of pending.values()) waiting.reject(new Error('worker'));
+    pending.clear();
+  };
+  return {
+    run(job, transfer = []) {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ ...job, id }, transfer);
+      });
+    },
+  };
+}
+
+const buf = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer;
+
+function bytesOf(reply: WorkerReply): Uint8Array {
+  if (!reply.ok || !reply.bytes) throw new Error(reply.ok ? 'sem resultado' : reply.error);
+  return new Uint8Array(reply.bytes);
+}
+
+/**
+ * The page's primitives with hashing and AES-GCM of large inputs done in the worker. Results are the same
+ * bytes as the base's; only where the work happens changes. Without a worker the base does everything.
+ */
+export function offloadPrimitives(base: Primitives, worker: CryptoWorker | null): Primitives {
+  if (!worker) return base;
+  const large = (data: Uint8Array) => data.byteLength > OFFLOAD_THRESHOLD;
+  return {
+    ...base,
+    name: `${base.name}+worker`,
+    async sha256(data) {
+      if (!large(data)) return base.sha256(data);
+      return bytesOf(await worker.run({ op: 'sha256', input: await blobInPieces(data) }));
+    },
+    async gcmEncrypt(key, nonce, plain, aad) {
+      if (!large(plain) || key.length !== 32 || nonce.length !== 12) return base.gcmEncrypt(key, nonce, plain, aad);
+      const input = await blobInPieces(plain);
+      return bytesOf(await worker.run({ op: 'encrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }));
+    },
+    async gcmDecrypt(key, nonce, sealed, aad) {
+      if (!large(sealed) || key.length !== 32 || nonce.length !== 12) return base.gcmDecrypt(key, nonce, sealed, aad);
+      const input = await blobInPieces(sealed);
+      return bytesOf(await worker.run({ op: 'decrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }));
+    },
+  };
+}

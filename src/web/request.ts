@@ -1,0 +1,95 @@
+// The browser's requests to the service: same origin, the session cookie the browser keeps, the client id
+// header, no time-out of our own. Every failure is an `ApiError` with a message ready to show.
+import { type Api, type ApiBody, ApiError, type Query } from '../core/context';
+
+export const VERSION = '1.0.8';
+export const CLIENT = `web/${VERSION}`;
+export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+type Body =
+  | { kind: 'none' }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'form'; fields: Record<string, string> }
+  | { kind: 'multipart'; form: FormData };
+
+/** The browser's `absolute`: addresses of the page's own origin; none for an empty value. */
+export function makeAbs(origin: string): (url: unknown) => string | null {
+  return (url) => {
+    if (typeof url !== 'string' || url === '') return null;
+    if (/^(?:https?|data|blob):/i.test(url)) return url;
+    return origin + (url.startsWith('/') ? url : `/${url}`);
+  };
+}
+
+function errorText(status: number, body: unknown): string {
+  if (body && typeof body === 'object') {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return `Erro ${status}`;
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The request operations of the core over the page's `fetch`, against `origin` (the page's own). */
+export function createRequest(origin: string, fetchFn: Fetch = (input, init) => fetch(input, init)): Api {
+  async function request(method: string, path: string, body: Body, query?: Query): Promise<ApiBody> {
+    // Paths are resolved against the page's own origin; the session cookie never goes anywhere else.
+    const url = new URL(path, `${origin}/`);
+    if (url.origin !== origin) throw new ApiError(0, NO_CONNECTION_TEXT);
+    for (const [name, value] of Object.entries(query ?? {})) {
+      if (value !== null && value !== undefined) url.searchParams.set(name, String(value));
+    }
+    const headers: Record<string, string> = { 'X-Orvalo-Client': CLIENT };
+    const init: RequestInit = { method, headers, credentials: 'same-origin' };
+    if (body.kind === 'json') {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body.value);
+    } else if (body.kind === 'form') {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      init.body = new URLSearchParams(body.fields).toString();
+    } else if (body.kind === 'multipart') {
+      init.body = body.form;
+    }
+    let status: number;
+    let text: string;
+    try {
+      const res = await fetchFn(url.toString(), init);
+      status = res.status;
+      text = await res.text();
+    } catch {
+      throw new ApiError(0, NO_CONNECTION_TEXT);
+    }
+    const parsed = parseBody(text);
+    if (status < 200 || status > 299) throw new ApiError(status, errorText(status, parsed), parsed);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ApiBody) : {};
+  }
+
+  const json = (value: unknown): Body => (value === undefined ? { kind: 'none' } : { kind: 'json', value });
+  const none: Body = { kind: 'none' };
+  const cleanFields = (fields: Record<string, string>): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(fields)) if (v !== null && v !== undefined) out[k] = String(v);
+    return out;
+  };
+  return {
+    get: (path, query) => request('GET', path, none, query),
+    post: (path, value) => request('POST', path, json(value)),
+    postForm: (path, fields) => request('POST', path, { kind: 'form', fields: cleanFields(fields) }),
+    postMultipart: (path, form) => request('POST', path, { kind: 'multipart', form }),
+    patch: (path, value) => request('PATCH', path, json(value)),
+    patchForm: (path, fields) => request('PATCH', path, { kind: 'form', fields: cleanFields(fields) }),
+    put: (path, value) => request('PUT', path, json(value)),
+    del: (path, query) => request('DELETE', path, none, query),
+  };
+}

@@ -1,0 +1,21 @@
+// The messages between the page and the attachment crypto worker.
+
+export type WorkerRequest =
+  | { id: number; op: 'sha256'; input: Blob | ArrayBuffer }
+  | { id: number; op: 'encrypt'; input: Blob | ArrayBuffer; key: ArrayBuffer; nonce: ArrayBuffer; aad: ArrayBuffer }
+  | {
+      id: number;
+      op: 'decrypt';
+      input: Blob | ArrayBuffer;
+      key: ArrayBuffer;
+      nonce: ArrayBuffer;
+      aad: ArrayBuffer;
+      /** When given, the plain bytes must hash to it (lower-case hexadecimal). */
+      hash?: string;
+      /** When given, the answer is a Blob of this type instead of bytes. */
+      blobType?: string;
+    };
+
+export type WorkerReply =
+  | { id: number; ok: true; bytes?: ArrayBuffer; blob?: Blob }
+  | { id: number; ok: false; error: 'tag' | 'hash' | 'op' | 'failed' };
