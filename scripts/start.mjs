@@ -33,7 +33,7 @@ server.stdout.on('data', (chunk) => {
   started = true;
   const origin = `http://127.0.0.1:${port}`;
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const desktopEntry = join(root, 'src', 'main', 'main.ts');
+  const desktopEntry = join(root, 'src', 'main', 'desktop.ts');
   if (hasDisplay && existsSync(desktopEntry)) {
     const desktop = spawn(bin('tsx'), [desktopEntry], {
       cwd: root,
