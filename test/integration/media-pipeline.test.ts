@@ -1,0 +1,256 @@
+// The encrypted attachment road against the local service: uploads by one desktop installation, downloads,
+// decryption, hash check and the attachment scheme on another, with the real keyring on both sides.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type ApiBody, ApiError, type HostContext } from '../../src/core/context';
+import type { MediaDescriptor, MediaView } from '../../src/core/media';
+import { createService, type Service } from '../../src/core/service';
+import { shapingOf } from '../../src/core/service/conversations';
+import { createApi } from '../../src/main/api';
+import { createMediaCache, type Fetcher, httpFetcher, type MediaCache } from '../../src/main/media-cache';
+import { desktopContext } from '../../src/main/service';
+import type { SchemeResponse } from '../../src/main/shell/shell';
+import { createStore } from '../../src/main/store';
+import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { registerUser, startServer, type TestServer } from '../support/server';
+
+const PASSWORD = 'segredo123';
+const folders: string[] = [];
+
+interface Installation {
+  service: Service;
+  cache: MediaCache;
+  fetched: string[];
+  posted: string[];
+  /** Paths whose multipart requests fail as if the service could not be reached. */
+  unreachable: Set<string>;
+  call<T = unknown>(channel: string, args?: unknown): Promise<T>;
+}
+
+/** One desktop installation: its own store, keyring, HTTP client and attachment cache. */
+async function install(base: string, email: string): Promise<Installation> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
+  folders.push(folder);
+  const store = createStore(folder, fileKeyEncryption(folder));
+  const api = createApi({ base, store, version: '1.0.8' });
+  const posted: string[] = [];
+  const unreachable = new Set<string>();
+  const recording = {
+    ...api,
+    postMultipart: async (path: string, form: FormData): Promise<ApiBody> => {
+      posted.push(path);
+      if (unreachable.has(path)) throw new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
+      return api.postMultipart(path, form);
+    },
+  };
+  const realtime = { send() {}, connect() {}, disconnect() {} };
+  const fetched: string[] = [];
+  const fetchOne = httpFetcher({ base, headers: api.headers });
+  const fetch: Fetcher = (remote) => {
+    fetched.push(remote);
+    return fetchOne(remote);
+  };
+  const cache = createMediaCache({ userData: folder, fetch });
+  const ctx = { ...desktopContext({ base, api: recording, store, realtime }), media: cache } as HostContext;
+  const service = createService(ctx);
+  const call = async <T>(channel: string, args?: unknown): Promise<T> => {
+    const r = await service.call(channel, args);
+    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
+    return r.data as T;
+  };
+  const login = await call<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' });
+  assert.equal(login.ok, true);
+  return { service, cache, fetched, posted, unreachable, call };
+}
+
+async function read(res: SchemeResponse) {
+  const parts: Buffer[] = [];
+  if (typeof res.body === 'string') parts.push(Buffer.from(res.body));
+  else if (res.body instanceof Uint8Array) parts.push(Buffer.from(res.body));
+  else if (res.body) for await (const p of res.body) parts.push(Buffer.from(p));
+  const headers = Object.fromEntries(Object.entries(res.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  return { status: res.status, headers, body: Buffer.concat(parts) };
+}
+
+const get = (cache: MediaCache, url: string, headers: Record<string, string> = {}) =>
+  cache.handle({ url, method: 'GET', headers }).then(read);
+
+type Msg = Record<string, unknown> & { id: number; media: MediaView | null; content: unknown };
+
+let server: TestServer;
+let alice: Installation;
+let bob: Installation;
+let aliceId: number;
+let bobId: number;
+
+before(async () => {
+  server = await startServer();
+  const a = await registerUser(server.url, { password: PASSWORD });
+  const b = await registerUser(server.url, { password: PASSWORD });
+  aliceId = a.user.id;
+  bobId = b.user.id;
+  alice = await install(server.url, a.email);
+  bob = await install(server.url, b.email);
+});
+
+after(async () => {
+  await server?.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+/** Bob's view of the newest message from Alice. */
+async function bobsLatest(): Promise<Msg> {
+  const list = await bob.call<Msg[]>('pv:messages', { peerId: aliceId });
+  return list[list.length - 1] as Msg;
+}
+
+/** Sends an envelope with a hand-made descriptor from Alice to Bob, as a tampering sender could. */
+async function sendDescriptor(descriptor: Record<string, unknown>): Promise<Msg> {
+  const envelope = await alice.service.core.keyring.encrypt('', bobId, descriptor as MediaDescriptor);
+  assert.ok(envelope);
+  await alice.call('pv:send', { peerId: bobId, text: envelope });
+  return bobsLatest();
+}
+
+describe('encrypted attachments between two desktop installations', () => {
+  test('an image sent encrypted is fetched, decrypted and served to the peer; the sender needs no download', async () => {
+    const image = randomBytes(300_000);
+    const sent = await alice.call<Msg>('pv:sendFile', {
+      peerId: bobId,
+      file: { name: 'férias.png', mime: 'image/png', data: new Uint8Array(image) },
+      caption: 'olha',
+    });
+    assert.equal(sent.content, 'olha');
+    assert.equal(sent.e2e, true);
+    const url = sent.media?.url as string;
+    assert.match(url, /^orvalo-media:\/\/m\/[A-Za-z0-9_-]+$/);
+
+    const mine = await get(alice.cache, url);
+    assert.equal(mine.status, 200);
+    assert.deepEqual(mine.body, image);
+    assert.deepEqual(alice.fetched, [], 'served from the cache at once');
+
+    const got = await bobsLatest();
+    assert.equal(got.content, 'olha');
+    assert.equal(got.media?.url, url);
+    assert.equal(got.media?.name, 'férias.png');
+    const theirs = await get(bob.cache, url);
+    assert.equal(theirs.status, 200);
+    assert.equal(theirs.headers['content-type'], 'image/png');
+    assert.deepEqual(theirs.body, image);
+    assert.equal(bob.fetched.length, 1);
+  });
+
+  test('simultaneous requests for one attachment cause one download', async () => {
+    const data = randomBytes(2_000_000);
+    const sent = await alice.call<Msg>('pv:sendFile', {
+      peerId: bobId,
+      file: { name: 'doc.pdf', mime: 'application/pdf', data: new Uint8Array(data) },
+    });
+    await bobsLatest();
+    const before = bob.fetched.length;
+    const answers = await Promise.all([1, 2, 3, 4].map(() => get(bob.cache, sent.media?.url as string)));
+    for (const a of answers) assert.deepEqual(a.body, data);
+    assert.equal(bob.fetched.length - before, 1);
+  });
+
+  test('a cached video answers a range request with 206 and the right bytes; its thumbnail too', async () => {
+    const video = randomBytes(500_000);
+    const thumb = randomBytes(4_000);
+    const sent = await alice.call<Msg>('pv:sendFile', {
+      peerId: bobId,
+      file: { name: 'clip.mp4', mime: 'video/mp4', data: new Uint8Array(video), thumb: new Uint8Array(thumb) },
+    });
+    const got = await bobsLatest();
+    assert.equal(got.media?.kind, 'video');
+    assert.equal((await get(bob.cache, got.media?.url as string)).status, 200);
+    const part = await get(bob.cache, got.media?.url as string, { range: 'bytes=1000-1999' });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['content-range'], `bytes 1000-1999/${video.length}`);
+    assert.equal(part.headers['content-type'], 'video/mp4');
+    assert.deepEqual(part.body, video.subarray(1000, 2000));
+    const t = await get(bob.cache, got.media?.thumb as string);
+    assert.equal(t.status, 200);
+    assert.deepEqual(t.body, thumb);
+    assert.equal(sent.media?.thumb, got.media?.thumb);
+  });
+
+  test('a file whose hash does not match is never written and fails again next time', async () => {
+    const data = new Uint8Array(randomBytes(10_000));
+    const { descriptor } = await shapingOf(alice.service.core).media.encryptAndUpload(
+      data,
+      'image/png',
+      'image',
+      'x.png',
+    );
+    const got = await sendDescriptor({ ...descriptor, h: 'f'.repeat(64) });
+    const url = got.media?.url as string;
+    const before = bob.fetched.length;
+    for (let i = 0; i < 2; i++) {
+      const a = await get(bob.cache, url);
+      assert.equal(a.status, 502);
+      assert.equal(a.body.toString(), 'Indisponível');
+    }
+    assert.equal(bob.fetched.length - before, 2);
+    const id = url.slice(url.lastIndexOf('/') + 1);
+    assert.deepEqual(
+      readdirSync(bob.cache.dir).filter((f) => f.includes(id)),
+      [],
+    );
+  });
+
+  test('a GCM tag failure is never written and fails again next time', async () => {
+    const data = new Uint8Array(randomBytes(10_000));
+    const { descriptor } = await shapingOf(alice.service.core).media.encryptAndUpload(
+      data,
+      'image/png',
+      'image',
+      'y.png',
+    );
+    const wrongKey = Buffer.from(randomBytes(32)).toString('base64');
+    const got = await sendDescriptor({ ...descriptor, k: wrongKey });
+    const url = got.media?.url as string;
+    assert.equal((await get(bob.cache, url)).status, 502);
+    assert.equal((await get(bob.cache, url)).status, 502);
+    const id = url.slice(url.lastIndexOf('/') + 1);
+    assert.deepEqual(
+      readdirSync(bob.cache.dir).filter((f) => f.includes(id)),
+      [],
+    );
+  });
+
+  test('unusable descriptors yield no view; the text still shows', async () => {
+    const data = new Uint8Array(randomBytes(100));
+    const { descriptor } = await shapingOf(alice.service.core).media.encryptAndUpload(
+      data,
+      'image/png',
+      'image',
+      'z.png',
+    );
+    const { h: _h, ...noHash } = descriptor;
+    const variants: Array<[string, Record<string, unknown>]> = [
+      ['without h', noHash],
+      ['u ending in "/"', { ...descriptor, u: '/media/e2e/' }],
+      ['id with a backslash', { ...descriptor, u: '/media/e2e/..\\..\\orvalo.json' }],
+      ['id with a colon', { ...descriptor, u: '/media/e2e/C:x.bin' }],
+    ];
+    for (const [name, d] of variants) {
+      const envelope = await alice.service.core.keyring.encrypt(`legenda ${name}`, bobId, d as MediaDescriptor);
+      await alice.call('pv:send', { peerId: bobId, text: envelope });
+      const got = await bobsLatest();
+      assert.equal(got.content, `legenda ${name}`, name);
+      assert.equal(got.media, null, name);
+      assert.equal(got.locked, undefined, name);
+    }
+  });
+
+  test('an id that no opened message registered answers 404', async () => {
+    const a = await get(bob.cache, 'orvalo-media://m/nunca');
+    assert.equal(a.status, 404);
+    assert.equal(a.body.toString(), 'Não encontrado');
+  });
+});
