@@ -103,7 +103,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     if (!online) db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(new Date(now()).toISOString(), userId);
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: 101 * 1024 * 1024 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

@@ -86,7 +86,7 @@ export interface StoredFile {
   size: number;
 }
 
-const AREA = /^[a-z]{2,20}$/;
+const AREA = /^[a-z0-9]{2,20}$/;
 const FILE_ID = /^[a-f0-9]{32}$/;
 
 export class FileStore {

@@ -13,7 +13,7 @@ import { attachmentRule } from './media';
 export const PAGE_SIZE = 30;
 const MAX_CONTENT = 200_000;
 const MAX_EMOJI = 20_000;
-const MEDIA_PATH = /^\/media\/([a-z]{2,20})\/([a-f0-9]{32})(?:\.[a-z0-9]{1,5}|\/[^/?#]{1,300})$/;
+const MEDIA_PATH = /^\/media\/([a-z0-9]{2,20})\/([a-f0-9]{32})(?:\.[a-z0-9]{1,5}|\/[^/?#]{1,300})$/;
 
 export interface PvRow {
   id: number;
