@@ -41,7 +41,11 @@ describe('key directory', () => {
       ['numeric key', { device_id: id, public_key: 12 }],
     ];
     for (const [why, body] of bad) assert.equal((await acc.client.post('/api/e2e/device', body)).status, 400, why);
-    assert.equal((await other.client.get(`/api/e2e/keys/${acc.user.id}`)).body.devices instanceof Array, true);
+    assert.deepEqual(
+      (await other.client.get(`/api/e2e/keys/${acc.user.id}`)).body.devices,
+      [{ device_id: id, public_key: key(2) }],
+      'refused registrations changed nothing',
+    );
     assert.equal((await other.client.del(`/api/e2e/device/${id}`)).status, 404, 'only the owner removes a device');
     assert.equal((await acc.client.del(`/api/e2e/device/${id}`)).status, 200);
     assert.deepEqual((await other.client.get(`/api/e2e/keys/${acc.user.id}`)).body.devices, []);
