@@ -50,7 +50,8 @@ export function contentPolicy(settings: WebSettings): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    "connect-src 'self'",
+    // Object addresses are the page's own decrypted attachments (read back when a file is saved).
+    "connect-src 'self' blob:",
     "worker-src 'self'",
     `frame-src${verify ? extra : " 'none'"}`,
     "object-src 'none'",

@@ -1,0 +1,361 @@
+// The web client in the real Chromium against the local service: sign-in through the verification dialog and
+// by QR code, the session and the keys across a reload, private texts and pictures with the phone simulator,
+// notifications only while hidden, the title count, the unknown channel and a failed group upload.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Phone } from '../../server/phone/phone';
+import { launchBrowser } from '../support/chromium';
+import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
+
+type Win = typeof globalThis & {
+  orvalo: { call(channel: string, args?: unknown): Promise<Record<string, unknown>>; [k: string]: unknown };
+  __events: Record<string, unknown>[];
+  __openChats: unknown[];
+  __notes: { title: string; body: string; tag: string; fire(): void }[];
+  __setHidden(hidden: boolean): void;
+};
+
+// Records the page's notifications and lets the test hide the page: a headless browser never hides a tab.
+const PAGE_DOUBLES = `(() => {
+  window.__notes = [];
+  const Real = window.Notification;
+  function Recorded(title, options) {
+    const note = { title, body: options.body, tag: options.tag, onclick: null, close() {} };
+    window.__notes.push({ title, body: options.body, tag: options.tag, fire: () => note.onclick && note.onclick() });
+    return note;
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Recorded.requestPermission = () => Real.requestPermission();
+  window.Notification = Recorded;
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden });
+  window.__setHidden = (value) => {
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();`;
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+async function call(page: Page, channel: string, args?: unknown): Promise<Record<string, unknown>> {
+  return page.evaluate(([c, a]) => (globalThis as Win).orvalo.call(c as string, a), [channel, args] as const);
+}
+
+/** A file record for the bridge, its bytes rebuilt inside the page. */
+async function callWithFile(page: Page, channel: string, args: Record<string, unknown>, data: Uint8Array) {
+  return page.evaluate(
+    ([c, a, d]) => {
+      const bytes = Uint8Array.from(atob(d as string), (ch) => ch.charCodeAt(0));
+      const rec = a as Record<string, Record<string, unknown>>;
+      return (globalThis as Win).orvalo.call(c as string, { ...rec, file: { ...rec.file, data: bytes } });
+    },
+    [channel, args, b64(data)] as const,
+  );
+}
+
+async function openWeb(context: BrowserContext, base: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${base}/web`);
+  await page.waitForFunction(() => (globalThis as Win).orvalo !== undefined);
+  await page.evaluate(() => {
+    const w = globalThis as Win;
+    w.__events = [];
+    w.__openChats = [];
+    w.orvalo.onRealtime((e: Record<string, unknown>) => w.__events.push(e));
+    w.orvalo.onOpenChat((t: unknown) => w.__openChats.push(t));
+  });
+  return page;
+}
+
+async function signInByCall(page: Page, base: string, account: NewAccount) {
+  const turnstile = await devToken(base);
+  const answer = await call(page, 'auth:login', { email: account.email, password: account.password, turnstile });
+  assert.equal((answer.data as Record<string, unknown>)?.ok, true, JSON.stringify(answer));
+}
+
+/** The next realtime event in the page that matches, counting from `from`. */
+async function pageEvent(page: Page, type: string, from = 0): Promise<Record<string, unknown>> {
+  const handle = await page.waitForFunction(
+    ([t, f]) => (globalThis as Win).__events.slice(f as number).find((e) => e.type === t) ?? null,
+    [type, from] as const,
+  );
+  return (await handle.jsonValue()) as Record<string, unknown>;
+}
+
+const eventCount = (page: Page) => page.evaluate(() => (globalThis as Win).__events.length);
+
+// A tiny real PNG (1×1).
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('web client in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+    assert.equal(built.status, 0, built.stderr);
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('serves the page with its own content policy, host before screens', async () => {
+    const res = await fetch(`${server.url}/web`);
+    const html = await res.text();
+    const policy = res.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /script-src 'self'(;| )/);
+    assert.match(policy, /object-src 'none'/);
+    assert.doesNotMatch(policy, /script-src[^;]*unsafe-inline/);
+    assert.ok(html.indexOf('/web/web-bridge.js') < html.indexOf('/web/app.js'));
+    assert.equal((await fetch(`${server.url}/web/crypto-worker.js`)).status, 200);
+  });
+
+  it('signs in by e-mail through the verification dialog; cancelling shows "Verificação cancelada."', async () => {
+    const account = await registerUser(server.url);
+    const context = await browser.newContext();
+    const page = await openWeb(context, server.url);
+    await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
+    await page.locator('#login-email').fill(account.email);
+    await page.locator('#login-password').fill(account.password);
+
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByText('Verificação de segurança').waitFor();
+    await page.getByText('Só um instante enquanto confirmamos que você não é um robô.').waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByText('Verificação cancelada.').waitFor();
+    assert.equal(await page.locator('.backdrop').count(), 0, 'the dialog is gone');
+
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.locator('[data-orvalo-check] input').check();
+    // Signing in starts the realtime socket: its "connected" is the sign that the session has begun.
+    await pageEvent(page, 'connected');
+    const me = (await call(page, 'me:get')).data as Record<string, unknown>;
+    assert.equal(me.id, account.user.id);
+    assert.equal(await page.locator('.backdrop').count(), 0);
+    // Two challenges in one page, one script load.
+    assert.equal(await page.locator('script[src*="/dev/turnstile.js"]').count(), 1);
+    await context.close();
+  });
+
+  it('signs in by QR code approved on the phone; a reload keeps the session and the device key', async () => {
+    const account = await registerUser(server.url);
+    const phone = new Phone(server.url);
+    await phone.login(account.email, account.password);
+    await phone.registerDevice();
+
+    const context = await browser.newContext();
+    const page = await openWeb(context, server.url);
+    await page.locator('.qr svg, svg').first().waitFor();
+    const qr = await phone.newestQr();
+    const scanned = await phone.scanQr(qr);
+    assert.equal(scanned.kind, 'web');
+    assert.equal(scanned.label, 'Chrome no Linux');
+    await phone.approveQr(qr);
+    await pageEvent(page, 'connected');
+    const devices = async () => {
+      phone.forgetKeys();
+      return [...(await phone.devicesOf(account.user.id)).keys()].sort();
+    };
+    const before = await devices();
+    assert.equal(before.length, 2, 'the phone and this browser');
+
+    // The slot keeps its byte members as bytes.
+    const slot = await page.evaluate(async (uid) => {
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open('orvalo', 1);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const value = await new Promise<Record<string, unknown>>((res) => {
+        const r = db.transaction('kv').objectStore('kv').get(`e2e.u${uid}`);
+        r.onsuccess = () => res(r.result);
+      });
+      const ring = value.keyring as { d: string; k: unknown }[];
+      return {
+        deviceId: value.deviceId,
+        priv: value.priv instanceof Uint8Array ? value.priv.length : -1,
+        k: ring.map((e) => (e.k instanceof Uint8Array ? e.k.length : -1)),
+      };
+    }, account.user.id);
+    assert.equal(slot.priv, 32);
+    assert.deepEqual(slot.k, [32]);
+    assert.ok(before.includes(slot.deviceId as string));
+
+    await page.reload();
+    const state = (await call(page, 'auth:state')).data as Record<string, unknown>;
+    assert.equal(state.loggedIn, true);
+    assert.deepEqual(await devices(), before, 'the same device key after the reload');
+    phone.close();
+    await context.close();
+  });
+
+  describe('with a signed-in web client and the phone as peer', () => {
+    let context: BrowserContext;
+    let page: Page;
+    let web: NewAccount;
+    let peer: NewAccount;
+    let phone: Phone;
+
+    before(async () => {
+      web = await registerUser(server.url, { displayName: 'Web Pessoa' });
+      peer = await registerUser(server.url, { displayName: 'Celular Pessoa' });
+      phone = new Phone(server.url);
+      await phone.login(peer.email, peer.password);
+      await phone.registerDevice();
+      await phone.connect();
+      context = await browser.newContext();
+      await context.addInitScript({ content: PAGE_DOUBLES });
+      await context.grantPermissions(['notifications'], { origin: server.url });
+      page = await openWeb(context, server.url);
+      await signInByCall(page, server.url, web);
+      await pageEvent(page, 'connected');
+    });
+
+    after(async () => {
+      phone?.close();
+      await context?.close();
+    });
+
+    it('a private text goes both ways end to end', async () => {
+      const sent = await call(page, 'pv:send', { peerId: peer.user.id, text: 'olá do navegador ☀️' });
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      const dm = await phone.nextEvent('dm');
+      const message = dm.message as Record<string, unknown>;
+      assert.match(String(message.content), /^\u0003e2e1\u0003/, 'sealed on the wire');
+      assert.equal((await phone.read(message)).text, 'olá do navegador ☀️');
+
+      const from = await eventCount(page);
+      await phone.sendText(web.user.id, 'resposta do celular');
+      const got = await pageEvent(page, 'dm', from);
+      const shaped = got.message as Record<string, unknown>;
+      assert.equal(shaped.content, 'resposta do celular');
+      assert.equal(shaped.e2e, true);
+    });
+
+    it('a picture goes both ways: shown at once for the sender, decrypted on demand for the receiver', async () => {
+      const sent = await callWithFile(
+        page,
+        'pv:sendFile',
+        { peerId: peer.user.id, file: { name: 'foto.png', mime: 'image/png', kind: 'image' } },
+        PNG,
+      );
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      const own = (sent.data as Record<string, Record<string, unknown>>).media;
+      assert.match(String(own.url), /^blob:/, 'the sender sees its own picture from memory');
+      const dm = await phone.nextEvent('dm');
+      const opened = await phone.read(dm.message as Record<string, unknown>);
+      assert.ok(opened.media);
+      assert.deepEqual(Buffer.from(await phone.downloadAttachment(opened.media)), PNG);
+
+      const from = await eventCount(page);
+      await phone.sendAttachment(web.user.id, { data: new Uint8Array(PNG), name: 'celular.png', mime: 'image/png' });
+      const got = await pageEvent(page, 'dm', from);
+      const media = (got.message as Record<string, Record<string, unknown>>).media;
+      assert.equal(media.e2e, true);
+      assert.equal(media.url, null);
+      const first = await call(page, 'media:url', { id: media.resolveId });
+      assert.equal(first.ok, true, JSON.stringify(first));
+      const again = await call(page, 'media:url', { id: media.resolveId });
+      assert.equal(again.data, first.data, 'the address is remembered');
+      const bytes = await page.evaluate(async (url) => {
+        const buf = new Uint8Array(await (await fetch(url as string)).arrayBuffer());
+        return btoa(String.fromCharCode(...buf));
+      }, first.data);
+      assert.deepEqual(Buffer.from(bytes, 'base64'), PNG);
+      const missing = await call(page, 'media:url', { id: 'naoexiste' });
+      assert.deepEqual([missing.ok, missing.error], [false, 'Arquivo indisponível']);
+    });
+
+    it('notifies only while the page is hidden, one per chat, and a click opens that chat', async () => {
+      let from = await eventCount(page);
+      await phone.sendText(web.user.id, 'com a página à vista');
+      await pageEvent(page, 'dm', from);
+      assert.equal(await page.evaluate(() => (globalThis as Win).__notes.length), 0);
+
+      await page.evaluate(() => (globalThis as Win).__setHidden(true));
+      from = await eventCount(page);
+      await phone.sendText(web.user.id, 'primeira escondida');
+      await pageEvent(page, 'dm', from);
+      from = await eventCount(page);
+      await phone.sendText(web.user.id, 'segunda escondida');
+      await pageEvent(page, 'dm', from);
+      const notes = await page.evaluate(() =>
+        (globalThis as Win).__notes.map(({ title, body, tag }) => ({ title, body, tag })),
+      );
+      const tag = `pv:${peer.user.id}`;
+      assert.deepEqual(notes, [
+        { title: 'Celular Pessoa', body: 'primeira escondida', tag },
+        { title: 'Celular Pessoa', body: 'segunda escondida', tag },
+      ]);
+      await page.evaluate(() => (globalThis as Win).__notes[1].fire());
+      assert.deepEqual(await page.evaluate(() => (globalThis as Win).__openChats), [{ type: 'pv', id: peer.user.id }]);
+      await page.evaluate(() => (globalThis as Win).__setHidden(false));
+    });
+
+    it('an unknown channel answers "Indisponível na Web." without a status', async () => {
+      assert.deepEqual(await call(page, 'pv:sendd', {}), { ok: false, error: 'Indisponível na Web.' });
+      const bad = await call(page, 'pv:send', { peerId: 'x', text: 1 });
+      assert.equal(bad.ok, false);
+      assert.equal(bad.status, 400);
+    });
+
+    it('a group upload answered without an address fails the send instead of posting a message without its file', async () => {
+      const posted: string[] = [];
+      await page.route('**/api/grupos/*/enviar-imagem', (route) => route.fulfill({ json: { ok: true } }));
+      await page.route('**/api/grupos/*/enviar', (route) => {
+        posted.push(route.request().url());
+        return route.fulfill({ json: { message: { id: 1 } } });
+      });
+      const answer = await callWithFile(
+        page,
+        'group:sendFile',
+        { id: 5, file: { name: 'a.png', mime: 'image/png', kind: 'image' } },
+        PNG,
+      );
+      assert.equal(answer.ok, false);
+      assert.equal(answer.error, 'Falha ao enviar o arquivo.');
+      assert.deepEqual(posted, []);
+      await page.unrouteAll();
+    });
+
+    it('screenshots of the signed-in client, wide and narrow', async () => {
+      for (const [width, height] of [
+        [1280, 800],
+        [390, 844],
+      ] as const) {
+        const shot = await context.newPage();
+        await shot.setViewportSize({ width, height });
+        await shot.goto(`${server.url}/web`);
+        await shot.waitForFunction(() => document.querySelector('#login-email') === null);
+        await shot.waitForTimeout(800);
+        await shot.screenshot({ path: `/tmp/web-${width}x${height}.png` });
+        await shot.close();
+      }
+    });
+  });
+
+  it('setUnread 3 then 0 restores the title exactly', async () => {
+    const context = await browser.newContext();
+    const page = await openWeb(context, server.url);
+    const base = await page.title();
+    await page.evaluate(() =>
+      (globalThis as unknown as { orvalo: { setUnread(n: number): void } }).orvalo.setUnread(3),
+    );
+    assert.equal(await page.title(), `(3) ${base}`);
+    await page.evaluate(() =>
+      (globalThis as unknown as { orvalo: { setUnread(n: number): void } }).orvalo.setUnread(0),
+    );
+    assert.equal(await page.title(), base);
+    await context.close();
+  });
+});
