@@ -10,7 +10,11 @@ import { launchBrowser } from '../support/chromium';
 import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
 
 type Win = typeof globalThis & {
-  orvalo: { call(channel: string, args?: unknown): Promise<Record<string, unknown>>; [k: string]: unknown };
+  orvalo: {
+    call(channel: string, args?: unknown): Promise<Record<string, unknown>>;
+    onRealtime(handler: (event: Record<string, unknown>) => void): void;
+    onOpenChat(handler: (target: unknown) => void): void;
+  };
   __events: Record<string, unknown>[];
   __openChats: unknown[];
   __notes: { title: string; body: string; tag: string; fire(): void }[];
