@@ -222,6 +222,27 @@ describe('changing messages', () => {
     anaDeskIn.close();
   });
 
+  test('opening a view-once message tells the sender and the viewer’s other installations', async () => {
+    const [anaDeskIn, biaIn] = await sockets(anaDesk, bia.client);
+    const sent = await ana.client.post(`/api/pv/${bia.user.id}/send`, { content: 'uma vez', view_once: true });
+    const id = (sent.body.message as { id: number; viewOnce: boolean }).id;
+    assert.equal((sent.body.message as { viewOnce: boolean }).viewOnce, true);
+    assert.equal(
+      (await ana.client.post(`/api/pv/message/${id}/viewed`, {})).status,
+      400,
+      'only the recipient opens it',
+    );
+    const biaPhone = new Client(server.url, 'android/3.2.0');
+    await biaPhone.login(bia.email, bia.password);
+    assert.equal((await biaPhone.post(`/api/pv/message/${id}/viewed`, {})).status, 200);
+    assert.deepEqual(await anaDeskIn.next('view-once-viewed'), { type: 'view-once-viewed', message_id: id });
+    assert.deepEqual(await biaIn.next('view-once-viewed'), { type: 'view-once-viewed', message_id: id });
+    const page = (await bia.client.get(`/api/pv/${ana.user.id}/messages`)).body.messages as Record<string, unknown>[];
+    assert.equal(page.find((m) => m.id === id)?.viewOnceViewed, true);
+    anaDeskIn.close();
+    biaIn.close();
+  });
+
   test('the clearing side’s other installations hear "chat-cleared"', async () => {
     const [anaDeskIn] = await sockets(anaDesk);
     await ana.client.form('/api/pv/clear-history', { partner: String(eva.user.id) });

@@ -119,9 +119,10 @@ export class Client {
   patchForm = (path: string, body: Record<string, string>) => this.request('PATCH', path, body, 'form');
   del = (path: string) => this.request('DELETE', path);
 
-  /** Signs in by e-mail and password (with the desktop marker as verification). */
+  /** Signs in by e-mail and password: desktop clients with the desktop marker, others with a dev token. */
   async login(email: string, password: string): Promise<Answer> {
-    const a = await this.form('/api/auth/login', { email, password, 'cf-turnstile-response': 'dsk' });
+    const verification = this.clientId.startsWith('windows/') ? 'dsk' : await devToken(this.base);
+    const a = await this.form('/api/auth/login', { email, password, 'cf-turnstile-response': verification });
     if (a.status === 200 && typeof a.body.token === 'string') this.token = a.body.token;
     return a;
   }
