@@ -1,0 +1,210 @@
+// The browser host's crypto and storage in Chromium: the shared vectors through the page's primitives as
+// the host builds them (WebCrypto with the attachment worker), the worker giving the same bytes as WebCrypto
+// on the page, attachments as object addresses with their hash check, and the keyring slot in the object store.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/chromium';
+import { repoRoot, startServer, type TestServer } from '../support/server';
+import type { Vectors } from './fixtures/e2e-vectors';
+
+const V: Vectors = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8'));
+
+// Runs in the page: the same pieces the browser host puts together.
+const ENTRY = `
+import { webCryptoPrimitives } from './src/core/crypto';
+import { b64, b64d, makeE2E } from './src/core/e2e-core';
+import { createKeyring } from './src/core/e2e';
+import { fromJson } from './src/core/media';
+import { kvKeyStore, objectUrlMedia, openKv } from './src/web/keystore';
+import { offloadPrimitives, startCryptoWorker } from './src/web/offload';
+import { runVectors } from './test/browser/fixtures/e2e-vectors';
+
+const base = webCryptoPrimitives();
+const worker = startCryptoWorker('/web/crypto-worker.js');
+const offloaded = offloadPrimitives(base, worker);
+const e2e = makeE2E(offloaded);
+const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+const utf8 = (t) => new TextEncoder().encode(t);
+
+globalThis.webCrypto = {
+  backend: offloaded.name,
+  vectors: (v) => runVectors(e2e, v),
+  async large() {
+    const data = base.randomBytes(3 * 1024 * 1024 + 5);
+    const key = base.randomBytes(32);
+    const nonce = base.randomBytes(12);
+    const aad = utf8('orvalo-attachment-1');
+    const sealed = await offloaded.gcmEncrypt(key, nonce, data, aad);
+    const bad = sealed.slice();
+    bad[100] ^= 1;
+    return {
+      encrypt: same(sealed, await base.gcmEncrypt(key, nonce, data, aad)),
+      decrypt: same(await offloaded.gcmDecrypt(key, nonce, sealed, aad), data),
+      hash: same(await offloaded.sha256(data), await base.sha256(data)),
+      tagRefused: await offloaded.gcmDecrypt(key, nonce, bad, aad).then(() => false, () => true),
+    };
+  },
+  async media(useWorker) {
+    const plain = utf8('conteúdo do arquivo ☀️');
+    const key = base.randomBytes(32);
+    const nonce = base.randomBytes(12);
+    const sealed = await e2e.encryptMedia(plain, key, nonce);
+    const hash = await e2e.sha256Hex(plain);
+    const fetched = [];
+    const store = objectUrlMedia({
+      origin: location.origin,
+      e2e,
+      worker: useWorker ? worker : null,
+      fetch: async (url) => {
+        fetched.push(url);
+        return new Response(sealed.slice());
+      },
+    });
+    const desc = (u, h) => fromJson({ u, k: b64(key), n: b64(nonce), h, mt: 'text/plain', kind: 'doc', name: 'a.txt' });
+    const view = store.put(desc('/media/e2e/good1.bin', hash.toUpperCase()));
+    const url = await store.mediaUrl('good1');
+    const again = await store.mediaUrl('good1');
+    const text = await (await fetch(url)).text();
+    store.put(desc('/media/e2e/bad1.bin', '00'.repeat(32)));
+    store.put(desc('https://elsewhere.example/media/e2e/far1.bin', hash));
+    const failure = (id) => store.mediaUrl(id).then(() => null, (e) => e.message);
+    return {
+      view,
+      sameUrl: url === again,
+      text,
+      tampered: await failure('bad1'),
+      foreign: await failure('far1'),
+      unknown: await failure('nada1'),
+      fetched: fetched.length,
+    };
+  },
+  async keystore() {
+    const kv = openKv();
+    const keys = kvKeyStore(kv, { b64, b64d });
+    const absent = await keys.read(991);
+    const priv = base.randomBytes(32);
+    const slot = {
+      deviceId: 'd1',
+      priv: b64(priv),
+      keyring: [{ d: 'old', k: b64(base.randomBytes(32)) }, { d: 'd1', k: b64(priv) }],
+      backup: { key: b64(base.randomBytes(32)), salt: b64(base.randomBytes(16)), iter: 200000 },
+    };
+    await keys.write(991, slot);
+    const read = await keys.read(991);
+    const raw = await kv.get('e2e.u991');
+    // A slot that is there but not a keyring: the keyring must refuse to work rather than start over.
+    const broken = { deviceId: 'd2', priv: 'não são bytes', keyring: [] };
+    await kv.set('e2e.u992', broken);
+    const unreadable = await keys.read(992);
+    const api = { post: async () => ({}), get: async () => ({ devices: [] }) };
+    const ring = createKeyring({ e2e, api, keys });
+    ring.setUser(992);
+    const registered = await ring.registerDevice();
+    const identity = await ring.identity().then(() => 'made', (e) => e.message);
+    const after = await kv.get('e2e.u992');
+    return {
+      absent,
+      roundTrip: JSON.stringify(read) === JSON.stringify({ state: 'present', value: slot }),
+      bytes: raw.priv instanceof Uint8Array && raw.keyring.every((e) => e.k instanceof Uint8Array) &&
+        raw.backup.key instanceof Uint8Array && raw.backup.salt instanceof Uint8Array,
+      unreadable,
+      registered,
+      identity,
+      untouched: JSON.stringify(after) === JSON.stringify(broken),
+    };
+  },
+};
+`;
+
+type Win = typeof globalThis & {
+  webCrypto: {
+    backend: string;
+    vectors(v: Vectors): Promise<{ checked: number; failures: unknown[] }>;
+    large(): Promise<Record<string, boolean>>;
+    media(useWorker: boolean): Promise<Record<string, unknown>>;
+    keystore(): Promise<Record<string, unknown>>;
+  };
+};
+
+describe('browser host crypto and storage in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+    assert.equal(built.status, 0, built.stderr);
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: repoRoot, sourcefile: 'web-crypto-page.ts', loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+    });
+    server = await startServer();
+    browser = await launchBrowser();
+    // The page's policy admits no inline script; the test's own script is the one exception.
+    const context = await browser.newContext({ bypassCSP: true });
+    page = await context.newPage();
+    await page.goto(`${server.url}/web`);
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('every shared vector passes through the host primitives, worker included', async () => {
+    assert.equal(await page.evaluate(() => (globalThis as Win).webCrypto.backend), 'webcrypto+worker');
+    const result = await page.evaluate((v) => (globalThis as Win).webCrypto.vectors(v), V);
+    assert.deepEqual(result.failures, []);
+    assert.ok(result.checked > 0);
+  });
+
+  it('large inputs in the worker give the bytes WebCrypto gives on the page, and a bad tag is refused', async () => {
+    assert.deepEqual(await page.evaluate(() => (globalThis as Win).webCrypto.large()), {
+      encrypt: true,
+      decrypt: true,
+      hash: true,
+      tagRefused: true,
+    });
+  });
+
+  for (const useWorker of [true, false]) {
+    it(`attachments become object addresses only when their hash matches (${useWorker ? 'worker' : 'page'})`, async () => {
+      const r = await page.evaluate((w) => (globalThis as Win).webCrypto.media(w), useWorker);
+      assert.deepEqual(r.view, {
+        url: null,
+        resolveId: 'good1',
+        kind: 'doc',
+        name: 'a.txt',
+        mime: 'text/plain',
+        e2e: true,
+      });
+      assert.equal(r.text, 'conteúdo do arquivo ☀️');
+      assert.equal(r.sameUrl, true);
+      assert.equal(r.tampered, 'Arquivo adulterado');
+      assert.equal(r.foreign, 'Arquivo indisponível');
+      assert.equal(r.unknown, 'Arquivo indisponível');
+      assert.equal(r.fetched, 2, 'once for the good file, once for the altered one; never another origin');
+    });
+  }
+
+  it('the keyring slot keeps bytes as bytes, and an unreadable slot is never replaced', async () => {
+    const r = await page.evaluate(() => (globalThis as Win).webCrypto.keystore());
+    assert.deepEqual(r.absent, { state: 'absent' });
+    assert.equal(r.roundTrip, true);
+    assert.equal(r.bytes, true);
+    assert.deepEqual(r.unreadable, { state: 'unreadable' });
+    assert.equal(r.registered, false);
+    assert.match(String(r.identity), /Não foi possível ler as chaves/);
+    assert.equal(r.untouched, true);
+  });
+});
