@@ -161,22 +161,19 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
     e2e: true,
   });
 
-  async function decrypted(meta: MediaMeta, sealed: ArrayBuffer): Promise<Blob> {
+  async function decrypted(meta: MediaMeta, sealed: Blob): Promise<Blob> {
     const key = deps.e2e.b64d(meta.key);
     const nonce = deps.e2e.b64d(meta.nonce);
     if (deps.worker) {
-      const reply = await deps.worker.run(
-        {
-          op: 'decrypt',
-          input: sealed,
-          key: copy(key),
-          nonce: copy(nonce),
-          aad: copy(ATTACHMENT_AAD),
-          hash: meta.hash,
-          blobType: meta.mime,
-        },
-        [sealed],
-      );
+      const reply = await deps.worker.run({
+        op: 'decrypt',
+        input: sealed,
+        key: copy(key),
+        nonce: copy(nonce),
+        aad: copy(ATTACHMENT_AAD),
+        hash: meta.hash,
+        blobType: meta.mime,
+      });
       if (reply.ok && reply.blob) return reply.blob;
       throw !reply.ok && reply.error === 'hash'
         ? tampered()
@@ -186,7 +183,7 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
     }
     let plain: Uint8Array;
     try {
-      plain = await deps.e2e.decryptMedia(new Uint8Array(sealed), key, nonce);
+      plain = await deps.e2e.decryptMedia(new Uint8Array(await sealed.arrayBuffer()), key, nonce);
     } catch {
       throw tampered();
     }
@@ -213,11 +210,12 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
       const address = new URL(meta.remote, `${deps.origin}/`);
       // Only the service's own files are fetched; the session cookie goes nowhere else.
       if (address.origin !== deps.origin) throw unavailable();
-      let sealed: ArrayBuffer;
+      let sealed: Blob;
       try {
         const res = await fetchFn(address.toString(), { credentials: 'same-origin' });
         if (!res.ok) throw unavailable();
-        sealed = await res.arrayBuffer();
+        // As a Blob the body stays out of the page's memory; the worker reads it where reading costs nothing.
+        sealed = await res.blob();
       } catch {
         throw unavailable();
       }
