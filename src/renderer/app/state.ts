@@ -80,4 +80,17 @@ export const hooks = {
   focus: (): void => {},
   refresh: (): void => {},
   themeChanged: (): void => {},
+  // The main frame's hand-offs to the screens drawn by other areas (stories, profile, group dialogs,
+  // contact profile, chat menu, gift exchange, key-backup offer). Each area installs its own.
+  stopStories: (): void => {},
+  renderStories: (): void => {},
+  emptyStoriesPane: (): void => {},
+  renderProfile: (): void => {},
+  restoreOffer: (): void => {},
+  newGroup: (): void => {},
+  openContact: (_peer: Record<string, unknown>): void => {},
+  groupInfo: (): void => {},
+  chatMenu: (_anchor: HTMLElement): void => {},
+  loadSanta: (): void => {},
+  renderSsBar: (): void => {},
 };

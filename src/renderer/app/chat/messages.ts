@@ -1,0 +1,151 @@
+// The open chat's loaded messages: their order, the list with day separators and sender runs, the scroll
+// rules and the older pages.
+import { els, S } from '../state';
+import { call, dayLabel, fill, h, icon, parseDate } from '../toolkit';
+import { drawMsg } from './parts';
+
+type Msg = Record<string, unknown>;
+
+/** A full page; an answer with fewer messages means nothing older is left on the service. */
+export const PAGE_SIZE = 30;
+/** Closer than this to the end of the content counts as reading the newest messages. */
+export const NEAR_BOTTOM_PX = 140;
+/** Scrolling closer than this to the top of the area loads the next older page. */
+export const LOAD_OLDER_PX = 80;
+
+/** The numeric id of a message. */
+export function msgId(msg: Msg | null | undefined): number {
+  return Number(msg?.id);
+}
+
+/** Who sent a message: `from` in a private chat, `user_id` in a group. */
+export function senderOf(msg: Msg | null | undefined): unknown {
+  if (!msg) return undefined;
+  return S.active?.type === 'group' ? msg.user_id : msg.from;
+}
+
+/** Whether the signed-in user sent the message. */
+export function isMine(msg: Msg | null | undefined): boolean {
+  const me = S.me;
+  if (!me || !msg) return false;
+  const sender = senderOf(msg);
+  return sender !== undefined && sender !== null && Number(sender) === Number(me.id);
+}
+
+/**
+ * One message per id, the later occurrence winning, ordered by id; pending bubbles go last, in the order
+ * they were added.
+ */
+export function sortMsgs(list: readonly Msg[]): Msg[] {
+  const byId = new Map<number | object, { msg: Msg; at: number }>();
+  list.forEach((msg, at) => {
+    // A message whose id is no number keeps its own slot rather than collapsing into the others.
+    const id = msgId(msg);
+    const key = Number.isNaN(id) ? msg : id;
+    const seen = byId.get(key);
+    byId.set(key, { msg, at: seen ? seen.at : at });
+  });
+  const entries = [...byId.values()];
+  return entries
+    .sort((a, b) => {
+      const pa = a.msg.pending ? 1 : 0;
+      const pb = b.msg.pending ? 1 : 0;
+      if (pa !== pb) return pa - pb;
+      if (pa) return a.at - b.at;
+      return msgId(a.msg) - msgId(b.msg) || a.at - b.at;
+    })
+    .map((e) => e.msg);
+}
+
+function dateOf(msg: Msg): Date | null {
+  const text = msg.createdAt ?? msg.created_at;
+  return typeof text === 'string' ? parseDate(text) : null;
+}
+
+function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+/** The list's children: the older-page button, the privacy note, days with their sender runs. */
+function buildList(): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const pv = S.active?.type === 'pv';
+  if (S.hasMore && S.messages.length) {
+    out.push(
+      h(
+        'button',
+        { type: 'button', class: 'btn load-older', onclick: () => void loadOlder() },
+        'Carregar mensagens anteriores',
+      ),
+    );
+  }
+  if (pv) {
+    out.push(
+      h(
+        'div',
+        { class: 'e2e-note' },
+        icon('lock'),
+        ' As mensagens são protegidas com criptografia de ponta a ponta. Só você e a outra pessoa conseguem ler.',
+      ),
+    );
+  }
+  let lastDay: string | null = null;
+  let prev: Msg | null = null;
+  for (const msg of S.messages) {
+    const date = dateOf(msg);
+    if (date) {
+      const key = dayKey(date);
+      if (key !== lastDay) {
+        lastDay = key;
+        prev = null;
+        out.push(h('div', { class: 'day-sep', role: 'separator' }, h('span', null, dayLabel(date))));
+      }
+    }
+    out.push(drawMsg(msg, prev));
+    prev = msg;
+  }
+  if (!S.messages.length) {
+    out.push(h('div', { class: 'sys-line' }, pv ? 'Diga oi! Comece a conversa.' : 'Nenhuma mensagem ainda.'));
+  }
+  return out;
+}
+
+/**
+ * Redraws the message list. With `toEnd`, or when the reader was at the newest messages, it ends scrolled
+ * to the end; otherwise the distance to the end of the content is kept, so content added above leaves the
+ * visible messages in place and content added below stays out of view.
+ */
+export function renderMessages(toEnd = false): void {
+  const area = els.msgs;
+  if (!area) return;
+  const oldHeight = area.scrollHeight;
+  const oldTop = area.scrollTop;
+  const nearBottom = oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
+  fill(area, buildList());
+  if (toEnd || nearBottom) area.scrollTop = area.scrollHeight;
+  else area.scrollTop = oldTop + (area.scrollHeight - oldHeight);
+}
+
+/** Loads the page before the oldest loaded message, once at a time, for the very opening it began in. */
+export async function loadOlder(): Promise<void> {
+  const target = S.active;
+  if (!target || !S.hasMore || S.loadingMore || !S.messages.length) return;
+  S.loadingMore = true;
+  const before = msgId(S.messages[0]);
+  try {
+    const page =
+      target.type === 'pv'
+        ? await call('pv:messages', { peerId: target.id, before })
+        : await call('group:messages', { id: target.id, before });
+    if (S.active !== target) return;
+    const older = Array.isArray(page) ? page : [];
+    S.hasMore = older.length >= PAGE_SIZE;
+    // The copies already on screen win over the page's for an id in both.
+    S.messages = sortMsgs([...older, ...S.messages]);
+    renderMessages(false);
+  } catch {
+    // An older page that fails to load leaves the list as it is; scrolling up again retries.
+  } finally {
+    S.loadingMore = false;
+  }
+}
