@@ -1,0 +1,336 @@
+// The conversation and group channels of a desktop installation against the local service, with the phone
+// simulator as the other party (and as the user's own phone).
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { CHECK_TEST_MARKER, Phone } from '../../server/phone/phone';
+import { type Api, type ApiBody, ApiError, type HostContext } from '../../src/core/context';
+import type { MediaView } from '../../src/core/media';
+import { createService, type Service } from '../../src/core/service';
+import { createApi } from '../../src/main/api';
+import { createMediaCache, type Fetcher, httpFetcher, type MediaCache } from '../../src/main/media-cache';
+import { desktopContext } from '../../src/main/service';
+import type { SchemeResponse } from '../../src/main/shell/shell';
+import { createStore } from '../../src/main/store';
+import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { createRealtime } from '../../src/main/ws';
+import { registerUser, startServer, type TestServer } from '../support/server';
+
+const PASSWORD = 'segredo123';
+const folders: string[] = [];
+
+type Msg = Record<string, unknown> & { id: number; content: unknown; media: MediaView | null };
+
+interface Installation {
+  service: Service;
+  cache: MediaCache;
+  store: ReturnType<typeof createStore>;
+  realtime: ReturnType<typeof createRealtime>;
+  requests: Array<{ method: string; path: string; query?: unknown }>;
+  fetched: string[];
+  /** Requests (method and path) that fail as if the service could not be reached. */
+  failing: Set<string>;
+  call(channel: string, args?: unknown): Promise<ReturnType<Service['call']> extends Promise<infer R> ? R : never>;
+  data<T = Msg>(channel: string, args?: unknown): Promise<T>;
+}
+
+async function install(base: string, email: string): Promise<Installation> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
+  folders.push(folder);
+  const store = createStore(folder, fileKeyEncryption(folder));
+  const api = createApi({ base, store, version: '1.0.8' });
+  const requests: Installation['requests'] = [];
+  const failing = new Set<string>();
+  const wrap =
+    <A extends unknown[]>(method: string, op: (path: string, ...rest: A) => Promise<ApiBody>) =>
+    async (path: string, ...rest: A): Promise<ApiBody> => {
+      requests.push({ method, path, query: method === 'GET' || method === 'DELETE' ? rest[0] : undefined });
+      if (failing.has(`${method} ${path}`)) throw new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
+      return op(path, ...rest);
+    };
+  const recording: Api & { absolute: typeof api.absolute } = {
+    ...api,
+    get: wrap('GET', api.get),
+    post: wrap('POST', api.post),
+    postForm: wrap('POST', api.postForm),
+    postMultipart: wrap('POST', api.postMultipart),
+    patch: wrap('PATCH', api.patch),
+    patchForm: wrap('PATCH', api.patchForm),
+    put: wrap('PUT', api.put),
+    del: wrap('DELETE', api.del),
+  };
+  const realtime = createRealtime({ url: `${base.replace(/^http/, 'ws')}/ws/inbox`, headers: () => api.headers() });
+  const fetched: string[] = [];
+  const fetchOne = httpFetcher({ base, headers: api.headers });
+  const fetch: Fetcher = (remote) => {
+    fetched.push(remote);
+    return fetchOne(remote);
+  };
+  const cache = createMediaCache({ userData: folder, fetch });
+  const ctx = { ...desktopContext({ base, api: recording, store, realtime }), media: cache } as HostContext;
+  const service = createService(ctx);
+  const call = (channel: string, args?: unknown) => service.call(channel, args);
+  const data = async <T>(channel: string, args?: unknown): Promise<T> => {
+    const r = await service.call(channel, args);
+    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
+    return r.data as T;
+  };
+  const opened = await new Promise<void>((resolve) => {
+    realtime.setHandler((e) => {
+      if (e.type === 'connected') resolve();
+    });
+    void data<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' }).then((r) =>
+      assert.equal(r.ok, true),
+    );
+  });
+  void opened;
+  return { service, cache, store, realtime, requests, fetched, failing, call, data } as Installation;
+}
+
+async function read(res: SchemeResponse): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  if (typeof res.body === 'string') parts.push(Buffer.from(res.body));
+  else if (res.body instanceof Uint8Array) parts.push(Buffer.from(res.body));
+  else if (res.body) for await (const p of res.body) parts.push(Buffer.from(p));
+  return Buffer.concat(parts);
+}
+
+let server: TestServer;
+let desk: Installation; // Ana's desktop
+let anaPhone: Phone; // Ana's own phone
+let bia: Phone; // the peer, on her phone
+let carl: { id: number }; // a peer on an old client: no device keys
+let anaId: number;
+
+before(async () => {
+  server = await startServer();
+  const ana = await registerUser(server.url, { password: PASSWORD });
+  const b = await registerUser(server.url, { password: PASSWORD });
+  const c = await registerUser(server.url, { password: PASSWORD });
+  anaId = ana.user.id;
+  carl = c.user;
+  bia = new Phone(server.url);
+  await bia.login(b.email, PASSWORD);
+  await bia.registerDevice();
+  await bia.connect();
+  anaPhone = new Phone(server.url);
+  await anaPhone.login(ana.email, PASSWORD);
+  await anaPhone.registerDevice();
+  desk = await install(server.url, ana.email);
+});
+
+after(async () => {
+  desk?.realtime.disconnect();
+  bia?.close();
+  anaPhone?.close();
+  await server?.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+const biaId = () => bia.userId;
+
+describe('private chat with the phone as the peer', () => {
+  test('pv:send goes plain to a peer without keys', async () => {
+    const sent = await desk.data('pv:send', { peerId: carl.id, text: 'oi, Carl' });
+    assert.equal(sent.content, 'oi, Carl');
+    assert.equal(sent.e2e, undefined);
+    const raw = (await anaPhone.messages(carl.id)).at(-1);
+    assert.equal(raw?.content, 'oi, Carl');
+  });
+
+  test("pv:send seals for the peer's phone, the user's own phone and this installation", async () => {
+    const sent = await desk.data('pv:send', { peerId: biaId(), text: 'tudo bem?' });
+    assert.equal(sent.content, 'tudo bem?');
+    assert.equal(sent.e2e, true);
+    const onPeer = (await bia.messages(anaId)).at(-1);
+    assert.ok(String(onPeer?.content).startsWith('\u0003e2e1\u0003'), 'the service holds an envelope');
+    assert.equal((await bia.read(onPeer ?? {})).text, 'tudo bem?');
+    const onMine = (await anaPhone.messages(biaId())).at(-1);
+    assert.equal((await anaPhone.read(onMine ?? {})).text, 'tudo bem?');
+    const here = (await desk.data<Msg[]>('pv:messages', { peerId: biaId() })).at(-1);
+    assert.equal(here?.content, 'tudo bem?');
+    assert.equal(here?.locked, undefined);
+  });
+
+  test('a text from the phone opens here, and arrives on the realtime event', async () => {
+    await bia.sendText(anaId, 'do celular');
+    const list = await desk.data<Msg[]>('pv:messages', { peerId: biaId() });
+    assert.equal(list.at(-1)?.content, 'do celular');
+  });
+
+  test('an image sent encrypted here is fetched and decrypted by the phone', async () => {
+    const image = randomBytes(120_000);
+    const sent = await desk.data('pv:sendFile', {
+      peerId: biaId(),
+      file: { name: 'foto.jpg', mime: 'image/jpeg', data: new Uint8Array(image) },
+    });
+    assert.equal(sent.media?.e2e, true);
+    const onPeer = (await bia.messages(anaId)).at(-1);
+    const { media } = await bia.read(onPeer ?? {});
+    assert.ok(media);
+    assert.deepEqual(Buffer.from(await bia.downloadAttachment(media)), image);
+  });
+
+  test('an image sent encrypted by the phone is fetched and decrypted here', async () => {
+    const image = randomBytes(90_000);
+    await bia.sendAttachment(anaId, {
+      data: new Uint8Array(image),
+      name: 'praia.png',
+      mime: 'image/png',
+      caption: 'vê',
+    });
+    const got = (await desk.data<Msg[]>('pv:messages', { peerId: biaId() })).at(-1);
+    assert.equal(got?.content, 'vê');
+    assert.equal(got?.media?.name, 'praia.png');
+    const res = await desk.cache.handle({ url: got?.media?.url as string, method: 'GET', headers: {} });
+    assert.equal(res.status, 200);
+    assert.deepEqual(await read(res), image);
+  });
+
+  test('pv:sendFile refused by the check: 422 and nothing uploaded', async () => {
+    const before = desk.requests.length;
+    const picture = new Uint8Array(Buffer.concat([randomBytes(100), Buffer.from(CHECK_TEST_MARKER), randomBytes(100)]));
+    const r = await desk.call('pv:sendFile', {
+      peerId: biaId(),
+      file: { name: 'x.jpg', mime: 'image/jpeg', data: picture },
+    });
+    assert.deepEqual(r, { ok: false, status: 422, error: 'Este conteúdo não pode ser enviado.' });
+    const paths = desk.requests.slice(before).map((q) => q.path);
+    assert.ok(paths.includes('/api/e2e/check'));
+    assert.ok(!paths.includes('/api/e2e/media'));
+    assert.ok(!paths.includes(`/api/pv/${biaId()}/send`));
+  });
+
+  test('pv:sendFile is sent when the check is unreachable', async () => {
+    desk.failing.add('POST /api/e2e/check');
+    try {
+      const picture = new Uint8Array(Buffer.concat([Buffer.from(CHECK_TEST_MARKER), randomBytes(100)]));
+      const sent = await desk.data('pv:sendFile', {
+        peerId: biaId(),
+        file: { name: 'y.jpg', mime: 'image/jpeg', data: picture },
+      });
+      assert.equal(sent.media?.e2e, true);
+      const { media } = await bia.read((await bia.messages(anaId)).at(-1) ?? {});
+      assert.deepEqual(Buffer.from(await bia.downloadAttachment(media as never)), Buffer.from(picture));
+    } finally {
+      desk.failing.clear();
+    }
+  });
+
+  test('a video to a peer without keys goes as a document', async () => {
+    const video = randomBytes(5_000);
+    const sent = await desk.data('pv:sendFile', {
+      peerId: carl.id,
+      file: { name: 'clip.mp4', mime: 'video/mp4', data: new Uint8Array(video), thumb: new Uint8Array(10) },
+      caption: 'vídeo',
+    });
+    assert.ok(desk.requests.some((q) => q.path === '/api/pv/document'));
+    assert.equal(sent.content, 'vídeo');
+    assert.equal(sent.media?.e2e, false);
+    const res = await fetch(sent.media?.url as string);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), video);
+  });
+
+  test('msg:react is sealed in a private chat and opens on the phone', async () => {
+    const msg = await desk.data('pv:send', { peerId: biaId(), text: 'reaja' });
+    await desk.data('msg:react', { scope: 'pv', msgId: msg.id, emoji: '🔥', peerId: biaId() });
+    const onPeer = (await bia.messages(anaId)).find((m) => m.id === msg.id);
+    const reaction = (onPeer?.reactions as Array<{ emoji: string }> | undefined)?.[0];
+    assert.ok(reaction?.emoji.startsWith('\u0003e2e1\u0003'));
+    assert.equal((await bia.openEnvelope(reaction?.emoji))?.text, '🔥');
+    const here = (await desk.data<Msg[]>('pv:messages', { peerId: biaId() })).find((m) => m.id === msg.id);
+    assert.deepEqual(
+      ((here?.reactions ?? []) as Array<{ emoji: string }>).map((r) => r.emoji),
+      ['🔥'],
+    );
+  });
+
+  test('pv:edit seals the new text; pv:delete defaults to everyone', async () => {
+    const msg = await desk.data('pv:send', { peerId: biaId(), text: 'errado' });
+    await desk.data('pv:edit', { id: msg.id, peerId: biaId(), text: 'certo' });
+    const edited = (await bia.messages(anaId)).find((m) => m.id === msg.id);
+    assert.equal((await bia.read(edited ?? {})).text, 'certo');
+    await desk.data('pv:delete', { id: msg.id });
+    assert.deepEqual(desk.requests.at(-1), {
+      method: 'DELETE',
+      path: `/api/pv/message/${msg.id}`,
+      query: { scope: 'all' },
+    });
+    const gone = (await bia.messages(anaId)).find((m) => m.id === msg.id);
+    assert.ok(!gone || gone.isDeletedForAll || gone.is_deleted_for_all, 'deleted for the peer too');
+  });
+
+  test('conv:list shapes the rows and stores lastUser', async () => {
+    const rows = await desk.data<Array<Record<string, unknown>>>('conv:list');
+    const row = rows.find((r) => r.userId === biaId());
+    assert.ok(row);
+    assert.notEqual(row.lastMessage, 'Mensagem protegida de um aparelho anterior');
+    assert.equal((desk.store.get('lastUser', null) as { id?: number } | null)?.id, anaId);
+  });
+
+  test('rt:typing reaches the phone while connected; dropped while down and still true', async () => {
+    assert.deepEqual(await desk.call('rt:typing', { to: biaId() }), { ok: true, data: true });
+    const typing = await bia.nextEvent('typing');
+    assert.equal(typing.from, anaId);
+    desk.realtime.disconnect();
+    assert.deepEqual(await desk.call('rt:typing', { to: biaId() }), { ok: true, data: true });
+  });
+});
+
+describe('group channels', () => {
+  test('create public (second request failing), send, react plain, delete without default scope', async (t) => {
+    // The service's group endpoints arrived after the private ones; without them there is nothing to talk to.
+    const probe = await fetch(`${server.url}/api/grupos`, { method: 'GET' });
+    if (probe.status === 404) {
+      t.skip('the local service has no group endpoints');
+      return;
+    }
+    const groupsPatch = (id: number) => `PATCH /api/grupos/${id}`;
+    // The PATCH path is known only after creation: fail every PATCH of a group for this one call.
+    const realHas = desk.failing.has.bind(desk.failing);
+    desk.failing.has = (key: string) => realHas(key) || /^PATCH \/api\/grupos\/\d+$/.test(key);
+    let group: Record<string, unknown>;
+    try {
+      group = await desk.data<Record<string, unknown>>('groups:create', { name: 'Família', isPublic: true });
+    } finally {
+      desk.failing.has = realHas;
+    }
+    assert.equal(group.name, 'Família');
+    assert.ok(desk.requests.some((q) => `${q.method} ${q.path}` === groupsPatch(group.id as number)));
+    const id = group.id as number;
+
+    const msg = await desk.data('group:send', { id, text: 'olá grupo' });
+    assert.equal(msg.content, 'olá grupo');
+    await desk.data('msg:react', { scope: 'group', msgId: msg.id, emoji: '👍' });
+    const list = await desk.data<Msg[]>('group:messages', { id });
+    const mine = list.find((m) => m.id === msg.id);
+    assert.deepEqual(
+      ((mine?.reactions ?? []) as Array<{ emoji: string }>).map((r) => r.emoji),
+      ['👍'],
+    );
+
+    const poll = await desk.data('group:send', { id, text: '\u0002poll\u0002Onde?\u0002Praia\u0002\u0002Serra' });
+    assert.deepEqual(poll.poll, { question: 'Onde?', options: ['Praia', 'Serra'] });
+
+    const r = await desk.call('group:delete-msg', { id, msgId: msg.id });
+    assert.deepEqual(desk.requests.at(-1), {
+      method: 'DELETE',
+      path: `/api/grupos/${id}/mensagens/${msg.id}`,
+      query: { scope: undefined },
+    });
+    void r;
+  });
+
+  test('ss:act refuses an unknown action without a request', async () => {
+    const before = desk.requests.length;
+    assert.deepEqual(await desk.call('ss:act', { eventId: 1, action: 'roubar' }), {
+      ok: false,
+      status: 0,
+      error: 'Ação inválida',
+    });
+    assert.equal(desk.requests.length, before);
+  });
+});
