@@ -12,13 +12,19 @@ import { FileStore } from './files';
 import { HttpError } from './http';
 import { Hub } from './realtime';
 import authRoutes from './routes/auth';
+import businessRoutes from './routes/business';
 import devRoutes from './routes/dev';
 import devicesRoutes from './routes/devices';
 import e2eRoutes from './routes/e2e';
+import groupsRoutes from './routes/groups';
 import mediaRoutes from './routes/media';
+import pollsRoutes from './routes/polls';
+import profileRoutes from './routes/profile';
 import pvRoutes from './routes/pv';
 import qrRoutes, { QrStore } from './routes/qr';
 import realtimeRoutes from './routes/realtime';
+import santaRoutes from './routes/santa';
+import storiesRoutes from './routes/stories';
 import usersRoutes from './routes/users';
 import webRoutes from './routes/web';
 import { type SeededAccount, seed } from './seed';
@@ -39,6 +45,12 @@ export const AREAS: Area[] = [
   usersRoutes,
   realtimeRoutes,
   webRoutes,
+  groupsRoutes,
+  pollsRoutes,
+  santaRoutes,
+  profileRoutes,
+  storiesRoutes,
+  businessRoutes,
 ];
 
 export interface ServerOptions {

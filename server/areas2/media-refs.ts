@@ -1,0 +1,83 @@
+// Plain uploads of the group, story, profile and catalogue areas: the upload rules, the check that
+// an address given in a message names a file this service stored, and the automated content
+// review of pictures published in the clear.
+import { readFileSync, unlinkSync } from 'node:fs';
+import type { ServerContext } from '../context';
+import { fail } from '../http';
+import { CHECK_LIMIT, CHECK_TEST_MARKER, MB } from '../routes/media';
+import type { FileRule, UploadedFile } from '../uploads';
+
+const MEDIA_PATH = /^\/media\/([a-z0-9]{2,20})\/([a-f0-9]{32})(?:\.[a-z0-9]{1,5}|\/[^/?#]{1,300})$/;
+
+export const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic']);
+export const VIDEO_EXTS = new Set(['mp4', 'mov', '3gp', 'mkv', 'webm']);
+
+const TOO_LARGE = 'Arquivo grande demais. O limite é 100 MB.';
+
+export const imageRule = (area: string, maxMb = 100): FileRule => ({
+  area,
+  maxBytes: maxMb * MB,
+  tooLarge: maxMb === 100 ? TOO_LARGE : `Imagem grande demais. O limite é ${maxMb} MB.`,
+  fallbackExt: 'jpg',
+});
+
+export const videoRule = (area: string): FileRule => ({
+  area,
+  maxBytes: 100 * MB,
+  tooLarge: TOO_LARGE,
+  fallbackExt: 'mp4',
+});
+
+/** True when `url` is the address of a file stored here in one of `areas`. */
+export function isStoredMedia(ctx: ServerContext, url: string, areas: string[]): boolean {
+  const m = MEDIA_PATH.exec(url);
+  return !!m && areas.includes(m[1]) && ctx.files.find(m[1], m[2]) !== null;
+}
+
+/** The uploader of a stored file, or null. */
+export function ownerOfStored(ctx: ServerContext, url: string): number | null {
+  const m = MEDIA_PATH.exec(url);
+  if (!m) return null;
+  const row = ctx.db.prepare('SELECT owner_id FROM uploads WHERE id = ? AND area = ?').get(m[2], m[1]) as
+    | { owner_id: number | null }
+    | undefined;
+  return row?.owner_id ?? null;
+}
+
+/** Removes uploads that will not be used (refused or of the wrong kind). */
+export function discard(ctx: ServerContext, ...files: (UploadedFile | undefined)[]): void {
+  for (const f of files) {
+    if (!f) continue;
+    const found = ctx.files.find(f.area, f.id);
+    if (found) {
+      try {
+        unlinkSync(found.path);
+      } catch {
+        // Already gone.
+      }
+    }
+    ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND area = ?').run(f.id, f.area);
+  }
+}
+
+/** Refuses (and removes) files of the wrong kind. */
+export function requireKind(ctx: ServerContext, file: UploadedFile, kinds: Set<string>, message: string): void {
+  if (!kinds.has(file.ext)) {
+    discard(ctx, file);
+    fail(400, message);
+  }
+}
+
+/**
+ * The content review of a picture published in the clear: the same rule as the check that runs
+ * before an encrypted upload. A refused picture is removed with everything uploaded alongside it.
+ */
+export function review(ctx: ServerContext, picture: UploadedFile | undefined, all: (UploadedFile | undefined)[]): void {
+  if (!picture || picture.size > CHECK_LIMIT) return;
+  const found = ctx.files.find(picture.area, picture.id);
+  if (!found) return;
+  if (readFileSync(found.path).includes(CHECK_TEST_MARKER)) {
+    discard(ctx, ...all);
+    fail(422, 'Este conteúdo não pode ser publicado.');
+  }
+}
