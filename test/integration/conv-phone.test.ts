@@ -10,6 +10,7 @@ import { CHECK_TEST_MARKER, Phone } from '../../server/phone/phone';
 import { type Api, type ApiBody, ApiError, type HostContext } from '../../src/core/context';
 import type { MediaView } from '../../src/core/media';
 import { createService, type Service } from '../../src/core/service';
+import { shapingOf } from '../../src/core/service/conversations';
 import { createApi } from '../../src/main/api';
 import { createMediaCache, type Fetcher, httpFetcher, type MediaCache } from '../../src/main/media-cache';
 import { desktopContext } from '../../src/main/service';
@@ -33,6 +34,8 @@ interface Installation {
   fetched: string[];
   /** Requests (method and path) that fail as if the service could not be reached. */
   failing: Set<string>;
+  /** The next raw realtime event of a type, waiting for it when none has come yet. */
+  nextEvent(type: string): Promise<Record<string, unknown>>;
   call(channel: string, args?: unknown): Promise<ReturnType<Service['call']> extends Promise<infer R> ? R : never>;
   data<T = Msg>(channel: string, args?: unknown): Promise<T>;
 }
@@ -78,16 +81,26 @@ async function install(base: string, email: string): Promise<Installation> {
     if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
     return r.data as T;
   };
+  const events: Record<string, unknown>[] = [];
+  const waiters: Array<{ type: string; resolve: (e: Record<string, unknown>) => void }> = [];
+  const nextEvent = (type: string) => {
+    const i = events.findIndex((e) => e.type === type);
+    if (i >= 0) return Promise.resolve(events.splice(i, 1)[0] as Record<string, unknown>);
+    return new Promise<Record<string, unknown>>((resolve) => waiters.push({ type, resolve }));
+  };
   const opened = await new Promise<void>((resolve) => {
     realtime.setHandler((e) => {
       if (e.type === 'connected') resolve();
+      const w = waiters.findIndex((x) => x.type === e.type);
+      if (w >= 0) waiters.splice(w, 1)[0]?.resolve(e);
+      else events.push(e);
     });
     void data<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' }).then((r) =>
       assert.equal(r.ok, true),
     );
   });
   void opened;
-  return { service, cache, store, realtime, requests, fetched, failing, call, data } as Installation;
+  return { service, cache, store, realtime, requests, fetched, failing, nextEvent, call, data } as Installation;
 }
 
 async function read(res: SchemeResponse): Promise<Buffer> {
@@ -155,8 +168,12 @@ describe('private chat with the phone as the peer', () => {
     assert.equal(here?.locked, undefined);
   });
 
-  test('a text from the phone opens here, and arrives on the realtime event', async () => {
+  test('a text from the phone arrives on the realtime connection and opens here', async () => {
     await bia.sendText(anaId, 'do celular');
+    const dm = await shapingOf(desk.service.core).views.viewEvent(await desk.nextEvent('dm'));
+    const message = dm.message as Msg;
+    assert.equal(message.content, 'do celular');
+    assert.equal(message.e2e, true);
     const list = await desk.data<Msg[]>('pv:messages', { peerId: biaId() });
     assert.equal(list.at(-1)?.content, 'do celular');
   });
