@@ -140,7 +140,7 @@ describe('web client in Chromium', () => {
     assert.equal(await page.locator('.backdrop').count(), 0, 'the dialog is gone');
 
     await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.locator('[data-orvalo-check] input').check();
+    await page.locator('[data-orvalo-check] input').click();
     // Signing in starts the realtime socket: its "connected" is the sign that the session has begun.
     await pageEvent(page, 'connected');
     const me = (await call(page, 'me:get')).data as Record<string, unknown>;
@@ -148,6 +148,39 @@ describe('web client in Chromium', () => {
     assert.equal(await page.locator('.backdrop').count(), 0);
     // Two challenges in one page, one script load.
     assert.equal(await page.locator('script[src*="/dev/turnstile.js"]').count(), 1);
+    await context.close();
+  });
+
+  it('verification: a failed script load is forgotten and retried; a widget error has its own text', async () => {
+    const context = await browser.newContext();
+    const page = await openWeb(context, server.url);
+    let loads = 0;
+    await page.route('**/dev/turnstile.js*', (route) => {
+      loads++;
+      return loads === 1 ? route.abort() : route.continue();
+    });
+    assert.deepEqual(await call(page, 'captcha:get'), {
+      ok: false,
+      status: 0,
+      error: 'Não foi possível carregar a verificação. Verifique sua internet.',
+    });
+    await page.route('**/dev/verify-token', (route) => route.fulfill({ status: 500, json: { error: 'x' } }));
+    const pending = call(page, 'captcha:get');
+    await page.locator('[data-orvalo-check] input').click();
+    assert.deepEqual(await pending, {
+      ok: false,
+      status: 0,
+      error: 'Não conseguimos confirmar que você não é um robô. Tente de novo.',
+    });
+    assert.equal(loads, 2, 'loaded again after the failure');
+    assert.equal(await page.locator('.backdrop, [data-orvalo-check]').count(), 0, 'dialog and widget removed');
+    await page.unrouteAll();
+    const token = call(page, 'captcha:get');
+    await page.locator('[data-orvalo-check] input').click();
+    const answer = await token;
+    assert.equal(answer.ok, true);
+    assert.match(String(answer.data), /^dev\./);
+    assert.equal(loads, 2, 'the loaded script serves every later challenge');
     await context.close();
   });
 
