@@ -96,7 +96,13 @@ describe('creating, listing and joining', () => {
 
   test('bad creations are refused and create nothing', async () => {
     const before = ((await eva.client.get('/api/grupos')).body.groups as Rec[]).length;
-    for (const body of [{ name: 'A' }, { name: '  ' }, { name: 'x'.repeat(61) }, { name: 'Ok', post_permission: 'todos' }, {}]) {
+    for (const body of [
+      { name: 'A' },
+      { name: '  ' },
+      { name: 'x'.repeat(61) },
+      { name: 'Ok', post_permission: 'todos' },
+      {},
+    ]) {
       assertRefused(await eva.client.post('/api/grupos', body), 400);
     }
     assert.equal(((await eva.client.get('/api/grupos')).body.groups as Rec[]).length, before);
@@ -158,8 +164,14 @@ describe('access control', () => {
     await addMember(ana, g.id, bia);
     await addMember(ana, g.id, caio);
     assertRefused(await bia.client.post(`/api/grupos/${g.id}/enviar`, { content: 'posso?' }), 403);
-    assertRefused(await bia.client.request('PATCH', `/api/grupos/${g.id}/membros/${caio.user.id}`, { role: 'admin' }), 403);
-    assert.equal((await ana.client.request('PATCH', `/api/grupos/${g.id}/membros/${bia.user.id}`, { role: 'admin' })).status, 200);
+    assertRefused(
+      await bia.client.request('PATCH', `/api/grupos/${g.id}/membros/${caio.user.id}`, { role: 'admin' }),
+      403,
+    );
+    assert.equal(
+      (await ana.client.request('PATCH', `/api/grupos/${g.id}/membros/${bia.user.id}`, { role: 'admin' })).status,
+      200,
+    );
     assert.equal((await bia.client.post(`/api/grupos/${g.id}/enviar`, { content: 'agora sim' })).status, 200);
     const page = (await caio.client.get(`/api/grupos/${g.id}/mensagens`)).body.messages as Rec[];
     assert.deepEqual(
@@ -182,7 +194,11 @@ describe('messages and events', () => {
   test('a message reaches the other members as "group-msg" with the group name; replies and mentions are kept', async () => {
     inboxes = await Promise.all([bia.client.socket(), caio.client.socket(), eva.client.socket()]);
     const [biaIn, caioIn, evaIn] = inboxes;
-    const first = await ana.client.post(`/api/grupos/${g.id}/enviar`, { content: 'Oi, família!', replyTo: null, mentions: null });
+    const first = await ana.client.post(`/api/grupos/${g.id}/enviar`, {
+      content: 'Oi, família!',
+      replyTo: null,
+      mentions: null,
+    });
     assert.equal(first.status, 200);
     const m1 = first.body.message as Rec;
     assert.equal(m1.user_id, ana.user.id);
@@ -204,7 +220,9 @@ describe('messages and events', () => {
     assertRefused(await bia.client.post(`/api/grupos/${g.id}/enviar`, { content: 'x', replyTo: 999999 }), 400);
     assertRefused(await bia.client.post(`/api/grupos/${g.id}/enviar`, { content: '   ' }), 400);
     assertRefused(
-      await bia.client.post(`/api/grupos/${g.id}/enviar`, { imageUrl: '/media/group/0123456789abcdef0123456789abcdef/x.png' }),
+      await bia.client.post(`/api/grupos/${g.id}/enviar`, {
+        imageUrl: '/media/group/0123456789abcdef0123456789abcdef/x.png',
+      }),
       400,
     );
     evaIn.send({ type: 'ping' });
@@ -311,10 +329,13 @@ describe('messages and events', () => {
       false,
     );
 
-    const other = (await caio.client.post(`/api/grupos/${g.id}/enviar`, { content: 'o dono apaga' })).body.message as Rec;
+    const other = (await caio.client.post(`/api/grupos/${g.id}/enviar`, { content: 'o dono apaga' })).body
+      .message as Rec;
     assert.equal((await ana.client.del(`/api/grupos/${g.id}/mensagens/${other.id}?scope=all`)).status, 200);
     assert.deepEqual(await biaIn.next('group-msg-delete'), { type: 'group-msg-delete', id: other.id, group_id: g.id });
-    const gone = ((await bia.client.get(`/api/grupos/${g.id}/mensagens`)).body.messages as Rec[]).find((m) => m.id === other.id);
+    const gone = ((await bia.client.get(`/api/grupos/${g.id}/mensagens`)).body.messages as Rec[]).find(
+      (m) => m.id === other.id,
+    );
     assert.equal(gone?.is_deleted_for_all, true);
     assert.equal(gone?.content, null);
 
@@ -362,9 +383,16 @@ describe('polls', () => {
       ],
     );
     for (const option of ['Churrasco', '', 'pizza']) assertRefused(await vote(bia, option), 400);
-    const plain = (await ana.client.post(`/api/grupos/${g.id}/enviar`, { content: 'não é enquete' })).body.message as Rec;
-    assertRefused(await bia.client.post('/api/enquetes/votar', { entity_type: 'group', entity_id: plain.id, option: 'x' }), 404);
-    assertRefused(await bia.client.post('/api/enquetes/votar', { entity_type: 'grupo', entity_id: poll.id, option: 'Pizza' }), 400);
+    const plain = (await ana.client.post(`/api/grupos/${g.id}/enviar`, { content: 'não é enquete' })).body
+      .message as Rec;
+    assertRefused(
+      await bia.client.post('/api/enquetes/votar', { entity_type: 'group', entity_id: plain.id, option: 'x' }),
+      404,
+    );
+    assertRefused(
+      await bia.client.post('/api/enquetes/votar', { entity_type: 'grupo', entity_id: poll.id, option: 'Pizza' }),
+      400,
+    );
     assertRefused(await bia.client.get(`/api/enquetes/outra/${poll.id}/votos`), 404);
     const votes = (await bia.client.get(`/api/enquetes/group/${poll.id}/votos`)).body.votes as Rec[];
     assert.deepEqual(
