@@ -197,6 +197,9 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
       return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: theirs }, mine.key, 256));
     },
     async hkdf(ikm, salt, info, length) {
+      // Key derivations are a few short HMACs: plain code does them in microseconds, where each WebCrypto call
+      // costs a round trip to the crypto thread.
+      if (length <= 32) return hkdfSha256(ikm, salt, info, length);
       const key = await subtle.importKey('raw', bs(ikm), 'HKDF', false, ['deriveBits']);
       const bits = await subtle.deriveBits(
         { name: 'HKDF', hash: 'SHA-256', salt: bs(salt), info: bs(info) },
@@ -241,12 +244,14 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
       };
     },
     async hmac(key, data) {
+      if (data.length <= SMALL_INPUT) return hmacSha256(key, data);
       // WebCrypto refuses an empty HMAC key; one zero byte is the same key once HMAC pads it to the block size.
       const raw = key.length === 0 ? new Uint8Array(1) : key;
       const k = await subtle.importKey('raw', bs(raw), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
       return new Uint8Array(await subtle.sign('HMAC', k, bs(data)));
     },
     async sha256(data) {
+      if (data.length <= SMALL_INPUT) return sha256Bytes(data);
       return new Uint8Array(await subtle.digest('SHA-256', bs(data)));
     },
     sha256Stream: () => new Sha256(),
@@ -258,6 +263,38 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
     },
     equal: constantTimeEqual,
   };
+}
+
+/** Inputs up to this size are hashed in plain code; larger ones go to WebCrypto, which is faster per byte. */
+const SMALL_INPUT = 4096;
+
+export function sha256Bytes(data: Uint8Array): Uint8Array {
+  const hash = new Sha256();
+  hash.update(data);
+  return hash.digest();
+}
+
+/** HMAC-SHA256 (RFC 2104); SHA-256 has no secret-dependent branches or lookups, so plain code is safe here. */
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha256Bytes(key) : key);
+  const inner = new Sha256();
+  const outer = new Sha256();
+  for (let i = 0; i < 64; i++) block[i]! ^= 0x36;
+  inner.update(block);
+  for (let i = 0; i < 64; i++) block[i]! ^= 0x36 ^ 0x5c;
+  outer.update(block);
+  block.fill(0);
+  inner.update(data);
+  outer.update(inner.digest());
+  return outer.digest();
+}
+
+/** HKDF-SHA256 (RFC 5869) for outputs of at most one hash length. */
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  if (length > 32) throw new Error('HKDF de um bloco só');
+  const prk = hmacSha256(salt.length > 0 ? salt : new Uint8Array(32), ikm);
+  return hmacSha256(prk, concatBytes(info, new Uint8Array([1]))).subarray(0, length);
 }
 
 const PKCS8_HEADER = '302e020100300506032b656e04220420';

@@ -110,7 +110,8 @@ export function isEnvelope(text: unknown): text is string {
 // Base64, standard alphabet with padding, decoded strictly.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DECODE = new Int16Array(128).fill(-1);
+// Indexed by UTF-16 code unit, so that any character outside the alphabet reads as -1 without a branch.
+const DECODE = new Int8Array(65536).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
 export function b64(bytes: Uint8Array): string {
@@ -131,38 +132,43 @@ export function b64(bytes: Uint8Array): string {
   return out;
 }
 
+function invalidBase64(): never {
+  throw new Error('base64 inválido');
+}
+
 /**
  * Strict decoding: only the standard alphabet, length a multiple of four, `=` padding only at the end, and the
  * unused bits of the last character zero — so that every byte string has exactly one accepted text and no
  * altered text decodes to the original bytes.
  */
 export function b64d(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('base64 inválido');
+  if (typeof text !== 'string' || text.length % 4 !== 0) invalidBase64();
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const sextet = (at: number): number => {
-    const code = text.charCodeAt(at);
-    const value = code < 128 ? DECODE[code]! : -1;
-    if (value < 0) throw new Error('base64 inválido');
-    return value;
-  };
-  let o = 0;
   const full = text.length - (pad > 0 ? 4 : 0);
+  let o = 0;
   for (let i = 0; i < full; i += 4) {
-    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+    const a = DECODE[text.charCodeAt(i)]!;
+    const b = DECODE[text.charCodeAt(i + 1)]!;
+    const c = DECODE[text.charCodeAt(i + 2)]!;
+    const d = DECODE[text.charCodeAt(i + 3)]!;
+    if ((a | b | c | d) < 0) invalidBase64();
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
   }
-  if (pad === 2) {
-    const n = (sextet(full) << 18) | (sextet(full + 1) << 12);
-    if (n & 0xffff) throw new Error('base64 inválido');
-    out[o] = n >> 16;
-  } else if (pad === 1) {
-    const n = (sextet(full) << 18) | (sextet(full + 1) << 12) | (sextet(full + 2) << 6);
-    if (n & 0xff) throw new Error('base64 inválido');
-    out[o++] = n >> 16;
-    out[o] = (n >> 8) & 255;
+  if (pad > 0) {
+    const a = DECODE[text.charCodeAt(full)]!;
+    const b = DECODE[text.charCodeAt(full + 1)]!;
+    const c = pad === 1 ? DECODE[text.charCodeAt(full + 2)]! : 0;
+    if ((a | b | c) < 0) invalidBase64();
+    out[o++] = (a << 2) | (b >> 4);
+    if (pad === 2) {
+      if (b & 15) invalidBase64();
+    } else {
+      if (c & 3) invalidBase64();
+      out[o] = ((b & 15) << 4) | (c >> 2);
+    }
   }
   return out;
 }

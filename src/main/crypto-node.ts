@@ -8,17 +8,15 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
   type KeyObject,
   pbkdf2,
   randomBytes,
+  randomFillSync,
   randomUUID,
   timingSafeEqual,
 } from 'node:crypto';
 import {
-  base64UrlDecode,
-  base64UrlEncode,
   checkGcmArgs,
   checkIterations,
   checkSealedLength,
@@ -28,18 +26,33 @@ import {
   type Primitives,
 } from '../core/crypto';
 
+const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
 const OWN_KEY_CACHE = 32;
 // OpenSSL's DER decoder costs about ten times the JWK path for a raw X25519 key. The JWK form wants a public
 // key beside the private one, but node builds the key from `d` alone and derives the public key itself, so any
 // well-formed placeholder serves for `x`.
-const PLACEHOLDER_X = base64UrlEncode(new Uint8Array(32));
+const PLACEHOLDER_X = Buffer.alloc(32).toString('base64url');
+const HASH_LENGTH = 32;
+
+const base64Url = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
+const fromBase64Url = (text: string): Uint8Array => view(Buffer.from(text, 'base64url'));
+
+const ONE = new Uint8Array([1]);
 
 interface OwnKey {
   key: KeyObject;
   pub: Uint8Array;
 }
 
-const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+function importPrivate(priv: Uint8Array): OwnKey {
+  const key = createPrivateKey({
+    key: { kty: 'OKP', crv: 'X25519', d: base64Url(priv), x: PLACEHOLDER_X },
+    format: 'jwk',
+  });
+  return { key, pub: fromBase64Url(createPublicKey(key).export({ format: 'jwk' }).x!) };
+}
 
 export function nodePrimitives(): Primitives {
   const cache = new KeyCache<OwnKey>(OWN_KEY_CACHE);
@@ -51,19 +64,14 @@ export function nodePrimitives(): Primitives {
     const hit = cache.get(priv);
     if (hit) return hit;
     checkX25519Key(priv);
-    const key = createPrivateKey({
-      key: { kty: 'OKP', crv: 'X25519', d: base64UrlEncode(priv), x: PLACEHOLDER_X },
-      format: 'jwk',
-    });
-    const pub = base64UrlDecode(createPublicKey(key).export({ format: 'jwk' }).x!);
-    const entry = { key, pub };
+    const entry = importPrivate(priv);
     cache.set(priv, entry);
     return entry;
   }
 
   function publicKeyObject(pub: Uint8Array): KeyObject {
     checkX25519Key(pub);
-    return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64UrlEncode(pub) }, format: 'jwk' });
+    return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64Url(pub) }, format: 'jwk' });
   }
 
   return {
@@ -71,12 +79,15 @@ export function nodePrimitives(): Primitives {
     randomBytes: (count) => view(randomBytes(count)),
     randomUUID: () => randomUUID(),
     async x25519Generate() {
-      const pair = generateKeyPairSync('x25519');
-      const jwk = pair.privateKey.export({ format: 'jwk' });
-      const privateKey = base64UrlDecode(jwk.d!);
-      const publicKey = base64UrlDecode(jwk.x!);
-      generated.set(privateKey, { key: pair.privateKey, pub: publicKey });
-      return { privateKey, publicKey };
+      // A private key is 32 random bytes, clamped as RFC 7748 generation does. Not generateKeyPairSync: exporting
+      // the key it made can deadlock node 20 when a collection frees the finished generation job meanwhile.
+      const privateKey = randomFillSync(new Uint8Array(32));
+      privateKey[0]! &= 248;
+      privateKey[31]! &= 127;
+      privateKey[31]! |= 64;
+      const entry = importPrivate(privateKey);
+      generated.set(privateKey, entry);
+      return { privateKey, publicKey: entry.pub.slice() };
     },
     async x25519PublicKey(priv) {
       return own(priv).pub.slice();
@@ -85,7 +96,11 @@ export function nodePrimitives(): Primitives {
       return view(diffieHellman({ privateKey: own(priv).key, publicKey: publicKeyObject(pub) }));
     },
     async hkdf(ikm, salt, info, length) {
-      return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
+      // Two HMACs cost less than one call of node's own HKDF for the single block a key needs.
+      if (length > HASH_LENGTH) return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
+      const prk = createHmac('sha256', salt).update(ikm).digest();
+      const okm = createHmac('sha256', prk).update(info).update(ONE).digest();
+      return view(okm).subarray(0, length);
     },
     async gcmEncrypt(key, nonce, plain, aad) {
       checkGcmArgs(key, nonce);

@@ -1,8 +1,8 @@
 // The wire formats across the two crypto backends, and the rules the vectors do not pin down alone.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { type Primitives, Sha256, webCryptoPrimitives } from '../../src/core/crypto';
+import { hkdfSha256, hmacSha256, type Primitives, Sha256, webCryptoPrimitives } from '../../src/core/crypto';
 import { b64, b64d, type E2E, isEnvelope, type MediaDescriptor, makeE2E, PREFIX } from '../../src/core/e2e-core';
 import { nodePrimitives } from '../../src/main/crypto-node';
 
@@ -225,6 +225,60 @@ for (const [name, p] of backends) {
     });
   });
 }
+
+describe('key generation', () => {
+  // Keys are made from random bytes rather than generateKeyPairSync, whose exported keys can deadlock node 20 in
+  // a garbage collection after some thousands of keys; this makes thousands and checks each one.
+  for (const [name, p, count] of [
+    ['node:crypto', backends[0]![1], 3000],
+    ['WebCrypto', backends[1]![1], 200],
+  ] as const) {
+    it(`${name} makes many key pairs in a row, each distinct and consistent`, async () => {
+      const seen = new Set<string>();
+      for (let i = 0; i < count; i++) {
+        const pair = await p.x25519Generate();
+        assert.equal(pair.privateKey.length, 32);
+        seen.add(b64(pair.privateKey));
+        if (i % 50 === 0)
+          assert.deepEqual(await backends[(i / 50) % 2]![1].x25519PublicKey(pair.privateKey.slice()), pair.publicKey);
+      }
+      assert.equal(seen.size, count);
+    });
+  }
+});
+
+describe('the plain-code HMAC and HKDF', () => {
+  it('match node for keys and inputs around the block size', () => {
+    for (const keyLength of [0, 1, 32, 63, 64, 65, 200]) {
+      for (const dataLength of [0, 1, 55, 64, 119, 1000]) {
+        const key = randomBytes(keyLength);
+        const data = randomBytes(dataLength);
+        const expected = createHmac('sha256', key).update(data).digest();
+        assert.deepEqual(Buffer.from(hmacSha256(key, data)), expected, `key ${keyLength}, data ${dataLength}`);
+      }
+    }
+    for (const saltLength of [0, 64]) {
+      const [ikm, salt, info] = [randomBytes(32), randomBytes(saltLength), randomBytes(50)];
+      const expected = Buffer.from(hkdfSync('sha256', ikm, salt, info, 32));
+      assert.deepEqual(Buffer.from(hkdfSha256(ikm, salt, info, 32)), expected);
+    }
+  });
+
+  it('the WebCrypto backend agrees with node on either side of its plain-code threshold', async () => {
+    const [nodeP, webP] = [backends[0]![1], backends[1]![1]];
+    const key = randomBytes(32);
+    for (const length of [4095, 4096, 4097, 70_000]) {
+      const data = randomBytes(length);
+      assert.deepEqual(await webP.hmac(key, data), await nodeP.hmac(key, data));
+      assert.deepEqual(await webP.sha256(data), await nodeP.sha256(data));
+    }
+    assert.deepEqual(
+      await webP.hmac(new Uint8Array(0), new Uint8Array(5000)),
+      await nodeP.hmac(new Uint8Array(0), new Uint8Array(5000)),
+    );
+    assert.deepEqual(await webP.hkdf(key, key, key, 64), await nodeP.hkdf(key, key, key, 64));
+  });
+});
 
 describe('base64', () => {
   it('round-trips every length and matches the standard encoding', () => {
