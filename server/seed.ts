@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { iso, type ServerContext } from './context';
+import { seedExtra } from './seed-extra';
 
 export interface SeededAccount {
   id: number;
@@ -120,5 +121,6 @@ export async function seed(ctx: ServerContext): Promise<SeededAccount[]> {
     ];
     for (const [i, [from, to, text]] of chat.entries()) insertMsg.run(from, to, text, i < 2 ? 1 : 0, at(60 + i * 7));
   })();
+  await seedExtra(ctx);
   return accounts;
 }

@@ -2,6 +2,7 @@
 // content review) or end-to-end for an audience, the official account's stories, one person's
 // stories as the asker may see them, views (once per viewer, none for ghost viewers), the viewers
 // list, deleting, the 24-hour expiry, and the audience that an encrypted story is sealed for.
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { discard, IMAGE_EXTS, imageRule, ownerOfStored, review, VIDEO_EXTS, videoRule } from '../areas2/media-refs';
 import {
@@ -126,10 +127,21 @@ export default async function storiesRoutes(app: FastifyInstance, ctx: ServerCon
     const { fields: form, files } = await readMultipart(
       ctx,
       req,
-      { image: imageRule('stories'), video: videoRule('stories'), thumbnail: imageRule('stories', 10) },
+      {
+        image: imageRule('stories'),
+        video: videoRule('stories'),
+        thumbnail: imageRule('stories', 10),
+        // The mentions may come as a JSON part with a file name (a blob of type application/json).
+        mentions: { area: 'stories', maxBytes: 64 * 1024, tooLarge: 'Menções demais.', forceExt: 'bin' },
+      },
       s.userId,
     );
     const { image, video, thumbnail } = files;
+    if (files.mentions) {
+      const found = ctx.files.find(files.mentions.area, files.mentions.id);
+      form.mentions = found ? readFileSync(found.path, 'utf8') : '';
+      discard(ctx, files.mentions);
+    }
     const all = [image, video, thumbnail];
     const media = video ?? image;
     const refuse = (message: string): never => {

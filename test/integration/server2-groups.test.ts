@@ -56,7 +56,6 @@ describe('creating, listing and joining', () => {
     assert.equal(g.is_public, false);
     assert.equal(g.post_permission, 'all');
 
-    assert.equal((await bia.client.get('/api/grupos/search?q=trilhas')).body.groups instanceof Array, true);
     assert.deepEqual((await bia.client.get('/api/grupos/search?q=trilhas')).body.groups, [], 'private is not found');
     assertRefused(await bia.client.post(`/api/grupos/${g.id}/entrar`, {}), 404);
 
