@@ -381,6 +381,73 @@ describe('web client in Chromium', () => {
     });
   });
 
+  it('links open in a new tab without a way back, other schemes are ignored; files download under their name', async () => {
+    const context = await browser.newContext();
+    const page = await openWeb(context, server.url);
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    await page.evaluate(() => {
+      const o = (globalThis as unknown as { orvalo: { openExternal(u: string): void } }).orvalo;
+      o.openExternal('mailto:alguem@example.com');
+      o.openExternal('javascript:alert(1)');
+    });
+    const popup = context.waitForEvent('page');
+    await page.evaluate(
+      (u) => (globalThis as unknown as { orvalo: { openExternal(u: string): void } }).orvalo.openExternal(u),
+      `${server.url}/web/logo.svg`,
+    );
+    const tab = await popup;
+    assert.equal(await tab.evaluate(() => window.opener), null);
+    assert.equal(opened.length, 1, 'only the web address opened a tab');
+
+    const save = (url: string, name: string) =>
+      page.evaluate(
+        ([u, n]) =>
+          (globalThis as unknown as { orvalo: { saveFile(u: string, n: string): Promise<boolean> } }).orvalo.saveFile(
+            u as string,
+            n as string,
+          ),
+        [url, name] as const,
+      );
+    const download = page.waitForEvent('download');
+    assert.equal(await save('data:image/png;base64,iVBORw0KGgo=', ''), true);
+    // The browser adds the extension of the picture's type to the name.
+    assert.match((await download).suggestedFilename(), /^arquivo(\.png)?$/);
+    assert.equal(await save('javascript:alert(1)', 'x'), false);
+    await context.close();
+  });
+
+  it('asks for the notification permission only while the user has not decided; sign-out ends the device', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({
+      content: `window.__asked = 0; Object.defineProperty(Notification, 'permission', { get: () => window.__perm || 'default' });
+        Notification.requestPermission = async () => { window.__asked++; window.__perm = 'granted'; return 'granted'; };`,
+    });
+    const page = await openWeb(context, server.url);
+    const asked = () => page.evaluate(() => (globalThis as unknown as { __asked: number }).__asked);
+    assert.equal((await call(page, 'settings:notifications', { enabled: false })).data, true);
+    assert.equal(await asked(), 0);
+    assert.equal((await call(page, 'settings:notifications', { enabled: true })).data, true);
+    assert.equal(await asked(), 1);
+    await call(page, 'settings:notifications', { enabled: true });
+    assert.equal(await asked(), 1, 'decided: not asked again');
+
+    const account = await registerUser(server.url);
+    await signInByCall(page, server.url, account);
+    await pageEvent(page, 'connected');
+    const phone = new Phone(server.url);
+    await phone.login(account.email, account.password);
+    assert.equal((await phone.devicesOf(account.user.id)).size, 1);
+    const out = await call(page, 'auth:logout');
+    assert.deepEqual(out, { ok: true, data: { ok: true } });
+    phone.forgetKeys();
+    assert.equal((await phone.devicesOf(account.user.id)).size, 0, 'this browser is no longer a recipient');
+    assert.equal((await call(page, 'me:get')).data, null);
+    const state = (await call(page, 'auth:state')).data as Record<string, unknown>;
+    assert.equal(state.loggedIn, false, 'the cookie session ended');
+    await context.close();
+  });
+
   it('setUnread 3 then 0 restores the title exactly', async () => {
     const context = await browser.newContext();
     const page = await openWeb(context, server.url);
