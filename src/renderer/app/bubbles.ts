@@ -1,18 +1,20 @@
 // One message's bubble in the chat pane, its previews, media and the actions on messages and chats.
-import type { ChatTarget } from './bridge';
-import { h } from './toolkit';
+export * from './bubbles/actions';
+export * from './bubbles/media';
+export { closeMenus } from './bubbles/menu';
+export * from './bubbles/poll';
+export {
+  absolute,
+  authorColour,
+  callDuration,
+  callStatus,
+  cut90,
+  type Msg,
+  type MsgContext,
+  preview,
+  reactionChips,
+  renderMsg,
+} from './bubbles/render';
 
-export type Msg = Record<string, unknown>;
-
-/** Where a message is drawn: the open chat, whether it is a group, the previous message and run start. */
-export interface MsgContext {
-  chat: ChatTarget;
-  isGroup: boolean;
-  prev?: Msg | null;
-  runStart: boolean;
-}
-
-/** The row of one message. */
-export function renderMsg(msg: Msg, _context: MsgContext): HTMLElement {
-  return h('div', { class: 'msg-row', 'data-id': String(msg.id ?? '') });
-}
+// The realtime handling redraws these rows; it is installed with them.
+import './live';

@@ -93,4 +93,9 @@ export const hooks = {
   chatMenu: (_anchor: HTMLElement): void => {},
   loadSanta: (): void => {},
   renderSsBar: (): void => {},
+  // Asked for by the message bubbles and the chat menu: the key-backup restore dialog (not its first-time
+  // offer), the open group's gift-exchange dialog and its creation dialog.
+  restoreBackup: (): void => {},
+  santaDialog: (): void => {},
+  santaCreate: (): void => {},
 };
