@@ -448,6 +448,52 @@ describe('web client in Chromium', () => {
     await context.close();
   });
 
+  it('a browser without X25519 gets the update notice instead of the client', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({
+      content: `const generate = SubtleCrypto.prototype.generateKey;
+        SubtleCrypto.prototype.generateKey = function (alg, ...rest) {
+          if ((alg && alg.name) === 'X25519' || alg === 'X25519') return Promise.reject(new DOMException('x', 'NotSupportedError'));
+          return generate.call(this, alg, ...rest);
+        };`,
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/web`);
+    await page.getByRole('heading', { name: 'Atualize seu navegador' }).waitFor();
+    await page
+      .getByText(
+        'O Orvalo Web precisa de um navegador atualizado (Chrome, Edge, Firefox ou Safari recentes) para proteger suas conversas com criptografia de ponta a ponta.',
+      )
+      .waitFor();
+    assert.equal(await page.locator('#app').count(), 0, 'nothing of the client is drawn');
+    await context.close();
+  });
+
+  it('screenshots of the sign-in screens, wide and narrow', async () => {
+    const context = await browser.newContext();
+    for (const [width, height] of [
+      [1280, 800],
+      [390, 844],
+    ] as const) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await page.goto(`${server.url}/web`);
+      // A narrow window starts on the e-mail form, a wide one on the QR code.
+      if (width > 760) await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
+      await page.locator('#login-email').waitFor();
+      await page.screenshot({ path: `/tmp/web-signin-${width}x${height}.png` });
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await page.locator('#login-email').fill('a@b.com');
+      await page.locator('#login-password').fill('x');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await page.getByText('Verificação de segurança').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/web-captcha-${width}x${height}.png` });
+      await page.close();
+    }
+    await context.close();
+  });
+
   it('setUnread 3 then 0 restores the title exactly', async () => {
     const context = await browser.newContext();
     const page = await openWeb(context, server.url);
