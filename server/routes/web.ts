@@ -51,7 +51,7 @@ export function contentPolicy(settings: WebSettings): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     // Object addresses are the page's own decrypted attachments (read back when a file is saved).
-    "connect-src 'self' blob:",
+    `connect-src 'self' blob:${extra}`,
     "worker-src 'self'",
     `frame-src${verify ? extra : " 'none'"}`,
     "object-src 'none'",
