@@ -206,6 +206,31 @@ export function postSystemMessage(ctx: ServerContext, group: GroupRow, content: 
   return postGroupMessage(ctx, group, { userId: 0, content });
 }
 
+/** Messages the member sees: after their clear, without those they hid. */
+export const VISIBLE = `m.group_id = @group AND m.id > @cleared
+  AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.message_id = m.id AND h.user_id = @me)`;
+
+export function unreadOf(db: Db, member: MemberRow): number {
+  const r = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM group_messages m
+       WHERE ${VISIBLE} AND m.id > @read AND m.user_id <> @me AND m.is_deleted_for_all = 0`,
+    )
+    .get({
+      group: member.group_id,
+      cleared: member.cleared_through,
+      me: member.user_id,
+      read: member.last_read_id,
+    }) as {
+    n: number;
+  };
+  return r.n;
+}
+
+export function canPost(group: GroupRow, member: MemberRow): boolean {
+  return group.post_permission === 'all' || isManager(member);
+}
+
 export const POLL_MARK = '\u0002poll\u0002';
 
 /** The options of a poll text (the poll marker, the question, then the options), or null. */
