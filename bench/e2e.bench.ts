@@ -6,7 +6,7 @@
 // - the backup key derivation (200000 iterations) vs the longest event-loop stall while it runs.
 // A missed target is reported, never a failure of the process.
 import { execFileSync } from 'node:child_process';
-import { diffieHellman, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPrivateKey, diffieHellman, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { type Primitives, webCryptoPrimitives } from '../src/core/crypto';
-import { BACKUP_ITERATIONS, type E2E, makeE2E } from '../src/core/e2e-core';
+import { BACKUP_ITERATIONS, type E2E, makeE2E, PKCS8_X25519 } from '../src/core/e2e-core';
 import { nodePrimitives } from '../src/main/crypto-node';
 import { launchBrowser } from '../test/support/chromium';
 import {
@@ -49,6 +49,7 @@ function report(figure: string, value: string, ratio: number, target: '≤' | '�
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const us = (n: number): string => `${n.toFixed(1)} µs`;
+const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
 /** The one agreement with both keys already in the backend's own form: the floor of any unwrap. */
 async function bareAgreement(p: Primitives): Promise<number> {
@@ -124,6 +125,28 @@ async function chromiumFigures(): Promise<void> {
     await browser?.close();
     server.close();
   }
+}
+
+/**
+ * Why the backends import raw private keys the way they do: through DER (PKCS#8) or through JWK. node builds a
+ * JWK key from `d` alone; WebCrypto wants the matching `x` as well, which only a first import can tell, so it
+ * imports through PKCS#8 once per key and caches the result.
+ */
+async function importFigures(): Promise<void> {
+  const priv = await nodePrimitives().x25519Generate();
+  const der = Buffer.concat([Buffer.from(PKCS8_X25519, 'hex'), priv.privateKey]);
+  const jwk = { kty: 'OKP', crv: 'X25519', d: b64url(priv.privateKey), x: b64url(priv.publicKey) };
+  const nodeDer = await perCall(() => createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }));
+  const nodeJwk = await perCall(() => createPrivateKey({ key: jwk, format: 'jwk' }));
+  const subtle = globalThis.crypto.subtle;
+  const webDer = await perCall(() => subtle.importKey('pkcs8', der, { name: 'X25519' }, false, ['deriveBits']));
+  const webJwk = await perCall(() => subtle.importKey('jwk', jwk, { name: 'X25519' }, false, ['deriveBits']));
+  console.log(
+    `info   [node] X25519 private key import, DER vs JWK: ${(nodeDer / nodeJwk).toFixed(1)}× (${us(nodeDer)} vs ${us(nodeJwk)}) — JWK chosen`,
+  );
+  console.log(
+    `info   [webcrypto] X25519 private key import, PKCS#8 vs JWK: ${(webDer / webJwk).toFixed(1)}× (${us(webDer)} vs ${us(webJwk)}) — JWK needs x, so PKCS#8 once per key, cached`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -274,6 +297,7 @@ async function main(): Promise<void> {
   console.log('wire formats: each figure as a ratio to what it is made of');
   // The attachment run goes first, while the process is small, so that its memory figure is its own.
   if (wanted('attachment')) await attachmentFigures();
+  if (wanted('open')) await importFigures();
   if (wanted('open')) for (const p of backends) reportOpen(p.name, await measureOpen(p), await bareAgreement(p));
   if (wanted('seal')) for (const p of backends) reportSeal(p.name, await measureSeal(p));
   if (wanted('chromium')) await chromiumFigures();
