@@ -130,6 +130,21 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     },
   );
 
+  // Requests that change something must come from this service's own pages or from the apps
+  // (which send no Origin); a page of another origin cannot act with the visitor's cookie.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (!origin || origin === 'null') return;
+    let host = '';
+    try {
+      host = new URL(origin).host;
+    } catch {
+      host = '';
+    }
+    if (host !== req.headers.host) return reply.code(403).send({ error: 'Origem não permitida.' });
+  });
+
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message, ...err.extra });
     const status = err.statusCode ?? 500;
@@ -146,7 +161,6 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 
   for (const area of [...AREAS, ...(opts.areas ?? [])]) await area(app, ctx);
   if (config.dev) await devRoutes(app, ctx);
-  // The built web client will be served here, under /web (from dist/ and src/renderer).
 
   return { app, ctx };
 }

@@ -119,6 +119,14 @@ export function setSessionCookie(reply: FastifyReply, token: string): void {
   reply.setCookie('sid', token, { httpOnly: true, sameSite: 'lax', path: '/', maxAge: 60 * 60 * 24 * 365 });
 }
 
+/**
+ * The sign-in answer's copy of the token: for the desktop and phone apps, which keep it themselves.
+ * A browser page never gets it; its session lives only in the HTTP-only cookie.
+ */
+export function tokenForClient(kind: string, token: string): { token?: string } {
+  return kind === 'web' ? {} : { token };
+}
+
 export function clearSessionCookie(reply: FastifyReply): void {
   reply.clearCookie('sid', { path: '/' });
 }

@@ -20,7 +20,7 @@ export async function startDemoBot(
 ): Promise<() => Promise<void>> {
   const phone = new Phone(url);
   await phone.login(email, password);
-  // Earlier runs left their phone sessions and device keys behind; only this run's stay.
+  // Earlier runs left their phone sessions behind; revoking them also drops their device keys.
   const devices = (await phone.request('GET', '/api/devices')).devices as {
     id: number;
     kind: string;
@@ -29,8 +29,6 @@ export async function startDemoBot(
   for (const d of devices) {
     if (!d.current && d.kind === 'android') await phone.request('DELETE', `/api/devices/${d.id}`).catch(() => {});
   }
-  const keys = (await phone.request('GET', `/api/e2e/keys/${phone.userId}`)).devices as { device_id: string }[];
-  for (const k of keys) await phone.request('DELETE', `/api/e2e/device/${k.device_id}`).catch(() => {});
   await phone.registerDevice();
   await phone.connect();
 

@@ -14,6 +14,7 @@ import {
   sessionOf,
   setSessionCookie,
   sha256,
+  tokenForClient,
   verifyPassword,
 } from '../auth';
 import { iso, type ServerContext } from '../context';
@@ -134,7 +135,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     loginFailures.delete(email);
     const { token } = startSessionFor(ctx, req, u);
     setSessionCookie(reply, token);
-    return { ok: true, token, user: meRecord(u) };
+    return { ok: true, ...tokenForClient(clientOf(req).kind, token), user: meRecord(u) };
   });
 
   app.post('/api/auth/email-code', async (req) => {
@@ -221,7 +222,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const user = userById(ctx.db, userId) as UserRow;
     const { token } = startSessionFor(ctx, req, user);
     setSessionCookie(reply, token);
-    return { ok: true, token, user: meRecord(user) };
+    return { ok: true, ...tokenForClient(clientOf(req).kind, token), user: meRecord(user) };
   });
 
   app.post('/api/auth/forgot', async (req) => {

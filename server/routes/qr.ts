@@ -3,7 +3,7 @@
 // in memory: they last two minutes, and a restart simply makes the screen ask for a new one.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, sha256 } from '../auth';
+import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, sha256, tokenForClient } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, fields, optText, text } from '../http';
 import { meRecord, userById } from '../users';
@@ -98,7 +98,8 @@ export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext)
     ctx.qr.prune(ctx);
     const f = fields(req.body);
     const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
-    if (!/^[a-z]{2,20}$/.test(kind)) fail(400, 'Tipo de aparelho inválido.');
+    // A code connects computers and browsers; phones sign in themselves.
+    if (!/^[a-z]{2,20}$/.test(kind) || PHONE_KINDS.has(kind)) fail(400, 'Tipo de aparelho inválido.');
     const label = (optText(f, 'label', { trim: true, max: 200 }) ?? '').slice(0, 60);
     const ua = req.headers['user-agent'] ?? '';
     const { code, secret } = ctx.qr.start(kind, label, ua.slice(0, 80));
@@ -117,7 +118,7 @@ export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext)
       ctx.qr.delete(entry.code);
       setSessionCookie(reply, token);
       const user = userById(ctx.db, userId);
-      return { status: 'approved', token, user: user ? meRecord(user) : null };
+      return { status: 'approved', ...tokenForClient(entry.kind, token), user: user ? meRecord(user) : null };
     }
     if (ctx.qr.expired(entry)) return { status: 'expired' };
     return { status: entry.status };

@@ -47,9 +47,8 @@ describe('registration', () => {
     const ok = await c.form('/api/auth/register', registration({ email_code: code }));
     assert.equal(ok.status, 200, JSON.stringify(ok.body));
     assert.equal(ok.body.ok, true);
-    assert.equal(typeof ok.body.token, 'string');
+    assert.equal(ok.body.token, undefined, 'a browser page never sees the token');
     assert.match(String(ok.headers.get('set-cookie')), /sid=.*HttpOnly.*SameSite=Lax/i);
-    c.token = ok.body.token as string;
     const me = await c.get('/api/me');
     assert.equal((me.body.user as { username: string }).username, 'maria');
     assert.equal((me.body.user as { password_hash?: string }).password_hash, undefined);
@@ -134,6 +133,7 @@ describe('sign-in', () => {
     const ok = await c.login(` ${acc.email.toUpperCase()} `, 'senha-boa');
     assert.equal(ok.status, 200);
     assert.equal(ok.body.ok, true);
+    assert.equal(typeof ok.body.token, 'string', 'the desktop keeps the token itself');
     assert.equal((ok.body.user as { id: number }).id, acc.user.id);
     server.db.prepare('UPDATE users SET is_banned = 1 WHERE id = ?').run(acc.user.id);
     const banned = await new Client(url).login(acc.email, 'senha-boa');
@@ -182,6 +182,25 @@ describe('sign-in', () => {
     assert.equal((await acc.client.get('/api/me')).status, 401);
     assert.equal((await new Client(url).get('/api/me')).status, 401);
     assert.equal((await acc.client.post('/api/auth/logout', {})).status, 200, 'signing out twice is harmless');
+  });
+});
+
+describe('requests from other origins', () => {
+  test('a page of another origin cannot act with the cookie; the own origin and the apps can', async () => {
+    const acc = await registerUser(url, { username: 'origem' });
+    const send = (origin?: string) =>
+      fetch(`${url}/api/desktop/ping`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Cookie: `sid=${acc.client.token}`,
+          ...(origin ? { Origin: origin } : {}),
+        },
+        body: JSON.stringify({ event: 'active', version: '1.0.8', os: 'x', arch: 'x64' }),
+      });
+    assert.equal((await send('https://evil.example')).status, 403);
+    assert.equal((await send(url)).status, 200);
+    assert.equal((await send()).status, 200);
   });
 });
 

@@ -102,6 +102,9 @@ export class Client {
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
     const res = await fetch(this.base + path, init);
+    // Browsers keep the session only in the cookie; like a browser, remember what the service set.
+    const sid = /(?:^|[,\s])sid=([^;]*)/.exec(res.headers.get('set-cookie') ?? '');
+    if (sid) this.token = sid[1] || null;
     const textBody = await res.text();
     let parsed: Record<string, unknown> = {};
     try {
@@ -236,7 +239,7 @@ export async function registerUser(
     'cf-turnstile-response': '',
   });
   if (reg.status !== 200) throw new Error(`register ${reg.status} ${JSON.stringify(reg.body)}`);
-  client.token = reg.body.token as string;
+  client.token = (reg.body.token as string | undefined) ?? client.token;
   return { client, user: reg.body.user as NewAccount['user'], email, password };
 }
 
