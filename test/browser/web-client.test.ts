@@ -184,6 +184,22 @@ describe('web client in Chromium', () => {
     await context.close();
   });
 
+  it('two challenges at once share one script load and each has its own dialog', async () => {
+    const context = await browser.newContext();
+    const page = await openWeb(context, server.url);
+    const both = Promise.all([call(page, 'captcha:get'), call(page, 'captcha:get')]);
+    await page.locator('[data-orvalo-check]').nth(1).waitFor();
+    assert.equal(await page.locator('.backdrop').count(), 2);
+    assert.equal(await page.locator('script[src*="/dev/turnstile.js"]').count(), 1);
+    await page.getByRole('button', { name: 'Cancelar' }).last().click();
+    await page.locator('[data-orvalo-check] input').first().click();
+    const [a, b] = await both;
+    const outcomes = [a, b].map((r) => (r.ok ? 'token' : r.error)).sort();
+    assert.deepEqual(outcomes, ['Verificação cancelada.', 'token']);
+    assert.equal(await page.locator('.backdrop').count(), 0);
+    await context.close();
+  });
+
   it('signs in by QR code approved on the phone; a reload keeps the session and the device key', async () => {
     const account = await registerUser(server.url);
     const phone = new Phone(server.url);
