@@ -79,13 +79,19 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const f = fields(req.body);
     const content = optText(f, 'content', { max: MAX_CONTENT, label: 'conteúdo' });
     const imageUrl = optText(f, 'imageUrl', { max: 500, label: 'anexo' }) ?? optText(f, 'image_url', { max: 500 });
-    const thumbnailUrl = optText(f, 'thumbnailUrl', { max: 500 }) ?? optText(f, 'thumbnail_url', { max: 500 });
+    let thumbnailUrl = optText(f, 'thumbnailUrl', { max: 500 }) ?? optText(f, 'thumbnail_url', { max: 500 });
     const replyTo = optId(f.replyTo ?? f.reply_to, 'replyTo');
     const mentions = mentionsOf(db, group.id, f.mentions);
     if (!content?.trim() && !imageUrl) fail(400, 'Mensagem vazia.');
     if (imageUrl && !isStoredMedia(ctx, imageUrl, MESSAGE_AREAS))
       fail(400, 'Anexo não encontrado. Envie o arquivo de novo.');
     if (thumbnailUrl && !isStoredMedia(ctx, thumbnailUrl, ['group'])) fail(400, 'Miniatura não encontrada.');
+    if (imageUrl && !thumbnailUrl) {
+      const t = db.prepare('SELECT thumbnail_url FROM video_thumbnails WHERE video_url = ?').get(imageUrl) as
+        | { thumbnail_url: string }
+        | undefined;
+      thumbnailUrl = t?.thumbnail_url ?? null;
+    }
     if (replyTo !== null) {
       const target = db
         .prepare(`SELECT id FROM group_messages m WHERE m.id = @id AND ${VISIBLE}`)
@@ -137,6 +143,12 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
       fail(400, 'A miniatura deve ser uma imagem.');
     }
     review(ctx, thumbnail, [video, thumbnail]);
+    if (thumbnail) {
+      db.prepare('INSERT OR REPLACE INTO video_thumbnails (video_url, thumbnail_url) VALUES (?, ?)').run(
+        video.url,
+        thumbnail.url,
+      );
+    }
     return { ok: true, url: video.url, thumbnail_url: thumbnail?.url ?? null };
   });
 

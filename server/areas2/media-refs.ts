@@ -60,6 +60,23 @@ export function discard(ctx: ServerContext, ...files: (UploadedFile | undefined)
   }
 }
 
+/** Removes the stored files behind addresses of this service (a deleted story's picture). */
+export function discardUrls(ctx: ServerContext, ...urls: (string | null)[]): void {
+  for (const url of urls) {
+    const m = url ? MEDIA_PATH.exec(url) : null;
+    if (!m) continue;
+    const found = ctx.files.find(m[1], m[2]);
+    if (found) {
+      try {
+        unlinkSync(found.path);
+      } catch {
+        // Already gone.
+      }
+    }
+    ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND area = ?').run(m[2], m[1]);
+  }
+}
+
 /** Refuses (and removes) files of the wrong kind. */
 export function requireKind(ctx: ServerContext, file: UploadedFile, kinds: Set<string>, message: string): void {
   if (!kinds.has(file.ext)) {

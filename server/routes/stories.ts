@@ -4,7 +4,16 @@
 // list, deleting, the 24-hour expiry, and the audience that an encrypted story is sealed for.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { discard, IMAGE_EXTS, imageRule, ownerOfStored, review, VIDEO_EXTS, videoRule } from '../areas2/media-refs';
+import {
+  discard,
+  discardUrls,
+  IMAGE_EXTS,
+  imageRule,
+  ownerOfStored,
+  review,
+  VIDEO_EXTS,
+  videoRule,
+} from '../areas2/media-refs';
 import {
   contactsOf,
   hasVisibleStory,
@@ -290,6 +299,8 @@ export default async function storiesRoutes(app: FastifyInstance, ctx: ServerCon
       db.prepare("DELETE FROM poll_votes WHERE entity_type = 'story' AND entity_id = ?").run(story.id);
       db.prepare('DELETE FROM stories WHERE id = ?').run(story.id);
     })();
+    // Gone for everybody: the picture or video itself too.
+    discardUrls(ctx, story.image_url, story.thumbnail_url, story.media_url);
     return { ok: true };
   });
 

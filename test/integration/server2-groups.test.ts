@@ -262,6 +262,7 @@ describe('messages and events', () => {
     assert.match(upv.body.thumbnail_url as string, /^\/media\/group\//);
     const sent = await bia.client.post(`/api/grupos/${g.id}/enviar`, { imageUrl: upv.body.url, content: null });
     assert.equal((sent.body.message as Rec).image_url, upv.body.url);
+    assert.equal((sent.body.message as Rec).thumbnail_url, upv.body.thumbnail_url, 'the still frame follows the video');
     const file = await fetch(server.url + (up.body.url as string));
     assert.equal(file.status, 200);
 

@@ -174,6 +174,8 @@ describe('who sees a story', () => {
   test('only the author deletes a story', async () => {
     const up = await ana.client.post('/api/stories/upload', storyForm({ caption: 'apagar' }));
     const id = String((up.body.story as Rec).id);
+    const picture = server.url + ((up.body.story as Rec).image_url as string);
+    assert.equal((await fetch(picture)).status, 200);
     assertRefused(await bia.client.form('/api/stories/delete', { story_id: id }), 403);
     assertRefused(await eva.client.form('/api/stories/delete', { story_id: id }), 404);
     assert.equal(
@@ -182,6 +184,7 @@ describe('who sees a story', () => {
       'refused deletions change nothing',
     );
     assert.equal((await ana.client.form('/api/stories/delete', { story_id: id })).status, 200);
+    assert.equal((await fetch(picture)).status, 404, 'the picture is gone too');
     assert.equal(
       (await storiesOf(bia, ana)).stories.some((s) => String(s.id) === id),
       false,
