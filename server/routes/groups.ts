@@ -80,7 +80,8 @@ export default async function groupsRoutes(app: FastifyInstance, ctx: ServerCont
       .all(s.userId) as GroupRow[];
     const groups = rows
       .map((g) => groupRecord(db, g, memberOf(db, g.id, s.userId)))
-      .sort((a, b) => Number(b.last_message_id) - Number(a.last_message_id) || Number(b.id) - Number(a.id));
+      // The most recently active first: a group's last message, or its creation when it has none.
+      .sort((a, b) => String(b.last_at).localeCompare(String(a.last_at)) || Number(b.id) - Number(a.id));
     return { groups };
   });
 

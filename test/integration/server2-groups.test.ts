@@ -294,6 +294,17 @@ describe('messages and events', () => {
     await caio.client.post('/api/reacoes', { scope: 'group', message_id: target.id, emoji: '' });
     assert.equal((await biaIn.next('reaction')).emoji, '');
 
+    const evaIn = inboxes[2];
+    evaIn.send({ type: 'typing', to: g.id, is_group: true });
+    evaIn.send({ type: 'ping' });
+    await evaIn.next('pong');
+    biaIn.send({ type: 'ping' });
+    await biaIn.next('pong');
+    assert.equal(
+      biaIn.events.some((e) => e.type === 'typing'),
+      false,
+      'an outsider’s typing reaches nobody',
+    );
     caioIn.send({ type: 'typing', to: g.id, is_group: true });
     assert.deepEqual(await biaIn.next('typing'), {
       type: 'typing',
@@ -361,6 +372,8 @@ describe('messages and events', () => {
       ['m1', 'm2', 'm3', 'm4', 'm5'],
     );
     assert.equal(older.body.has_more, false);
+    const list = (await bia.client.get('/api/grupos')).body.groups as Rec[];
+    assert.equal(list[0].id, pg.id, 'the most recently active group comes first');
     for (const s of inboxes) s.close();
   });
 });
