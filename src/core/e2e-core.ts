@@ -229,7 +229,10 @@ export function makeE2E(p: Primitives): E2E {
     const pending = p.x25519Generate();
     const nonce = p.randomBytes(NONCE_LENGTH);
     const eph = await pending;
-    const shared = await p.x25519(eph.privateKey, publicKey);
+    const shared = await p.x25519(eph.privateKey, publicKey).catch((err: unknown) => {
+      // A low-order point gives no shared secret; such a device key cannot receive messages.
+      throw new Error('chave pública do aparelho inválida', { cause: err });
+    });
     const kek = await p.hkdf(shared, concatBytes(eph.publicKey, publicKey), kekInfo(deviceId), KEY_LENGTH);
     const sealed = await gcmEncrypt(kek, nonce, messageKey, eph.publicKey);
     return concatBytes(eph.publicKey, nonce, sealed);

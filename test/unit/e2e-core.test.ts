@@ -170,6 +170,14 @@ for (const [name, p] of backends) {
       await assert.rejects(e2e.wrapKey(randomBytes(16), d!.id, d!.pub));
     });
 
+    it('refuses to seal for a device key that is a low-order point', async () => {
+      const one = new Uint8Array(32);
+      one[0] = 1;
+      for (const bad of [new Uint8Array(32), one]) {
+        await assert.rejects(e2e.seal('oi', [['aparelho', bad]]), { message: 'chave pública do aparelho inválida' });
+      }
+    });
+
     it('the incremental attachment cipher equals the one-shot one for any split', async () => {
       const key = randomBytes(32);
       const nonce = randomBytes(12);
