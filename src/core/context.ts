@@ -99,6 +99,8 @@ export interface Persist {
   setToken(token: string | null): void | Promise<void>;
   lastUser(): Record<string, unknown> | null;
   setLastUser(user: Record<string, unknown> | null): void | Promise<void>;
+  /** Stores whether message notifications are switched off (read by the desktop notifications). */
+  setMuteNotifications?(muted: boolean): void | Promise<void>;
 }
 
 /** Clock and timers, injectable so that tests decide when time passes. */

@@ -57,6 +57,7 @@ export function storePersist(store: Store): Persist {
       return user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
     },
     setLastUser: (user) => store.set('lastUser', user),
+    setMuteNotifications: (muted) => store.set('muteNotifications', muted),
   };
 }
 

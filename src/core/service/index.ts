@@ -7,10 +7,13 @@ import { createKeyring, type DeviceKeyring } from '../e2e';
 import { type E2E, makeE2E } from '../e2e-core';
 import { type ChannelResult, DEFAULT_ERROR } from '../types';
 import { backupArea } from './backup';
+import { businessArea } from './business';
 import { conversationsArea } from './conversations';
 import { groupsArea } from './groups';
+import { profileArea } from './profile';
 import { santaArea } from './santa';
 import { createSession, type Session } from './session';
+import { storiesArea } from './stories';
 
 export const INVALID_ARGS_TEXT = 'Dados inválidos.';
 
@@ -26,7 +29,16 @@ export interface Core {
 export type Area = (core: Core) => HandlerTable;
 
 // Adding an area is one line here.
-const AREAS: Area[] = [(core) => core.session.handlers, backupArea, conversationsArea, groupsArea, santaArea];
+const AREAS: Area[] = [
+  (core) => core.session.handlers,
+  backupArea,
+  conversationsArea,
+  groupsArea,
+  santaArea,
+  profileArea,
+  storiesArea,
+  businessArea,
+];
 
 /** A channel operation as the hosts register it: any argument record in, the value out, failures thrown. */
 export type ChannelOperation = (args: unknown) => Promise<unknown>;
