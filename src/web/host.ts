@@ -38,6 +38,8 @@ export interface WebHost {
   H: Record<string, ChannelOperation>;
   realtime: BrowserRealtime;
   media: WebMediaStore;
+  /** The chat the screens reported on screen; nothing in the browser host depends on it. */
+  activeChat(): ChatTarget | null;
 }
 
 /** A page setting from a `<meta name="orvalo-…">` element that the service wrote into the page. */
@@ -192,7 +194,14 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       if (!(await ready)) return new Promise<ChannelResult>(() => undefined);
       const operation = typeof channel === 'string' && Object.hasOwn(H, channel) ? H[channel] : undefined;
       if (!operation) return { ok: false, error: UNAVAILABLE_CHANNEL_TEXT };
-      return toResult(operation, args ?? {});
+      const result = await toResult(operation, args ?? {});
+      // Values cross the bridge as copies: the screens must not change the host's own records (such as `me`).
+      if (!result.ok) return result;
+      try {
+        return { ok: true, data: structuredClone(result.data) };
+      } catch {
+        return result;
+      }
     },
     onRealtime(handler: (event: RealtimeEvent) => void) {
       if (typeof handler === 'function') realtimeHandlers.push(handler);
@@ -201,9 +210,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       if (typeof handler === 'function') openChatHandlers.push(handler);
     },
     setActiveChat(target: ChatTarget | null) {
-      // Kept for the contract; nothing in the browser host depends on it.
       activeChat = target ?? null;
-      void activeChat;
     },
     setUnread: (count: number) => setTitle(count),
     openExternal(url: string) {
@@ -224,5 +231,5 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     },
   });
 
-  return { bridge, service, H, realtime, media };
+  return { bridge, service, H, realtime, media, activeChat: () => activeChat };
 }

@@ -5,6 +5,7 @@ import { ApiError, type KeyStore, type SlotRead } from '../core/context';
 import { ATTACHMENT_LABEL, type E2E } from '../core/e2e-core';
 import type { MediaMeta, MediaStore, MediaView } from '../core/media';
 import { blobInPieces, type CryptoWorker } from './offload';
+import type { WorkerReply } from './worker-protocol';
 
 export const DB_NAME = 'orvalo';
 export const STORE_NAME = 'kv';
@@ -165,21 +166,23 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
     const key = deps.e2e.b64d(meta.key);
     const nonce = deps.e2e.b64d(meta.nonce);
     if (deps.worker) {
-      const reply = await deps.worker.run({
-        op: 'decrypt',
-        input: sealed,
-        key: copy(key),
-        nonce: copy(nonce),
-        aad: copy(ATTACHMENT_AAD),
-        hash: meta.hash,
-        blobType: meta.mime,
-      });
-      if (reply.ok && reply.blob) return reply.blob;
-      throw !reply.ok && reply.error === 'hash'
-        ? tampered()
-        : !reply.ok && reply.error === 'tag'
-          ? tampered()
-          : unavailable();
+      let reply: WorkerReply | null = null;
+      try {
+        reply = await deps.worker.run({
+          op: 'decrypt',
+          input: sealed,
+          key: copy(key),
+          nonce: copy(nonce),
+          aad: copy(ATTACHMENT_AAD),
+          hash: meta.hash,
+          blobType: meta.mime,
+        });
+      } catch {
+        // The worker is gone: the page does the work itself below.
+        reply = null;
+      }
+      if (reply?.ok && reply.blob) return reply.blob;
+      if (reply && !reply.ok) throw reply.error === 'hash' || reply.error === 'tag' ? tampered() : unavailable();
     }
     let plain: Uint8Array;
     try {

@@ -50,6 +50,7 @@ export function startCryptoWorker(url: string): CryptoWorker | null {
     return null;
   }
   let next = 1;
+  let broken = false;
   const pending = new Map<number, Pending>();
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const waiting = pending.get(event.data.id);
@@ -58,12 +59,15 @@ export function startCryptoWorker(url: string): CryptoWorker | null {
     waiting.resolve(event.data);
   };
   worker.onerror = () => {
-    // A worker that failed to load or crashed: every job under way fails, the caller reports it.
+    // A worker that failed to load or crashed: every job under way and every later one fails at once, and
+    // the callers do the work on the page instead.
+    broken = true;
     for (const waiting of pending.values()) waiting.reject(new Error('worker'));
     pending.clear();
   };
   return {
     run(job, transfer = []) {
+      if (broken) return Promise.reject(new Error('worker'));
       const id = next++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -87,22 +91,36 @@ function bytesOf(reply: WorkerReply): Uint8Array {
 export function offloadPrimitives(base: Primitives, worker: CryptoWorker | null): Primitives {
   if (!worker) return base;
   const large = (data: Uint8Array) => data.byteLength > OFFLOAD_THRESHOLD;
+  /** The worker's answer; when the worker itself is gone, the page's own answer. A bad tag stays a failure. */
+  async function inWorker(job: Job, onPage: () => Promise<Uint8Array>): Promise<Uint8Array> {
+    let reply: WorkerReply;
+    try {
+      reply = await worker!.run(job);
+    } catch {
+      return onPage();
+    }
+    return bytesOf(reply);
+  }
   return {
     ...base,
     name: `${base.name}+worker`,
     async sha256(data) {
       if (!large(data)) return base.sha256(data);
-      return bytesOf(await worker.run({ op: 'sha256', input: await blobInPieces(data) }));
+      return inWorker({ op: 'sha256', input: await blobInPieces(data) }, () => base.sha256(data));
     },
     async gcmEncrypt(key, nonce, plain, aad) {
       if (!large(plain) || key.length !== 32 || nonce.length !== 12) return base.gcmEncrypt(key, nonce, plain, aad);
       const input = await blobInPieces(plain);
-      return bytesOf(await worker.run({ op: 'encrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }));
+      return inWorker({ op: 'encrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }, () =>
+        base.gcmEncrypt(key, nonce, plain, aad),
+      );
     },
     async gcmDecrypt(key, nonce, sealed, aad) {
       if (!large(sealed) || key.length !== 32 || nonce.length !== 12) return base.gcmDecrypt(key, nonce, sealed, aad);
       const input = await blobInPieces(sealed);
-      return bytesOf(await worker.run({ op: 'decrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }));
+      return inWorker({ op: 'decrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }, () =>
+        base.gcmDecrypt(key, nonce, sealed, aad),
+      );
     },
   };
 }
