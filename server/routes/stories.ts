@@ -95,6 +95,20 @@ function storyRecord(db: Db, s: StoryRow, viewerId: number): Record<string, unkn
 export default async function storiesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
+  /** Removes stories past their 24 hours, with their files: nobody can see them any more. */
+  const purgeExpired = () => {
+    const old = db
+      .prepare('SELECT * FROM stories WHERE created_at <= ? ORDER BY id LIMIT 200')
+      .all(ctx.now() - STORY_TTL_MS) as StoryRow[];
+    for (const st of old) {
+      db.transaction(() => {
+        db.prepare("DELETE FROM poll_votes WHERE entity_type = 'story' AND entity_id = ?").run(st.id);
+        db.prepare('DELETE FROM stories WHERE id = ?').run(st.id);
+      })();
+      discardUrls(ctx, st.image_url, st.thumbnail_url, st.media_url);
+    }
+  };
+
   /** Stores a story with its audience: public, or the author's contacts and the mentioned people. */
   const publish = (
     author: number,
@@ -102,6 +116,7 @@ export default async function storiesRoutes(app: FastifyInstance, ctx: ServerCon
     mentions: number[],
     isPublic: boolean,
   ): StoryRow => {
+    purgeExpired();
     const storyId = db.transaction(() => {
       const r = db
         .prepare(

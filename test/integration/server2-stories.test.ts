@@ -236,7 +236,11 @@ describe('who sees a story', () => {
     assert.equal(await hasStoryRow(bia, ana), false);
     assertRefused(await bia.client.form('/api/stories/view', { story_id: String(storyId) }), 404);
     assertRefused(await ana.client.get(`/api/stories/${storyId}/views`), 404);
+    const expired = server.db.prepare('SELECT image_url FROM stories WHERE id = ?').get(storyId) as {
+      image_url: string;
+    };
     const fresh = await ana.client.post('/api/stories/upload', storyForm({ caption: 'de novo' }));
+    assert.equal((await fetch(server.url + expired.image_url)).status, 404, 'expired files are removed');
     assert.deepEqual(
       (await storiesOf(ana, ana)).stories.map((s) => s.id),
       [(fresh.body.story as Rec).id],
