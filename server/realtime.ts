@@ -7,17 +7,29 @@ export interface Conn {
   ws: WebSocket;
   userId: number;
   sessionId: number;
+  /** Heard from since the last heartbeat round. */
+  alive?: boolean;
 }
+
+/** Every 30 s each socket is pinged at the protocol level; one that did not answer since the
+ * previous round is dropped, so a vanished network does not leave a user "online" forever. */
+const HEARTBEAT_MS = 30_000;
 
 export type ClientRecordHandler = (conn: Conn, record: Record<string, unknown>) => void;
 
 export class Hub {
   private byUser = new Map<number, Set<Conn>>();
   private handlers = new Map<string, ClientRecordHandler>();
+  private heartbeat: NodeJS.Timeout | null = null;
   /** Called when a user's first socket opens or last one closes (presence). */
   onPresence: (userId: number, online: boolean) => void = () => {};
 
   add(conn: Conn): void {
+    conn.alive = true;
+    conn.ws.on('pong', () => {
+      conn.alive = true;
+    });
+    this.startHeartbeat();
     let set = this.byUser.get(conn.userId);
     if (!set) {
       set = new Set();
@@ -73,6 +85,7 @@ export class Hub {
 
   /** One text frame from a client: ping, typing and whatever other areas registered. */
   receive(conn: Conn, data: string): void {
+    conn.alive = true;
     let record: unknown;
     try {
       record = JSON.parse(data);
@@ -90,7 +103,34 @@ export class Hub {
     if (handler) handler(conn, rec);
   }
 
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** One heartbeat round (public so that tests can run it without waiting). */
+  beat(): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const c of [...set]) {
+        if (!c.alive) {
+          this.remove(c);
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          // A socket that cannot be pinged is dropped at the next round.
+        }
+      }
+    }
+  }
+
   closeAll(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     for (const set of this.byUser.values()) for (const c of set) c.ws.terminate();
     this.byUser.clear();
   }

@@ -66,6 +66,31 @@ describe('delivery', () => {
     anaIn.close();
   });
 
+  test('heartbeat rounds keep answering sockets and drop silent ones', async () => {
+    const live = await ana.client.socket();
+    const { WebSocket } = await import('ws');
+    // A client that never answers protocol pings, like a connection whose network vanished.
+    const mute = new WebSocket(`${server.url.replace('http', 'ws')}/ws/inbox`, {
+      headers: { Cookie: `sid=${eva.client.token}` },
+      autoPong: false,
+    });
+    await new Promise((r) => mute.once('open', r));
+    const muteClosed = new Promise((r) => mute.once('close', r));
+    mute.send(JSON.stringify({ type: 'ping' }));
+    await new Promise((r) => mute.once('message', r));
+    assert.equal(server.ctx.hub.isOnline(eva.user.id), true);
+    server.ctx.hub.beat();
+    await new Promise((r) => live.ws.once('ping', r));
+    // The automatic pong went out before this frame; its answer means the service has both.
+    live.send({ type: 'ping' });
+    await live.next('pong');
+    server.ctx.hub.beat();
+    await muteClosed;
+    assert.equal(server.ctx.hub.isOnline(eva.user.id), false);
+    assert.equal(server.ctx.hub.isOnline(ana.user.id), true);
+    live.close();
+  });
+
   test('the socket refuses handshakes without a valid cookie or from a foreign page', async () => {
     const ws = `${server.url.replace('http', 'ws')}/ws/inbox`;
     const { WebSocket } = await import('ws');
