@@ -42,7 +42,10 @@ globalThis.webCrypto = {
     const sealed = await offloaded.gcmEncrypt(key, nonce, data, aad);
     const bad = sealed.slice();
     bad[100] ^= 1;
+    // A worker that never loads: the work comes back to the page with the same result.
+    const orphan = offloadPrimitives(base, startCryptoWorker('/web/no-such-worker.js'));
     return {
+      fallback: same(await orphan.gcmEncrypt(key, nonce, data, aad), sealed) && same(await orphan.sha256(data), await base.sha256(data)),
       encrypt: same(sealed, await base.gcmEncrypt(key, nonce, data, aad)),
       decrypt: same(await offloaded.gcmDecrypt(key, nonce, sealed, aad), data),
       hash: same(await offloaded.sha256(data), await base.sha256(data)),
@@ -170,6 +173,7 @@ describe('browser host crypto and storage in Chromium', () => {
 
   it('large inputs in the worker give the bytes WebCrypto gives on the page, and a bad tag is refused', async () => {
     assert.deepEqual(await page.evaluate(() => (globalThis as Win).webCrypto.large()), {
+      fallback: true,
       encrypt: true,
       decrypt: true,
       hash: true,
