@@ -461,6 +461,13 @@ describe('web client in Chromium', () => {
     assert.equal((await call(page, 'me:get')).data, null);
     const state = (await call(page, 'auth:state')).data as Record<string, unknown>;
     assert.equal(state.loggedIn, false, 'the cookie session ended');
+
+    // No offline start in the browser, and a refusal without a text gets the browser's own.
+    await page.route('**/api/me', (route) => route.abort());
+    assert.deepEqual((await call(page, 'auth:state')).data, { loggedIn: false, user: null });
+    await page.route('**/api/auth/login', (route) => route.fulfill({ json: { ok: false } }));
+    const refused = await call(page, 'auth:login', { email: account.email, password: 'x', turnstile: 't' });
+    assert.deepEqual(refused.data, { ok: false, error: 'Credenciais inválidas' });
     await context.close();
   });
 
