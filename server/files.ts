@@ -147,6 +147,12 @@ export class FileStore {
     return { id, area, ext: opts.ext, size };
   }
 
+  /** Forgets a stored file (a request that failed after its upload was written). */
+  remove(f: StoredFile): void {
+    this.db.prepare('DELETE FROM uploads WHERE id = ? AND area = ?').run(f.id, f.area);
+    removeQuietly(this.pathOf(f.area, f.id, f.ext));
+  }
+
   find(area: string, id: string): { path: string; ext: string; size: number } | null {
     if (!AREA.test(area) || !FILE_ID.test(id)) return null;
     const row = this.db.prepare('SELECT ext FROM uploads WHERE id = ? AND area = ?').get(id, area) as

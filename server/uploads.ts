@@ -68,6 +68,8 @@ export async function readMultipart(
       };
     }
   } catch (err) {
+    // Nothing of a failed request stays behind.
+    for (const f of Object.values(out.files)) ctx.files.remove(f);
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, Object.values(rules)[0].tooLarge);
     if (code?.startsWith('FST_') && !(err as { statusCode?: number }).statusCode?.toString().startsWith('5')) {

@@ -125,6 +125,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     // The hash is computed also for unknown addresses, so the answer time does not tell them apart.
     const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !ok) {
+      if (loginFailures.size > 10_000) {
+        for (const [k, v] of loginFailures) if (now - v.since >= LOGIN_WINDOW_MS) loginFailures.delete(k);
+      }
       const f2 = failures && now - failures.since < LOGIN_WINDOW_MS ? failures : { count: 0, since: now };
       f2.count++;
       loginFailures.set(email, f2);

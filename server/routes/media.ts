@@ -30,8 +30,11 @@ export default async function mediaRoutes(app: FastifyInstance, ctx: ServerConte
       s.userId,
     );
     const kind = fields.kind ?? 'doc';
-    if (!E2E_KINDS.has(kind)) fail(400, 'Tipo de envio inválido.');
     if (!files.file) fail(400, 'Nenhum arquivo enviado.');
+    if (!E2E_KINDS.has(kind)) {
+      ctx.files.remove(files.file);
+      fail(400, 'Tipo de envio inválido.');
+    }
     return { ok: true, url: files.file.url };
   });
 

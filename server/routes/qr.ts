@@ -10,6 +10,8 @@ import { meRecord, userById } from '../users';
 
 export const QR_TTL_S = 120;
 const PHONE_KINDS = new Set(['android', 'ios']);
+/** Codes held at once; each lives two minutes, so this only bites under a flood of requests. */
+const MAX_PENDING = 10_000;
 const QR_TEXT = /^orvalo:login:([A-Za-z0-9_-]{8,64})$/;
 
 interface QrEntry {
@@ -30,6 +32,10 @@ export class QrStore {
   private entries = new Map<string, QrEntry>();
 
   constructor(private readonly now: () => number) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
 
   start(kind: string, label: string, os: string): { code: string; secret: string } {
     const code = randomBytes(12).toString('base64url');
@@ -96,6 +102,7 @@ export const qrText = (code: string): string => `orvalo:login:${code}`;
 export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/qr/start', async (req) => {
     ctx.qr.prune(ctx);
+    if (ctx.qr.size >= MAX_PENDING) fail(429, 'Muitos códigos em aberto. Tente de novo em instantes.');
     const f = fields(req.body);
     const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
     // A code connects computers and browsers; phones sign in themselves.

@@ -249,6 +249,14 @@ describe('plain uploads and downloads', () => {
     assert.match(String(okVoice.body.url), /^\/media\/audio\/[a-f0-9]{32}\/voz\.webm$/);
     assert.equal((await fetch(server.url + (okVoice.body.url as string))).headers.get('content-type'), 'audio/webm');
 
+    const badKind = new FormData();
+    badKind.append('kind', 'planeta');
+    badKind.append('file', new Blob([new Uint8Array(100)]), 'blob.bin');
+    const e2eFiles = () => readdirSync(join(server.dataDir, 'files'), { recursive: true }).length;
+    const e2eBefore = e2eFiles();
+    assert.equal((await a.client.request('POST', '/api/e2e/media', badKind)).status, 400);
+    assert.equal(e2eFiles(), e2eBefore, 'a refused upload leaves no file');
+
     const noFile = await a.client.request('POST', '/api/pv/document', new FormData());
     assert.equal(noFile.status, 400);
     assert.equal((await a.client.post('/api/pv/document', { document: 'x' })).status, 400);
