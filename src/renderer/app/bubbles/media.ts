@@ -1,6 +1,7 @@
 // Attachments inside bubbles: pictures with a lightbox, players, and file cards that save the file.
 import type { MediaView } from '../../../core/media';
 import { bridge } from '../bridge';
+import { NEAR_BOTTOM_PX } from '../chat/messages';
 import { call, h, icon, toast } from '../toolkit';
 
 export type Media = Partial<MediaView> & Record<string, unknown>;
@@ -53,6 +54,18 @@ function image(url: string): HTMLElement {
   const img = h('img', { class: 'media-img', src: url, alt: 'Foto', loading: 'lazy', decoding: 'async' });
   img.addEventListener('error', () => img.replaceWith(unavailable('Foto indisponível')), { once: true });
   img.addEventListener('click', () => openLightbox(url));
+  // A picture that arrives after the list was scrolled to the end would push the newest messages out of
+  // view; a reader who was at the end stays there.
+  img.addEventListener(
+    'load',
+    () => {
+      const area = img.closest<HTMLElement>('.msgs');
+      if (!area) return;
+      const gap = area.scrollHeight - area.scrollTop - area.clientHeight - img.offsetHeight;
+      if (gap < NEAR_BOTTOM_PX) area.scrollTop = area.scrollHeight;
+    },
+    { once: true },
+  );
   return img;
 }
 
