@@ -3,6 +3,8 @@
 // notifications only while hidden, the title count, the unknown channel and a failed group upload.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
@@ -102,8 +104,11 @@ describe('web client in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
+    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
+    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
+      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+      assert.equal(built.status, 0, built.stderr);
+    }
     server = await startServer();
     browser = await launchBrowser();
   });

@@ -3,7 +3,7 @@
 // on the page, attachments as object addresses with their hash check, and the keyring slot in the object store.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
@@ -140,8 +140,11 @@ describe('browser host crypto and storage in Chromium', () => {
   let page: Page;
 
   before(async () => {
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
+    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
+    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
+      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+      assert.equal(built.status, 0, built.stderr);
+    }
     const bundle = await build({
       stdin: { contents: ENTRY, resolveDir: repoRoot, sourcefile: 'web-crypto-page.ts', loader: 'ts' },
       bundle: true,

@@ -2,7 +2,7 @@
 // on all three, and a key backup made in the browser restores on a new desktop installation and the reverse.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -74,8 +74,11 @@ describe('web, desktop and phone on one account', () => {
   const textsOn = async (list: unknown) => (list as Rec[]).map((m) => m.content);
 
   before(async () => {
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
+    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
+    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
+      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+      assert.equal(built.status, 0, built.stderr);
+    }
     server = await startServer();
     browser = await launchBrowser();
     me = await registerUser(server.url, { displayName: 'Dona da Conta' });

@@ -3,6 +3,8 @@
 // service's frames are held back, and the page's clock is moved instead of waiting 60 s.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
@@ -21,8 +23,11 @@ describe('web realtime socket in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
+    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
+    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
+      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+      assert.equal(built.status, 0, built.stderr);
+    }
     server = await startServer();
     browser = await launchBrowser();
   });
