@@ -11,7 +11,8 @@ import { createSession, hashPassword } from '../server/auth';
 
 const USERS = 200;
 const MESSAGES = 2000;
-const CONCURRENCY = 50;
+// Requests in flight at once (a burst from many clients; more mostly measures queueing in the client).
+const CONCURRENCY = 20;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
 const server = await createServer({ dataDir, seed: false, dev: false });
