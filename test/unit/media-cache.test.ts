@@ -292,6 +292,40 @@ describe('attachment cache', () => {
   });
 });
 
+describe('large attachments, written in many pieces', () => {
+  test('a 9 MB file is cached intact; a wrong hash or tag writes nothing, twice', async () => {
+    const { svc, cache } = await setup();
+    const plain = randomBytes(9 * 1024 * 1024);
+    cache.put(fromJson(upload(svc, 'big', plain, { name: 'filme.mp4' }).d) as MediaMeta);
+    const local = await cache.localFile('big');
+    assert.deepEqual(await readFile(local?.path as string), plain);
+
+    const bad = upload(svc, 'badhash', plain);
+    bad.d.h = '0'.repeat(64);
+    cache.put(fromJson(bad.d) as MediaMeta);
+    const tag = upload(svc, 'badtag', plain);
+    const sealed = svc.files.get(tag.d.u as string) as Buffer;
+    sealed[sealed.length - 5] = (sealed[sealed.length - 5] as number) ^ 1;
+    cache.put(fromJson(tag.d) as MediaMeta);
+    for (let i = 0; i < 2; i++) {
+      await assert.rejects(cache.localFile('badhash'), /impressão digital não confere/);
+      await assert.rejects(cache.localFile('badtag'));
+    }
+    assert.deepEqual(await readdir(cache.dir), ['big.mp4']);
+  });
+
+  test('overlapping large downloads of different ids', async () => {
+    const { svc, cache } = await setup();
+    const a = randomBytes(8 * 1024 * 1024 + 1);
+    const b = randomBytes(8 * 1024 * 1024 + 7);
+    cache.put(fromJson(upload(svc, 'a', a, { name: 'a.bin' }).d) as MediaMeta);
+    cache.put(fromJson(upload(svc, 'b', b, { name: 'b.bin' }).d) as MediaMeta);
+    const [fa, fb] = await Promise.all([cache.localFile('a'), cache.localFile('b')]);
+    assert.deepEqual(await readFile(fa?.path as string), a);
+    assert.deepEqual(await readFile(fb?.path as string), b);
+  });
+});
+
 describe('scheme helpers', () => {
   test('ranges', () => {
     assert.equal(parseRange(null, 10), null);
