@@ -52,14 +52,15 @@ const us = (n: number): string => `${n.toFixed(1)} µs`;
 const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
 /** The one agreement with both keys already in the backend's own form: the floor of any unwrap. */
-async function bareAgreement(p: Primitives): Promise<number> {
+async function bareAgreement(p: Primitives): Promise<() => unknown> {
   if (p.name !== 'node') return bareWebCryptoAgreement();
   const a = generateKeyPairSync('x25519');
   const b = generateKeyPairSync('x25519');
-  return perCall(() => diffieHellman({ privateKey: a.privateKey, publicKey: b.publicKey }));
+  return () => diffieHellman({ privateKey: a.privateKey, publicKey: b.publicKey });
 }
 
-function reportOpen(where: string, f: OpenFigures, bare: number): void {
+function reportOpen(where: string, f: OpenFigures): void {
+  const bare = f.bare;
   const detail = Object.entries(f.parts)
     .map(([k, v]) => `${k} ${us(v)}`)
     .join(', ');
@@ -117,7 +118,7 @@ async function chromiumFigures(): Promise<void> {
     const f = await page.evaluate(() =>
       (globalThis as unknown as { orvaloBench: () => Promise<PageFigures> }).orvaloBench(),
     );
-    reportOpen('chromium webcrypto', f.open, f.bare);
+    reportOpen('chromium webcrypto', f.open);
     reportSeal('chromium webcrypto', f.seal);
   } catch (err) {
     console.log(`skip   Chromium figures: ${(err as Error).message.split('\n')[0]}`);
@@ -298,7 +299,7 @@ async function main(): Promise<void> {
   // The attachment run goes first, while the process is small, so that its memory figure is its own.
   if (wanted('attachment')) await attachmentFigures();
   if (wanted('open')) await importFigures();
-  if (wanted('open')) for (const p of backends) reportOpen(p.name, await measureOpen(p), await bareAgreement(p));
+  if (wanted('open')) for (const p of backends) reportOpen(p.name, await measureOpen(p, await bareAgreement(p)));
   if (wanted('seal')) for (const p of backends) reportSeal(p.name, await measureSeal(p));
   if (wanted('chromium')) await chromiumFigures();
   if (wanted('pbkdf2')) for (const p of backends) await pbkdf2Figures(p);

@@ -3,39 +3,61 @@
 import type { Primitives } from '../../src/core/crypto';
 import { b64d, makeE2E, PREFIX, WRAP_LABEL } from '../../src/core/e2e-core';
 
-/** Mean microseconds per call: batches of calls until `ms` have passed, best of `rounds` batches. */
+/** Mean microseconds per call of a batch of calls lasting about `ms`. */
+async function batch(fn: () => unknown, ms: number): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < ms) {
+    for (let i = 0; i < 20; i++) await fn();
+    calls += 20;
+    now = performance.now();
+  }
+  return ((now - start) * 1000) / calls;
+}
+
+/** Mean microseconds per call: the best of `rounds` batches. */
 export async function perCall(fn: () => unknown, ms = 150, rounds = 5): Promise<number> {
-  for (let i = 0; i < 50; i++) await fn();
-  let best = Number.POSITIVE_INFINITY;
+  return (await perCallTogether({ fn }, ms, rounds)).fn!;
+}
+
+/**
+ * Several operations measured in turns, a batch of each per round, best batch kept: a slower stretch of the
+ * machine then touches all of them alike, so their ratios hold.
+ */
+export async function perCallTogether(
+  fns: Record<string, () => unknown>,
+  ms = 100,
+  rounds = 7,
+): Promise<Record<string, number>> {
+  const best: Record<string, number> = {};
+  for (const [name, fn] of Object.entries(fns)) {
+    for (let i = 0; i < 50; i++) await fn();
+    best[name] = Number.POSITIVE_INFINITY;
+  }
   for (let r = 0; r < rounds; r++) {
-    let calls = 0;
-    const start = performance.now();
-    let now = start;
-    while (now - start < ms) {
-      for (let i = 0; i < 20; i++) await fn();
-      calls += 20;
-      now = performance.now();
-    }
-    best = Math.min(best, ((now - start) * 1000) / calls);
+    for (const [name, fn] of Object.entries(fns)) best[name] = Math.min(best[name]!, await batch(fn, ms));
   }
   return best;
 }
 
 /** One X25519 agreement with both keys already imported into WebCrypto: the floor of any unwrap there. */
-export async function bareWebCryptoAgreement(subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<number> {
+export async function bareWebCryptoAgreement(subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<() => unknown> {
   const a = (await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
   const b = (await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
-  return perCall(() => subtle.deriveBits({ name: 'X25519', public: b.publicKey }, a.privateKey, 256));
+  return () => subtle.deriveBits({ name: 'X25519', public: b.publicKey }, a.privateKey, 256);
 }
 
 export interface OpenFigures {
   open: number;
+  /** one bare agreement, measured in the same turns */
+  bare: number;
   parts: Record<string, number>;
   sum: number;
 }
 
 /** Opening one envelope for one device, and each primitive call that opening makes, one by one. */
-export async function measureOpen(p: Primitives): Promise<OpenFigures> {
+export async function measureOpen(p: Primitives, bare: () => unknown): Promise<OpenFigures> {
   const e2e = makeE2E(p);
   const enc = new TextEncoder();
   const priv = await e2e.newPrivateKey();
@@ -60,18 +82,23 @@ export async function measureOpen(p: Primitives): Promise<OpenFigures> {
   const messageKey = await p.gcmDecrypt(kek, wrapNonce, sealedKey, eph);
   const frankKey = b64d(opened.frankKey);
   const committed = e2e.committed(text, null);
-  const parts: Record<string, number> = {
-    publicKey: await perCall(() => p.x25519PublicKey(priv)),
-    agreement: await perCall(() => p.x25519(priv, eph)),
-    hkdf: await perCall(() => p.hkdf(shared, salt, info, 32)),
-    unwrapGcm: await perCall(() => p.gcmDecrypt(kek, wrapNonce, sealedKey, eph)),
-    payloadGcm: await perCall(() => p.gcmDecrypt(messageKey, nonce, x, c)),
-    hmac: await perCall(() => p.hmac(frankKey, committed)),
-    equal: await perCall(() => p.equal(c, c)),
-  };
+  const {
+    open,
+    bare: bareTime,
+    ...parts
+  } = await perCallTogether({
+    open: () => e2e.open(envelope, id, priv),
+    bare,
+    publicKey: () => p.x25519PublicKey(priv),
+    agreement: () => p.x25519(priv, eph),
+    hkdf: () => p.hkdf(shared, salt, info, 32),
+    unwrapGcm: () => p.gcmDecrypt(kek, wrapNonce, sealedKey, eph),
+    payloadGcm: () => p.gcmDecrypt(messageKey, nonce, x, c),
+    hmac: () => p.hmac(frankKey, committed),
+    equal: () => p.equal(c, c),
+  });
   const sum = Object.values(parts).reduce((a, b) => a + b, 0);
-  const open = await perCall(() => e2e.open(envelope, id, priv));
-  return { open, parts, sum };
+  return { open: open!, bare: bareTime!, parts, sum };
 }
 
 export interface SealFigures {
@@ -86,14 +113,20 @@ export async function measureSeal(p: Primitives): Promise<SealFigures> {
   const devices: Array<[string, Uint8Array]> = [];
   for (let i = 0; i < 20; i++) devices.push([p.randomUUID(), await e2e.publicKey(await e2e.newPrivateKey())]);
   const target = devices[0]![1];
-  const pairAndAgree = await perCall(async () => {
-    const pair = await p.x25519Generate();
-    await p.x25519(pair.privateKey, target);
-  });
-  const seal: Record<number, number> = {};
-  for (const n of [1, 5, 20]) {
-    const list = devices.slice(0, n);
-    seal[n] = await perCall(() => e2e.seal('Reunião às 15h', list), 200);
-  }
+  const measured = await perCallTogether(
+    {
+      pairAndAgree: async () => {
+        const pair = await p.x25519Generate();
+        await p.x25519(pair.privateKey, target);
+      },
+      seal1: () => e2e.seal('Reunião às 15h', devices.slice(0, 1)),
+      seal5: () => e2e.seal('Reunião às 15h', devices.slice(0, 5)),
+      seal20: () => e2e.seal('Reunião às 15h', devices.slice(0, 20)),
+    },
+    150,
+    5,
+  );
+  const seal: Record<number, number> = { 1: measured.seal1!, 5: measured.seal5!, 20: measured.seal20! };
+  const pairAndAgree = measured.pairAndAgree!;
   return { seal, pairAndAgree };
 }

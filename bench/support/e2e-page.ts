@@ -4,7 +4,7 @@ import { bareWebCryptoAgreement, measureOpen, measureSeal } from './e2e-figures'
 
 async function figures() {
   const p = webCryptoPrimitives();
-  return { open: await measureOpen(p), bare: await bareWebCryptoAgreement(), seal: await measureSeal(p) };
+  return { open: await measureOpen(p, await bareWebCryptoAgreement()), seal: await measureSeal(p) };
 }
 
 export type PageFigures = Awaited<ReturnType<typeof figures>>;
