@@ -40,7 +40,6 @@ export function openKv(factory: IDBFactory | undefined = globalThis.indexedDB): 
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('indexeddb'));
-    request.onblocked = () => reject(new Error('indexeddb blocked'));
   });
   // Nobody may wait on an unhandled rejection before the first operation asks.
   db.catch(() => undefined);
