@@ -505,6 +505,17 @@ export class Phone {
     return new Promise((resolve) => this.waiters.push({ pred, resolve }));
   }
 
+  /** The next private message that arrives (from `fromId` when given), already opened. */
+  async receive(
+    fromId?: number,
+  ): Promise<{ message: PvMessage; text: string | null; media: MediaDescriptor | null; locked: boolean }> {
+    const ev = await this.nextEvent(
+      (e) => e.type === 'dm' && (fromId === undefined || (e.message as PvMessage | undefined)?.from === fromId),
+    );
+    const message = ev.message as PvMessage;
+    return { message, ...(await this.read(message)) };
+  }
+
   send(record: Record<string, unknown>): void {
     if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(record));
   }

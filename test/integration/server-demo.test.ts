@@ -77,10 +77,9 @@ test('the demo contact answers in the clear to a peer without keys and sealed to
   await phone.registerDevice();
   await phone.connect();
   await phone.sendText(bot, 'como vai?');
-  const sealed = await phone.nextEvent((e) => e.type === 'dm' && (e.message as { from: number }).from === bot);
-  const content = (sealed.message as { content: string }).content;
-  assert.ok(content.startsWith('\u0003e2e1\u0003'));
-  assert.equal((await phone.read({ content })).text, 'Recebi: “como vai?” 👍');
+  const got = await phone.receive(bot);
+  assert.ok(String(got.message.content).startsWith('\u0003e2e1\u0003'));
+  assert.equal(got.text, 'Recebi: “como vai?” 👍');
   phone.close();
 });
 
