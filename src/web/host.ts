@@ -97,8 +97,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
   let activeChat: ChatTarget | null = null;
 
   const worker = startCryptoWorker(setting(doc, 'crypto-worker', new URL('crypto-worker.js', doc.baseURI).toString()));
-  const crypto = offloadPrimitives(webCryptoPrimitives(), worker);
-  const e2e = makeE2E(crypto);
+  const primitives = offloadPrimitives(webCryptoPrimitives(), worker);
+  const e2e = makeE2E(primitives);
   const kv = openKv(win.indexedDB);
   const media = objectUrlMedia({ origin, e2e, worker });
   const captcha =
@@ -153,7 +153,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     absolute: makeAbs(origin),
     realtime,
     keys: kvKeyStore(kv, { b64, b64d }),
-    crypto,
+    crypto: primitives,
     media,
     client: {
       kind: 'web',
