@@ -1,8 +1,9 @@
 // Message views: the shaping of private and group messages, conversation rows and realtime events before
 // they reach the screens. Envelopes are opened here, attachments registered, content markers turned into
 // fields, so the screens never parse a marker or an envelope. Every shaping works on a copy.
-import { isEnvelope, type OpenedMessage } from './e2e-core';
+
 import { UNAVAILABLE_TEXT } from './e2e';
+import { isEnvelope, type OpenedMessage } from './e2e-core';
 import type { MediaView } from './media';
 
 type Rec = Record<string, unknown>;

@@ -26,7 +26,7 @@ const shapings = new WeakMap<Core, Shaping>();
 export function shapingOf(core: Core): Shaping {
   let s = shapings.get(core);
   if (!s) {
-    const ctx = core.ctx as HostContext & { media?: MediaStore };
+    const { ctx } = core;
     const media = makeMedia(ctx.api, core.e2e, ctx.media ?? describingStore);
     const views = makeViews({
       absolute: ctx.absolute,
