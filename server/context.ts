@@ -34,7 +34,7 @@ export interface Extensions {
   badges: Map<string, (userId: number) => number>;
   /** Reaction handlers by scope ("pv" here, "group" in the groups area). */
   reactionScopes: Map<string, (r: ReactionRequest) => Record<string, unknown>>;
-  /** Handlers of client realtime records by `type` (the groups area adds group typing). */
+  /** Typing records with `is_group` (the groups area handles them). */
   groupTyping?: (userId: number, groupId: number) => void;
 }
 
