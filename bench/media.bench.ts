@@ -28,6 +28,8 @@ interface ChildInput {
 
 interface ChildResult {
   seconds: number[];
+  /** The same download only received and dropped: what the network hop alone allows. */
+  drainSeconds: number;
   idle: number;
   peak: number;
   size: number;
@@ -37,13 +39,11 @@ async function child(input: ChildInput): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   const folder = mkdtempSync(join(tmpdir(), 'orvalo-media-bench-'));
   try {
-    const cache = createMediaCache({
-      userData: folder,
-      fetch: httpFetcher({
-        base: input.base,
-        headers: () => ({ 'X-Orvalo-Client': 'windows/1.0.8', Cookie: `sid=${input.token}` }),
-      }),
+    const fetcher = httpFetcher({
+      base: input.base,
+      headers: () => ({ 'X-Orvalo-Client': 'windows/1.0.8', Cookie: `sid=${input.token}` }),
     });
+    const cache = createMediaCache({ userData: folder, fetch: fetcher });
     const meta = fromJson(input.descriptor) as MediaMeta;
     cache.put(meta);
     gc?.();
@@ -66,7 +66,16 @@ async function child(input: ChildInput): Promise<void> {
       unlinkSync(local.path);
     }
     clearInterval(sample);
-    const result: ChildResult = { seconds, idle, peak, size };
+    // Afterwards, so that it does not warm the memory figure above.
+    let drainSeconds = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = process.hrtime.bigint();
+      for await (const _ of await fetcher(input.descriptor.u as string)) {
+        // received and dropped
+      }
+      drainSeconds = Math.min(drainSeconds, Number(process.hrtime.bigint() - t0) / 1e9);
+    }
+    const result: ChildResult = { seconds, drainSeconds, idle, peak, size };
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -145,12 +154,16 @@ async function main(): Promise<void> {
     const best = Math.min(...result.seconds);
     const throughput = SIZE / MB / best;
     console.log(`runs: ${result.seconds.map((s) => `${(SIZE / MB / s).toFixed(0)} MB/s`).join(', ')}`);
+    const drain = SIZE / MB / result.drainSeconds;
     if (aes && sha) {
       const limit = 1 / (1 / aes + 1 / sha);
       const ratio = throughput / limit;
       const met = ratio >= 0.6;
       console.log(
         `${met ? 'met   ' : 'MISSED'} 100 MB download+decrypt+hash+cache: ${ratio.toFixed(2)}× of the one-core limit (target ≥ 0.6×) — ${throughput.toFixed(0)} MB/s vs ${limit.toFixed(0)} MB/s (openssl AES-256-GCM ${aes.toFixed(0)}, SHA-256 ${sha.toFixed(0)} MB/s)`,
+      );
+      console.log(
+        `       the download alone from the local service (received and dropped): ${drain.toFixed(0)} MB/s, ${(drain / limit).toFixed(2)}× of the same limit`,
       );
     } else {
       console.log(`openssl speed unavailable; throughput ${throughput.toFixed(0)} MB/s`);
