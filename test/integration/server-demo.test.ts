@@ -11,7 +11,7 @@ import { Window } from 'happy-dom';
 import { startDemoBot } from '../../server/demo-bot';
 import { Phone } from '../../server/phone/phone';
 import { DEMO_BOT_EMAIL } from '../../server/seed';
-import { Client, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
+import { Client, registerUser, repoRoot, startServer, startServerProcess, type TestServer } from '../support/server';
 
 let server: TestServer;
 let stopBot: () => Promise<void>;
@@ -107,5 +107,29 @@ test('the phone command line signs in, approves the newest QR code and keeps its
     assert.equal(poll.body.status, 'approved');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('`npm run server` on an empty folder prints the demo accounts, then its address, and the demo contact answers', async () => {
+  const proc = await startServerProcess();
+  try {
+    const out = proc.output();
+    assert.match(out, /ana@demo\.orvalo\.app\s+senha: \S+/);
+    assert.ok(out.indexOf('senha:') < out.indexOf('listening on '), 'the address comes last, when all is ready');
+    const password = /ana@demo\.orvalo\.app\s+senha: (\S+)/.exec(out)?.[1] as string;
+    const ana = new Client(proc.url);
+    assert.equal((await ana.login('ana@demo.orvalo.app', password)).status, 200);
+    const carla = ((await ana.get('/api/users/search?q=carla')).body.results as { id: number }[])[0];
+    assert.ok(
+      ((await ana.get(`/api/e2e/keys/${carla.id}`)).body.devices as unknown[]).length > 0,
+      'the demo contact has a phone key',
+    );
+    const inbox = await ana.socket();
+    await ana.post(`/api/pv/${carla.id}/send`, { content: 'bom dia' });
+    const reply = await inbox.next((e) => e.type === 'dm' && (e.message as { from: number }).from === carla.id);
+    assert.equal((reply.message as { content: string }).content, 'Oi! Tudo bem? 😊');
+    inbox.close();
+  } finally {
+    await proc.stop();
   }
 });
