@@ -2,7 +2,7 @@
 // checked as a stream, and served to the page through the orvalo-media scheme with byte ranges.
 import { createDecipheriv, createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve, sep } from 'node:path';
@@ -19,6 +19,8 @@ const DOWNLOAD_TIMEOUT_MS = 180_000;
 const WRITE_BATCH = 1 << 20;
 
 export const CACHE_FOLDER = 'media-cache';
+/** The names of the temporary files of downloads under way. */
+const TEMP_RE = /^\.[A-Za-z0-9_-]+\.[0-9a-f-]{36}\.part$/;
 
 export const NOT_FOUND = 'Não encontrado';
 export const UNAVAILABLE = 'Indisponível';
@@ -190,11 +192,20 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
   let made: Promise<unknown> | null = null;
 
   const ensureDir = async (): Promise<void> => {
-    made ??= mkdir(dir, { recursive: true }).catch((e: unknown) => {
-      made = null;
-      throw e;
-    });
+    made ??= mkdir(dir, { recursive: true })
+      .then(removeLeftovers)
+      .catch((e: unknown) => {
+        made = null;
+        throw e;
+      });
     await made;
+  };
+
+  // Temporary files of downloads that a previous run did not finish (the process ended on the way);
+  // they are never served, so they are removed before this run writes its own.
+  const removeLeftovers = async (): Promise<void> => {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    await Promise.all(names.filter((n) => TEMP_RE.test(n)).map((n) => unlink(inCache(n)).catch(() => undefined)));
   };
 
   // Every path is checked to stay inside the cache folder, whatever name it was built from.

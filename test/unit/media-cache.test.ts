@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ATTACHMENT_LABEL } from '../../src/core/e2e-core';
 import { fromJson, type MediaMeta } from '../../src/core/media';
-import { contentTypeOf, createMediaCache, type Fetcher, parseRange } from '../../src/main/media-cache';
+import { contentTypeOf, createMediaCache, type Fetcher, httpFetcher, parseRange } from '../../src/main/media-cache';
 import type { SchemeRequest, SchemeResponse } from '../../src/main/shell/shell';
 
 const label = Buffer.from(ATTACHMENT_LABEL, 'ascii');
@@ -323,6 +325,61 @@ describe('large attachments, written in many pieces', () => {
     const [fa, fb] = await Promise.all([cache.localFile('a'), cache.localFile('b')]);
     assert.deepEqual(await readFile(fa?.path as string), a);
     assert.deepEqual(await readFile(fb?.path as string), b);
+  });
+});
+
+describe('leftovers and downloads over HTTP', () => {
+  test('temporary files of an unfinished earlier run are removed; other files stay', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'orvalo-media-'));
+    folders.push(userData);
+    const dir = join(userData, 'media-cache');
+    await mkdir(dir);
+    const stale = '.abc.0b7c8f5e-2f47-4a53-9d1e-5b1b7a3f9e11.part';
+    await writeFile(join(dir, stale), 'partial');
+    await writeFile(join(dir, 'keep.pdf'), 'done');
+    const svc = fakeService();
+    const cache = createMediaCache({ userData, fetch: svc.fetch });
+    const plain = randomBytes(100);
+    cache.put(fromJson(upload(svc, 'n1', plain, { name: 'n.txt' }).d) as MediaMeta);
+    await cache.localFile('n1');
+    assert.deepEqual((await readdir(dir)).sort(), ['keep.pdf', 'n1.txt']);
+  });
+
+  test('the session cookie goes only to the service; error statuses fail', async () => {
+    const seen: Array<string | undefined> = [];
+    const listen = () =>
+      new Promise<Server>((resolve) => {
+        const s = createServer((req, res) => {
+          seen.push(req.headers.cookie);
+          if (req.url === '/missing') {
+            res.writeHead(404).end();
+            return;
+          }
+          res.writeHead(200, { 'Content-Length': '3' }).end('abc');
+        });
+        s.listen(0, '127.0.0.1', () => resolve(s));
+      });
+    const service = await listen();
+    const other = await listen();
+    const url = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    try {
+      const fetcher = httpFetcher({
+        base: url(service),
+        headers: () => ({ Cookie: 'sid=t', 'X-Orvalo-Client': 'windows/1.0.8' }),
+      });
+      const drain = async (remote: string) => {
+        const parts: Buffer[] = [];
+        for await (const p of await fetcher(remote)) parts.push(Buffer.from(p));
+        return Buffer.concat(parts).toString();
+      };
+      assert.equal(await drain('/media/e2e/a.bin'), 'abc');
+      assert.equal(await drain(`${url(other)}/media/e2e/a.bin`), 'abc');
+      await assert.rejects(fetcher('/missing'), { status: 404, message: 'Erro 404' });
+      assert.deepEqual(seen, ['sid=t', undefined, 'sid=t']);
+    } finally {
+      service.close();
+      other.close();
+    }
   });
 });
 
