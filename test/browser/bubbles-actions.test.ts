@@ -181,7 +181,7 @@ test('a poll with 8 votes gives the option with one vote a share of 13; voting r
   })
     .on('poll:votes', () => ok(now))
     .on('poll:vote', (args) => {
-      now = [...votes, { user_id: ME.id, option: args.option }];
+      now = [...votes, { user_id: ME.id, option: String(args.option) }];
       return ok({ ok: true });
     });
   const s = await openScreens(browser, served, { host });
@@ -232,7 +232,7 @@ test('the chat menu of a group and of a business peer; clearing a chat', async (
     const box = await m.evaluate((e) => ({
       left: parseFloat(e.style.left),
       top: parseFloat(e.style.top),
-      width: e.offsetWidth,
+      width: (e as HTMLElement).offsetWidth,
     }));
     assert.equal(box.top, Math.round(button.bottom + 6));
     assert.ok(box.left + box.width <= 1280 - 8);
