@@ -2,7 +2,7 @@
 // checked as a stream, and served to the page through the orvalo-media scheme with byte ranges.
 import { createDecipheriv, createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve, sep } from 'node:path';
@@ -245,12 +245,19 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     await ensureDir();
     const key = Buffer.from(m.key, 'base64');
     const nonce = Buffer.from(nonceB64, 'base64');
-    const source = await opts.fetch(remote);
+    // A record whose key or nonce has the wrong size fails here, before anything is downloaded.
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     decipher.setAAD(ATTACHMENT_LABEL);
     const digest = hash === null ? null : createHash('sha256');
     const tmp = tempPath(m);
-    const fh = await open(tmp, 'wx');
+    const source = await opts.fetch(remote);
+    let fh: FileHandle;
+    try {
+      fh = await open(tmp, 'wx');
+    } catch (e) {
+      (source as { destroy?: () => void }).destroy?.();
+      throw e;
+    }
     let closed = false;
     try {
       let tail: Buffer = Buffer.alloc(0);
@@ -271,6 +278,8 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
         batched = 0;
         await writing; // one write in flight at a time, overlapping the next network read
         writing = fh.writev(pieces);
+        // Its failure is taken up at the next await of `writing`; until then it must not count as unhandled.
+        writing.catch(() => undefined);
       };
       for await (const piece of source) {
         const c = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);

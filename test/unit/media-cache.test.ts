@@ -194,6 +194,15 @@ describe('attachment cache', () => {
     });
   }
 
+  test('a key of the wrong size fails before anything is downloaded', async () => {
+    const { svc, cache } = await setup();
+    const { d } = upload(svc, 'shortkey', randomBytes(100));
+    d.k = randomBytes(16).toString('base64');
+    cache.put(fromJson(d) as MediaMeta);
+    assert.equal((await read(await cache.handle(get('orvalo-media://m/shortkey')))).status, 502);
+    assert.deepEqual(svc.fetched, []);
+  });
+
   test('a failed download answers 502 and is retried by the next request', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(1000);
