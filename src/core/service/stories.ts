@@ -6,6 +6,7 @@ import type { FileRecord, HandlerTable, StoryView } from '../channels';
 import { ApiError, type HostContext } from '../context';
 import type { OpenedMessage } from '../e2e-core';
 import type { MediaView } from '../media';
+import { DEFAULT_ERROR } from '../types';
 import { conversationsArea, listOf, recordOf, shapingOf } from './conversations';
 import type { Core } from './index';
 
@@ -166,7 +167,7 @@ export function storiesArea(core: Core): HandlerTable {
     'stories:delete': async ({ id }) => api.postForm('/api/stories/delete', { story_id: String(id) }),
 
     'stories:reply': async ({ userId, image, text }) => {
-      if (!pvSend) throw new ApiError(0, STORY_REFUSED_TEXT);
+      if (!pvSend) throw new ApiError(0, DEFAULT_ERROR);
       return pvSend({ peerId: userId, text: storyReplyText(image, text), replyTo: null });
     },
 
