@@ -1,0 +1,213 @@
+// The screens under realtime events: live messages and read reports with and without the focus, typing
+// indicators, reconnection with catch-up, unread counts of other groups, and the one-minute refresh.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/chromium';
+import {
+  CONV,
+  GROUP,
+  gm,
+  ME,
+  openFamily,
+  openPeer,
+  PEER,
+  push,
+  pv,
+  serveChat,
+  sessionHost,
+} from './fixtures/bubbles-session';
+import { type Answer, ok, openScreens, type Served } from './fixtures/screens-harness';
+
+let browser: Browser;
+let served: Served;
+
+before(async () => {
+  [browser, served] = await Promise.all([launchBrowser(), serveChat()]);
+});
+after(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const mine = { from: ME.id, to: PEER.id, fromName: ME.display_name };
+const ids = (page: Page) =>
+  page.locator('.msg-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+
+/** Makes the page believe it has the focus or not; gaining it fires the window's focus event. */
+function setFocus(page: Page, on: boolean): Promise<void> {
+  return page.evaluate((focused) => {
+    document.hasFocus = () => focused;
+    if (focused) window.dispatchEvent(new Event('focus'));
+  }, on);
+}
+
+test('a live message shows at once and is reported read only while the page has the focus', async () => {
+  const host = sessionHost({ pvMessages: [pv(1)] });
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await host.called('pv:markRead');
+    await setFocus(page, false);
+    await push(page, { type: 'dm', message: pv(2, { content: 'Você viu?' }) });
+    await page.locator('.msg-row[data-id="2"]', { hasText: 'Você viu?' }).waitFor();
+    assert.equal(host.count('pv:markRead'), 1, 'no read report without the focus');
+    await setFocus(page, true);
+    await host.called('pv:markRead', 2);
+    await push(page, { type: 'dm', message: pv(3) });
+    await host.called('pv:markRead', 3);
+    // A message the user sent from another device shows on the right and is no read report.
+    await push(page, { type: 'dm', message: pv(4, { ...mine, content: 'do celular' }) });
+    await page.locator('.msg-row.mine[data-id="4"]').waitFor();
+    assert.equal(host.count('pv:markRead'), 3);
+    // A duplicate event adds nothing.
+    await push(page, { type: 'dm', message: pv(3) });
+    assert.deepEqual(await ids(page), ['1', '2', '3', '4']);
+    // The other person read everything: the user's ticks turn to read.
+    await push(page, { type: 'read', by: PEER.id });
+    await page.locator('.msg-row[data-id="4"] .tick.read').waitFor();
+    await push(page, { type: 'chat-cleared', partner: PEER.id });
+    await page.locator('.msgs', { hasText: 'Diga oi! Comece a conversa.' }).waitFor();
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('typing shows "digitando…" for 4.5 s, a second notice extends it, a message ends it', async () => {
+  const host = sessionHost({ pvMessages: [pv(1)], groupMessages: [gm(1)] });
+  const s = await openScreens(browser, served, { host, time: new Date('2026-12-22T15:00:00Z') });
+  const { page } = s;
+  const head = page.locator('.chat-head .chat-sub');
+  const row = page.locator('.row', { hasText: PEER.display_name }).first();
+  try {
+    await openPeer(page);
+    await push(page, { type: 'typing', from: PEER.id });
+    assert.equal(await head.innerText(), 'digitando…');
+    assert.match(await row.innerText(), /digitando…/);
+    await page.clock.runFor(4000);
+    assert.equal(await head.innerText(), 'digitando…');
+    await push(page, { type: 'typing', from: PEER.id });
+    await page.clock.runFor(4000);
+    assert.equal(await head.innerText(), 'digitando…', '4.5 s count again from the second notice');
+    await page.clock.runFor(600);
+    assert.equal(await head.innerText(), 'online');
+    assert.doesNotMatch(await row.innerText(), /digitando…/);
+
+    await push(page, { type: 'typing', from: PEER.id });
+    assert.equal(await head.innerText(), 'digitando…');
+    await push(page, { type: 'dm', message: pv(2) });
+    assert.equal(await head.innerText(), 'online', 'a message from the person ends the indicator at once');
+
+    await openFamily(page);
+    const line = page.locator('.typing-line');
+    await push(page, { type: 'typing', group_id: GROUP.id, from: 21, display_name: 'Carla' });
+    assert.equal(await line.innerText(), 'Carla está digitando…');
+    await push(page, { type: 'typing', group_id: GROUP.id, from: ME.id, display_name: ME.display_name });
+    assert.equal(await line.innerText(), 'Carla está digitando…', 'the user’s own typing is not shown');
+    await page.clock.runFor(4600);
+    assert.equal(await line.textContent(), '');
+    await push(page, { type: 'typing', group_id: GROUP.id, from: 22 });
+    assert.equal(await line.innerText(), 'Alguém está digitando…');
+    await push(page, { type: 'group-msg', group_id: GROUP.id, message: gm(2, { user_id: 22 }) });
+    assert.equal(await line.textContent(), '');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a reconnection catches up the newest page and drops pending bubbles; the send still lands', async () => {
+  let page1 = [pv(1), pv(2)];
+  let give!: (a: Answer) => void;
+  const host = sessionHost()
+    .on('pv:messages', (args) => ok(args.before ? [] : page1))
+    .on('pv:send', () => new Promise<Answer>((done) => (give = done)));
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await page.locator('.msg-row[data-id="2"]').waitFor();
+    await push(page, { type: 'disconnected' });
+    await page.locator('.offline-bar', { hasText: 'Sem conexão. Tentando reconectar…' }).waitFor();
+    await page.getByLabel('Mensagem', { exact: true }).fill('Enviando offline');
+    await page.getByLabel('Mensagem', { exact: true }).press('Enter');
+    await page.locator('.msg-row.pending').waitFor();
+    await host.called('pv:send');
+
+    const convLoads = host.count('conv:list');
+    const groupLoads = host.count('groups:list');
+    page1 = [pv(3), pv(4)];
+    await push(page, { type: 'connected' });
+    await page.locator('.msg-row[data-id="4"]').waitFor();
+    await page.locator('.offline-bar').waitFor({ state: 'detached' });
+    assert.deepEqual(await ids(page), ['1', '2', '3', '4']);
+    assert.equal(host.last('pv:messages')?.before ?? null, null);
+    assert.ok(host.count('conv:list') > convLoads && host.count('groups:list') > groupLoads);
+
+    give(ok(pv(5, { ...mine, content: 'Enviando offline' })));
+    await page.locator('.msg-row[data-id="5"]').waitFor();
+    assert.deepEqual(await ids(page), ['1', '2', '3', '4', '5']);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('another group’s message raises its unread count unless it is the user’s own; lists refresh every minute', async () => {
+  const host = sessionHost({ pvMessages: [pv(1)] });
+  const s = await openScreens(browser, served, { host, time: new Date('2026-12-22T15:00:00Z') });
+  const { page } = s;
+  const dot = page.locator('.rail-btn[data-view="groups"] .rail-dot');
+  try {
+    await openPeer(page);
+    await push(page, { type: 'group-msg', group_id: GROUP.id, message: gm(5) });
+    assert.equal(await dot.innerText(), '1');
+    await push(page, { type: 'group-msg', group_id: GROUP.id, message: gm(6, { user_id: ME.id }) });
+    assert.equal(await dot.innerText(), '1');
+    await push(page, { type: 'group-msg', group_id: GROUP.id, message: gm(7) });
+    assert.equal(await dot.innerText(), '2');
+    assert.equal(host.reports.filter((r) => r.kind === 'unread').at(-1)?.value, 2);
+
+    const convLoads = host.count('conv:list');
+    const groupLoads = host.count('groups:list');
+    await page.clock.runFor(60_000);
+    await host.called('conv:list', convLoads + 1);
+    await host.called('groups:list', groupLoads + 1);
+    // The service's lists are the truth again: no unread group left.
+    await dot.waitFor({ state: 'hidden' });
+    assert.equal(CONV.userId, PEER.id);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('view-once opened, group deletions and hidden messages arrive live', async () => {
+  const host = sessionHost({
+    pvMessages: [pv(1, { ...mine, content: null, viewOnce: true, viewOnceViewed: false })],
+    groupMessages: [gm(1), gm(2), gm(3)],
+  });
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await page.locator('.msg-row[data-id="1"]', { hasText: 'Mídia de visualização única' }).waitFor();
+    await push(page, { type: 'view-once-viewed', message_id: 1 });
+    await page.locator('.msg-row[data-id="1"]', { hasText: 'Aberta' }).waitFor();
+    // An edit for a private message changes nothing while a group is open, even with the same id.
+    await openFamily(page);
+    await push(page, { type: 'msg-edit', id: 1, content: 'outra coisa' });
+    assert.match(await page.locator('.msg-row[data-id="1"]').innerText(), /Mensagem 1/);
+    await push(page, { type: 'group-msg-delete', group_id: GROUP.id, id: 2 });
+    await page.locator('.msg-row[data-id="2"]', { hasText: 'Mensagem apagada' }).waitFor();
+    await push(page, { type: 'msg-hide', group_id: GROUP.id, id: 3 });
+    await page.locator('.msg-row[data-id="3"]').waitFor({ state: 'detached' });
+    await push(page, { type: 'chat-cleared', group_id: GROUP.id });
+    await page.locator('.msgs', { hasText: 'Nenhuma mensagem ainda.' }).waitFor();
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
