@@ -11,6 +11,9 @@ import { iso } from './context';
 import type { Db } from './db';
 import { fail } from './http';
 
+// Large read pieces: the default 64 KiB pieces cap a 100 MB download at a third of the speed.
+const READ_PIECE = 1 << 20;
+
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -188,11 +191,11 @@ export class FileStore {
         .header('Content-Range', `bytes ${r.start}-${r.end}/${size}`)
         .header('Content-Length', r.end - r.start + 1);
       if (req.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(file.path, { start: r.start, end: r.end }));
+      return reply.send(createReadStream(file.path, { start: r.start, end: r.end, highWaterMark: READ_PIECE }));
     }
     reply.code(200).header('Content-Length', size);
     if (req.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file.path));
+    return reply.send(createReadStream(file.path, { highWaterMark: READ_PIECE }));
   }
 }
 
