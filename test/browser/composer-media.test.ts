@@ -142,3 +142,85 @@ test('a refused microphone or camera says so and leaves the composer as it was',
     await s.close();
   }
 });
+
+test('the pickers: "Galeria" sends a PDF as a document, "Documento" forces an image to a document', async () => {
+  const host = mediaHost();
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  const choose = async (item: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+    await page.getByRole('button', { name: 'Anexar' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.attach-menu').getByText(item, { exact: true }).click(),
+    ]);
+    assert.equal(chooser.isMultiple(), true);
+    await chooser.setFiles(file);
+  };
+  try {
+    await openPeer(page);
+    await choose('Galeria', { name: 'boleto.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await host.called('pv:sendFile');
+    const pdf = host.last('pv:sendFile')?.file as Record<string, unknown>;
+    assert.deepEqual([pdf.name, pdf.kind], ['boleto.pdf', 'doc']);
+    await choose('Documento', { name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50]) });
+    await host.called('pv:sendFile', 2);
+    const png = host.last('pv:sendFile')?.file as Record<string, unknown>;
+    assert.deepEqual([png.name, png.mime, png.kind], ['foto.png', 'image/png', 'doc']);
+    // The picker was emptied, so the same file can be chosen again.
+    await choose('Documento', { name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50]) });
+    await host.called('pv:sendFile', 3);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a video gets a JPEG still frame of at most 640 px', async () => {
+  const host = mediaHost();
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    // A short video recorded in the page from a drawing surface, pasted into the composer.
+    await page.getByLabel('Mensagem', { exact: true }).evaluate(async (area) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 720;
+      const g = canvas.getContext('2d')!;
+      const stream = canvas.captureStream(30);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const done = new Promise((ok) => {
+        recorder.onstop = ok;
+      });
+      recorder.start(100);
+      for (let i = 0; i < 30; i++) {
+        g.fillStyle = `hsl(${i * 12}, 70%, 50%)`;
+        g.fillRect(0, 0, 1280, 720);
+        await new Promise((ok) => setTimeout(ok, 33));
+      }
+      recorder.stop();
+      await done;
+      const file = new File(chunks, 'clipe.webm', { type: 'video/webm' });
+      const data = new DataTransfer();
+      data.items.add(file);
+      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await host.called('pv:sendFile');
+    const file = host.last('pv:sendFile')?.file as Record<string, unknown>;
+    assert.deepEqual([file.name, file.kind], ['clipe.webm', 'video']);
+    const thumb = file.thumb as Uint8Array | Record<string, number> | null;
+    assert.ok(thumb, 'a still frame came along');
+    const bytes = thumb instanceof Uint8Array ? thumb : Uint8Array.from(Object.values(thumb));
+    assert.deepEqual([bytes[0], bytes[1]], [0xff, 0xd8], 'JPEG bytes');
+    const size = await page.evaluate(async (b) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(b)], { type: 'image/jpeg' }));
+      return [bitmap.width, bitmap.height];
+    }, Array.from(bytes));
+    assert.deepEqual(size, [640, 360]);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
