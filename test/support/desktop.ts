@@ -149,3 +149,17 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopClie
     throw error;
   }
 }
+
+/** From the first screen (the QR code) to the e-mail form. */
+export async function openEmailForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
+  await page.getByRole('heading', { name: 'Entrar no Orvalo' }).waitFor();
+}
+
+/** Fills and submits the e-mail form from the first screen. */
+export async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
+  await openEmailForm(page);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
