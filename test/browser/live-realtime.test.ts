@@ -1,5 +1,6 @@
 // The screens under realtime events: live messages and read reports with and without the focus, typing
-// indicators, reconnection with catch-up, unread counts of other groups, and the one-minute refresh.
+// indicators, reconnection with catch-up, unread counts of other groups, the one-minute refresh and pressed
+// notifications.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import {
   openFamily,
   openPeer,
   PEER,
+  pressNotification,
   push,
   pv,
   serveChat,
@@ -206,6 +208,30 @@ test('view-once opened, group deletions and hidden messages arrive live', async 
     await page.locator('.msg-row[data-id="3"]').waitFor({ state: 'detached' });
     await push(page, { type: 'chat-cleared', group_id: GROUP.id });
     await page.locator('.msgs', { hasText: 'Nenhuma mensagem ainda.' }).waitFor();
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('pressing a notification opens its chat, switching views when needed', async () => {
+  const host = sessionHost({ pvMessages: [pv(1)], groupMessages: [gm(1)] });
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await pressNotification(page, { type: 'group', id: GROUP.id });
+    await page.locator('.chat-head', { hasText: GROUP.name }).waitFor();
+    assert.equal(await page.locator('.rail-btn.active').getAttribute('data-view'), 'groups');
+    assert.deepEqual(host.reports.filter((r) => r.kind === 'activeChat').at(-1)?.value, {
+      type: 'group',
+      id: GROUP.id,
+    });
+    host.on('user:get', () => new Promise(() => {}));
+    await pressNotification(page, { type: 'pv', id: PEER.id });
+    // The conversation's row is the hint until the person's record arrives.
+    await page.locator('.chat-head', { hasText: CONV.name }).waitFor();
+    assert.equal(await page.locator('.rail-btn.active').getAttribute('data-view'), 'chats');
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
