@@ -158,6 +158,13 @@ describe('desktop sign-in against the local service', () => {
         await inApp(page);
       });
       const sessions = sessionsOf(account.user.id);
+      // While the client is closed a friend writes; the message is sealed for the device key stored above.
+      const friend = await registerUser(server.url, { displayName: 'Bia do Celular' });
+      const phone = new Phone(server.url);
+      await phone.login(friend.email, friend.password);
+      const sent = await phone.sendText(account.user.id, 'Oi de novo, computador');
+      assert.ok(!String(sent.content).includes('computador'), 'the service holds only the sealed text');
+      phone.close();
 
       await withDesktop({ dataDir }, async (client, page) => {
         await inApp(page);
@@ -172,6 +179,9 @@ describe('desktop sign-in against the local service', () => {
           'no sign-in of any kind',
         );
         await page.getByRole('heading', { name: 'Conversas' }).waitFor();
+        // The stored key opens it: the list shows the text, not the unavailable placeholder.
+        await page.getByText('Oi de novo, computador').waitFor();
+        await page.getByText('Bia do Celular').waitFor();
       });
       assert.deepEqual(sessionsOf(account.user.id), sessions, 'the service saw no new session');
     } finally {
