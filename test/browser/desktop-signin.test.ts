@@ -106,7 +106,7 @@ describe('desktop sign-in against the local service', () => {
     }
   });
 
-  test('e-mail sign-in: a wrong password shows the service error and re-enables the button; the right one enters', async () => {
+  test('e-mail sign-in: a wrong password shows the service error and re-enables the button; the reset link is mailed; the right password enters', async () => {
     const account = await registerUser(server.url);
     await withDesktop({}, async (client, page) => {
       await openEmailForm(page);
@@ -118,6 +118,21 @@ describe('desktop sign-in against the local service', () => {
       assert.equal(await submit.isEnabled(), true);
       assert.equal(await submit.textContent(), 'Entrar');
       assert.equal(sessionsOf(account.user.id).length, 1, 'no session for a wrong password');
+
+      // The forgotten-password dialog starts with the address typed; the service mails a reset link.
+      await page.getByRole('button', { name: 'Esqueci a senha' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('heading', { name: 'Esqueceu a senha?' }).waitFor();
+      assert.equal(await dialog.getByLabel('E-mail').inputValue(), account.email);
+      await dialog.getByRole('button', { name: 'Enviar link' }).click();
+      await dialog.getByRole('heading', { name: 'Confira seu e-mail' }).waitFor();
+      await dialog.getByText('Se existir uma conta com esse e-mail, enviamos o link. Confira também o spam.').waitFor();
+      const mail = (await (await fetch(`${server.url}/dev/mail?to=${encodeURIComponent(account.email)}`)).json()) as {
+        messages: { subject: string }[];
+      };
+      assert.equal(mail.messages[0]?.subject, 'Redefinir sua senha do Orvalo');
+      await dialog.getByRole('button', { name: 'Entendi' }).click();
+      await dialog.waitFor({ state: 'detached' });
 
       await page.getByLabel('Senha', { exact: true }).fill(account.password);
       await page.getByLabel('Senha', { exact: true }).press('Enter');
