@@ -2,7 +2,7 @@
 // and the real screens against the local service, signing in by QR code and by e-mail, and resuming.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
 import type { Keyring } from '../../src/core/e2e';
 import { createStore, STORE_FILE } from '../../src/main/store';
-import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { fileKeyEncryption, KEY_FILE } from '../../src/main/string-encryption';
 import { type DesktopClient, openEmailForm, signInByEmail, startDesktop } from '../support/desktop';
 import { Client, registerUser, startServer, type TestServer } from '../support/server';
 
@@ -62,7 +62,7 @@ describe('desktop sign-in against the local service', () => {
         await page.locator('.qr-box .qr-svg').waitFor();
         await page.screenshot({ path: join(shots, 'qr.png'), animations: 'disabled' });
 
-        // The code on screen is the one the service handed out to this installation.
+        // The phone reads the newest code the service handed out, which is the one on this screen.
         const qr = await phone.newestQr();
         const scanned = await phone.scanQr(qr);
         assert.match(scanned.label, /^Windows · /);
@@ -94,6 +94,8 @@ describe('desktop sign-in against the local service', () => {
         const bytes = Buffer.from(secret, 'base64');
         if (bytes.length >= 16) assert.equal(raw.indexOf(bytes), -1, 'raw key bytes in the store file');
       }
+      // The local key that seals them is readable by this user only.
+      assert.equal((await stat(join(dataDir, KEY_FILE))).mode & 0o077, 0);
       // What was sealed is the live session of this installation.
       const desktop = new Client(server.url);
       desktop.token = token;
