@@ -201,6 +201,38 @@ test('a file over 100 MB is refused by name while the others of the same choice 
   }
 });
 
+test('the files of one choice keep going to their chat when the user opens another meanwhile', async () => {
+  const answers: ReturnType<typeof deferred>[] = [];
+  const host = sessionHost({ pvMessages: [], groupMessages: [gm(1)] }).on('pv:sendFile', () => {
+    const d = deferred();
+    answers.push(d);
+    return d.answer;
+  });
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await box(page).evaluate((area) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['um'], 'um.txt', { type: 'text/plain' }));
+      data.items.add(new File(['dois'], 'dois.txt', { type: 'text/plain' }));
+      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await host.called('pv:sendFile');
+    await openFamily(page);
+    answers[0]!.give(ok(pv(8, { ...mine, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'um.txt' } })));
+    await host.called('pv:sendFile', 2);
+    assert.equal((host.last('pv:sendFile')?.file as Record<string, unknown>).name, 'dois.txt');
+    assert.equal(host.last('pv:sendFile')?.peerId, PEER.id);
+    assert.equal(host.count('group:sendFile'), 0);
+    assert.equal(await page.locator('.msg-row.pending').count(), 0, 'no bubble of another chat in the group');
+    answers[1]!.give(ok(pv(9, { ...mine, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'dois.txt' } })));
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
 test('no text area for a plain member where only admins post, nor in the official account’s chat', async () => {
   const host = sessionHost({ group: { post_permission: 'admins', my_role: 'member' } });
   const s = await openScreens(browser, served, { host });

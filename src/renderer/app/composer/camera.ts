@@ -1,9 +1,12 @@
 // A photo from the computer's camera: live preview, one press to take it and send it.
+import { S } from '../state';
 import { h, icon, modal, toast } from '../toolkit';
 import { frameJpeg, sendFile } from './send';
 
 /** Opens the camera dialog; the camera is released however the dialog closes. */
 export async function cameraDialog(): Promise<void> {
+  const target = S.active;
+  if (!target) return;
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
@@ -25,14 +28,17 @@ export async function cameraDialog(): Promise<void> {
       const bytes = await frameJpeg(video, video.videoWidth, video.videoHeight, 0.9);
       close();
       if (!bytes) return;
-      await sendFile({
-        name: 'foto.jpg',
-        mime: 'image/jpeg',
-        kind: 'image',
-        data: bytes,
-        thumb: null,
-        preview: URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })),
-      });
+      await sendFile(
+        {
+          name: 'foto.jpg',
+          mime: 'image/jpeg',
+          kind: 'image',
+          data: bytes,
+          thumb: null,
+          preview: URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })),
+        },
+        target,
+      );
     });
     box.append(
       h('h2', { class: 'modal-title' }, 'Câmera'),

@@ -61,14 +61,17 @@ async function finish(r: Recording): Promise<void> {
   const blob = new Blob(r.chunks, { type: 'audio/webm' });
   const data = new Uint8Array(await blob.arrayBuffer());
   if (!data.byteLength) return;
-  await sendFile({
-    name: 'audio.webm',
-    mime: 'audio/webm',
-    kind: 'audio',
-    data,
-    thumb: null,
-    preview: URL.createObjectURL(blob),
-  });
+  await sendFile(
+    {
+      name: 'audio.webm',
+      mime: 'audio/webm',
+      kind: 'audio',
+      data,
+      thumb: null,
+      preview: URL.createObjectURL(blob),
+    },
+    r.target,
+  );
 }
 
 function strip(clockText: HTMLElement): HTMLElement {

@@ -55,7 +55,7 @@ export function addPending(fields: Msg): Msg {
 }
 
 /** Replaces a pending bubble by the stored message, unless a realtime copy of it is already there. */
-export function replacePending(pending: Msg, stored: Msg | null | undefined): void {
+export function replacePending(pending: Msg | null, stored: Msg | null | undefined): void {
   const rest = S.messages.filter((m) => m !== pending);
   if (stored && !rest.some((m) => msgId(m) === msgId(stored))) rest.push(stored);
   S.messages = sortMsgs(rest);
@@ -80,11 +80,15 @@ export async function sendTextTo(target: ChatTarget, text: string, reply: Msg | 
   }
 }
 
-/** Sends one prepared file with its pending bubble. */
-export async function sendFile(file: OutgoingFile): Promise<void> {
-  const target = S.active;
+/**
+ * Sends one prepared file to a chat (the open one unless told), with its pending bubble while that chat is
+ * on screen.
+ */
+export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.active): Promise<void> {
+  const target = to;
   if (!target) return;
-  const pending = addPending({ media: { kind: file.kind, url: file.preview, name: file.name } });
+  const media = { kind: file.kind, url: file.preview, name: file.name };
+  const pending = sameChat(S.active, target) ? addPending({ media }) : null;
   const record: InputOf<'pv:sendFile'>['file'] = {
     name: file.name,
     mime: file.mime,
@@ -100,7 +104,7 @@ export async function sendFile(file: OutgoingFile): Promise<void> {
     if (sameChat(S.active, target)) replacePending(pending, stored);
     if (target.type === 'pv') void loadConvs();
   } catch (err) {
-    if (sameChat(S.active, target)) replacePending(pending, null);
+    if (sameChat(S.active, target) && pending) replacePending(pending, null);
     toast(failureText(err, 'Falha ao enviar o arquivo.'), 5000);
   } finally {
     // The stored message brings its own address; the local one is no longer drawn.
@@ -202,7 +206,9 @@ export function videoThumb(file: Blob): Promise<Bytes | null> {
 
 /** Checks and sends files one after another; one over 100 MB is refused by name and the rest still go. */
 export async function sendFiles(files: readonly File[], forced?: MediaKind | null): Promise<void> {
-  if (!S.active) return;
+  // The files of one choice all go to the chat they were chosen in, even when the user moves on meanwhile.
+  const target = S.active;
+  if (!target) return;
   for (const file of files) {
     if (file.size > MAX_FILE) {
       toast(`${file.name} é grande demais (máx. 100 MB).`);
@@ -212,6 +218,6 @@ export async function sendFiles(files: readonly File[], forced?: MediaKind | nul
     const kind = kindOf(mime, forced);
     const thumb = kind === 'video' ? await videoThumb(file) : null;
     const data = new Uint8Array(await file.arrayBuffer());
-    await sendFile({ name: file.name, mime, kind, data, thumb, preview: URL.createObjectURL(file) });
+    await sendFile({ name: file.name, mime, kind, data, thumb, preview: URL.createObjectURL(file) }, target);
   }
 }
