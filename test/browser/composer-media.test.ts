@@ -112,7 +112,7 @@ test('voice notes: under 800 ms nothing, after 2 s "audio.webm", discarded nothi
     await page.clock.runFor(1_000);
     await host.called('pv:sendFile', 2);
     await composerBack();
-    assert.equal((host.last('pv:sendFile')?.file as Record<string, unknown>).name, 'audio.webm');
+    assert.equal((host.last('pv:sendFile')?.file as Record<string, unknown> | undefined)?.name, 'audio.webm');
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();

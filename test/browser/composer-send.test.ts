@@ -222,7 +222,7 @@ test('the files of one choice keep going to their chat when the user opens anoth
     await openFamily(page);
     answers[0]!.give(ok(pv(8, { ...mine, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'um.txt' } })));
     await host.called('pv:sendFile', 2);
-    assert.equal((host.last('pv:sendFile')?.file as Record<string, unknown>).name, 'dois.txt');
+    assert.equal((host.last('pv:sendFile')?.file as Record<string, unknown> | undefined)?.name, 'dois.txt');
     assert.equal(host.last('pv:sendFile')?.peerId, PEER.id);
     assert.equal(host.count('group:sendFile'), 0);
     assert.equal(await page.locator('.msg-row.pending').count(), 0, 'no bubble of another chat in the group');
