@@ -164,3 +164,27 @@ test('the message menu, the attach menu and the poll dialog', async () => {
     await s.close();
   }
 });
+
+test('a chat on a phone-sized window', async () => {
+  const host = sessionHost({ pvMessages: PV_MESSAGES.slice(0, 8) });
+  const s = await openScreens(browser, served, {
+    host,
+    platform: 'web',
+    width: 390,
+    height: 844,
+    time: new Date('2026-12-22T17:30:00Z'),
+  });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await page.locator('.msg-row[data-id="8"]').waitFor();
+    const widths = await page
+      .locator('.msg-row')
+      .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().right));
+    assert.ok(Math.max(...widths) <= 390, 'no bubble runs off the screen');
+    await page.screenshot({ path: join(dir, 'chat-narrow.png'), animations: 'disabled' });
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
