@@ -16,6 +16,7 @@ const repoRoot = join(import.meta.dirname, '..');
 const entry = `
 import { S, els } from './src/renderer/app/state';
 import { renderMessages } from './src/renderer/app/chat/messages';
+import { renderMsg } from './src/renderer/app/bubbles';
 import { enterApp } from './src/renderer/app/frame';
 import { fill, h } from './src/renderer/app/toolkit';
 
@@ -65,7 +66,21 @@ function bareTurn(n) {
   const list = messages(n);
   const box = area();
   const t0 = now();
-  fill(box, list.map((m) => h('div', { class: 'msg-row plain' }, m.content)));
+  fill(box, list.map((m) => h('div', null, m.content)));
+  box.scrollTop = box.scrollHeight;
+  void box.scrollHeight;
+  return now() - t0;
+}
+
+// The bubbles alone, without separators, runs or scroll rules: what the list itself adds is the rest.
+function bubblesTurn(n) {
+  S.me = me;
+  S.active = { type: 'pv', id: 2 };
+  const list = messages(n);
+  const box = area();
+  const t0 = now();
+  let prev = null;
+  fill(box, list.map((m) => { const row = renderMsg(m, { chat: S.active, isGroup: false, prev, runStart: !prev }); prev = m; return row; }));
   box.scrollTop = box.scrollHeight;
   void box.scrollHeight;
   return now() - t0;
@@ -74,9 +89,9 @@ function bareTurn(n) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 window.chatFigures = (n, rounds) => {
-  const chat = [], bare = [];
-  for (let i = 0; i < rounds; i++) { chat.push(chatTurn(n)); bare.push(bareTurn(n)); }
-  return { chat: median(chat), bare: median(bare) };
+  const chat = [], bare = [], bubbles = [];
+  for (let i = 0; i < rounds; i++) { chat.push(chatTurn(n)); bare.push(bareTurn(n)); bubbles.push(bubblesTurn(n)); }
+  return { chat: median(chat), bare: median(bare), bubbles: median(bubbles) };
 };
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -130,7 +145,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(served.url);
     await page.waitForFunction(() => 'chatFigures' in window);
-    type Figures = { chat: number; bare: number };
+    type Figures = { chat: number; bare: number; bubbles: number };
     for (const [n, rounds] of [
       [30, 41],
       [300, 21],
@@ -143,7 +158,7 @@ async function main(): Promise<void> {
       const ratio = f.chat / f.bare;
       const target = n === 300 ? (ratio <= 3 ? '  (target ≤ 3×: met)' : '  (target ≤ 3×: MISSED)') : '';
       console.log(
-        `renderMessages ${String(n).padStart(4)} messages: ${f.chat.toFixed(2)} ms, bare rows ${f.bare.toFixed(2)} ms, ratio ${ratio.toFixed(2)}×${target}`,
+        `renderMessages ${String(n).padStart(4)} messages: ${f.chat.toFixed(2)} ms, bare rows ${f.bare.toFixed(2)} ms, ratio ${ratio.toFixed(2)}×${target}; the bubbles alone ${(f.bubbles / f.bare).toFixed(2)}×`,
       );
     }
     const e = await page.evaluate(() =>

@@ -105,7 +105,9 @@ function buildList(): HTMLElement[] {
     prev = msg;
   }
   if (!S.messages.length) {
-    out.push(h('div', { class: 'sys-line' }, pv ? 'Diga oi! Comece a conversa.' : 'Nenhuma mensagem ainda.'));
+    out.push(
+      h('div', { class: 'sys-line empty-chat' }, pv ? 'Diga oi! Comece a conversa.' : 'Nenhuma mensagem ainda.'),
+    );
   }
   return out;
 }
