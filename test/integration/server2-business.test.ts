@@ -7,10 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { isOpen } from '../../server/areas2/business-core';
 import {
-  Client,
-  devToken,
+  assertRefused,
   type Inbox,
-  mailCode,
   type NewAccount,
   registerUser,
   startServer,
@@ -28,27 +26,8 @@ let loja: NewAccount;
 let ana: NewAccount;
 let bia: NewAccount;
 
-async function registerBusiness(base: string, username: string): Promise<NewAccount> {
-  const email = `${username}@example.com`;
-  const password = 'segredo123';
-  const client = new Client(base);
-  await client.form('/api/auth/email-code', { email, 'cf-turnstile-response': await devToken(base) });
-  const reg = await client.form('/api/auth/register', {
-    display_name: username,
-    username,
-    email,
-    password,
-    agree: 'true',
-    account_type: 'business',
-    birth_date: '',
-    cnpj: '11.222.333/0001-81',
-    email_code: await mailCode(base, email),
-    'cf-turnstile-response': '',
-  });
-  assert.equal(reg.status, 200, JSON.stringify(reg.body));
-  client.token = reg.body.token as string;
-  return { client, user: reg.body.user as NewAccount['user'], email, password };
-}
+const registerBusiness = (base: string, username: string): Promise<NewAccount> =>
+  registerUser(base, { username, displayName: username, accountType: 'business' });
 
 const SETTINGS = {
   greeting_on: true,
@@ -68,11 +47,6 @@ before(async () => {
   ]);
 });
 after(() => server.close());
-
-function assertRefused(a: { status: number; body: Rec }, status: number): void {
-  assert.equal(a.status, status, JSON.stringify(a.body));
-  assert.equal(typeof a.body.error, 'string');
-}
 
 const me = async (who: NewAccount) => (await who.client.get('/api/business/me')).body;
 

@@ -5,7 +5,7 @@
 // demo data; and the profile: name and bio, photo, @username, the story preferences.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+import { assertRefused, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 
 type Rec = Record<string, unknown>;
 
@@ -29,11 +29,6 @@ before(async () => {
   await eva.client.post(`/api/pv/${ana.user.id}/send`, { content: 'oi Ana' });
 });
 after(() => server.close());
-
-function assertRefused(a: { status: number; body: Rec }, status: number): void {
-  assert.equal(a.status, status, JSON.stringify(a.body));
-  assert.equal(typeof a.body.error, 'string');
-}
 
 function storyForm(opts: { caption?: string; mentions?: number[]; marker?: string } = {}): FormData {
   const form = new FormData();

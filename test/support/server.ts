@@ -1,6 +1,7 @@
 // Starts the local service for integration tests: in-process on port 0 with a temporary data
 // folder (fast), or as a child process exactly as `npm run server` runs it. Also small helpers
 // to make accounts and talk to the service the way the clients do.
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,6 +74,12 @@ export interface Answer {
   status: number;
   body: Record<string, unknown>;
   headers: Headers;
+}
+
+/** A refusal: the expected status and an error text for the user. */
+export function assertRefused(a: { status: number; body: Record<string, unknown> }, status: number): void {
+  assert.equal(a.status, status, JSON.stringify(a.body));
+  assert.equal(typeof a.body.error, 'string');
 }
 
 /** A client of the service holding one session cookie, like one installation. */
@@ -213,10 +220,19 @@ export interface NewAccount {
   password: string;
 }
 
-/** Registers a fresh personal account through the real flow (e-mail code from the dev mailbox). */
+/** A CNPJ with valid check digits, for business accounts. */
+const TEST_CNPJ = '11.222.333/0001-81';
+
+/** Registers a fresh account (personal unless asked) through the real flow (e-mail code from the dev mailbox). */
 export async function registerUser(
   base: string,
-  opts: { username?: string; displayName?: string; password?: string; clientId?: string } = {},
+  opts: {
+    username?: string;
+    displayName?: string;
+    password?: string;
+    clientId?: string;
+    accountType?: 'personal' | 'business';
+  } = {},
 ): Promise<NewAccount> {
   counter++;
   const username = opts.username ?? `user${process.pid % 10000}_${counter}`;
@@ -232,9 +248,9 @@ export async function registerUser(
     email,
     password,
     agree: 'true',
-    account_type: 'personal',
-    birth_date: '1990-01-15',
-    cnpj: '',
+    ...(opts.accountType === 'business'
+      ? { account_type: 'business', birth_date: '', cnpj: TEST_CNPJ }
+      : { account_type: 'personal', birth_date: '1990-01-15', cnpj: '' }),
     email_code: code,
     'cf-turnstile-response': '',
   });
