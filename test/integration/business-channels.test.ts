@@ -2,78 +2,32 @@
 // (settings, catalogue, broadcasts) and a customer's view of the business profile with the subscription.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type Api, type ApiBody, ApiError } from '../../src/core/context';
-import { createService, type Service } from '../../src/core/service';
-import { createApi } from '../../src/main/api';
-import { desktopContext } from '../../src/main/service';
-import { createStore } from '../../src/main/store';
-import { fileKeyEncryption } from '../../src/main/string-encryption';
-import { Client, devToken, mailCode, registerUser, startServer, type TestServer } from '../support/server';
+import {
+  type DesktopInstallation,
+  refusal as failure,
+  removeInstallations,
+  signedInDesktop,
+} from '../support/desktop-service';
+import { registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
-const folders: string[] = [];
 type Rec = Record<string, unknown>;
 type Item = Rec & { id: number; title: string; price: string; image_url: string | null };
 
-interface Desk {
-  service: Service;
+interface Desk extends DesktopInstallation {
   /** Multipart bodies sent, by path. */
-  forms: Array<{ path: string; form: FormData }>;
-  data<T = Rec>(channel: string, args?: unknown): Promise<T>;
+  readonly forms: Array<{ path: string; form: FormData }>;
 }
 
 async function install(base: string, email: string): Promise<Desk> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
-  folders.push(folder);
-  const store = createStore(folder, fileKeyEncryption(folder));
-  const api = createApi({ base, store, version: '1.0.8' });
-  const forms: Desk['forms'] = [];
-  const recording: Api & { absolute: typeof api.absolute } = {
-    ...api,
-    postMultipart: async (path: string, form: FormData): Promise<ApiBody> => {
-      forms.push({ path, form });
-      return api.postMultipart(path, form);
+  const desk = await signedInDesktop(base, email, PASSWORD);
+  return {
+    ...desk,
+    get forms() {
+      return desk.requests.flatMap(({ path, body }) => (body instanceof FormData ? [{ path, form: body }] : []));
     },
   };
-  const realtime = { send() {}, connect() {}, disconnect() {} };
-  const service = createService(desktopContext({ base, api: recording, store, realtime }));
-  const data = async <T>(channel: string, args?: unknown): Promise<T> => {
-    const r = await service.call(channel, args);
-    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
-    return r.data as T;
-  };
-  assert.equal((await data<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' })).ok, true);
-  return { service, forms, data };
-}
-
-async function registerBusiness(base: string, username: string): Promise<{ id: number; email: string }> {
-  const email = `${username}@example.com`;
-  const client = new Client(base);
-  await client.form('/api/auth/email-code', { email, 'cf-turnstile-response': await devToken(base) });
-  const reg = await client.form('/api/auth/register', {
-    display_name: 'Café da Esquina',
-    username,
-    email,
-    password: PASSWORD,
-    agree: 'true',
-    account_type: 'business',
-    birth_date: '',
-    cnpj: '11.222.333/0001-81',
-    email_code: await mailCode(base, email),
-    'cf-turnstile-response': '',
-  });
-  assert.equal(reg.status, 200, JSON.stringify(reg.body));
-  return { id: (reg.body.user as { id: number }).id, email };
-}
-
-async function failure(desk: Desk, channel: string, args?: unknown): Promise<{ status: number; error: string }> {
-  const r = await desk.service.call(channel, args);
-  assert.equal(r.ok, false, `${channel} should fail`);
-  return r.ok ? { status: 0, error: '' } : { status: r.status ?? 0, error: r.error };
 }
 
 const SETTINGS = {
@@ -93,8 +47,13 @@ let customerId: number;
 
 before(async () => {
   server = await startServer();
-  const cafe = await registerBusiness(server.url, 'cafe_canal');
-  cafeId = cafe.id;
+  const cafe = await registerUser(server.url, {
+    username: 'cafe_canal',
+    displayName: 'Café da Esquina',
+    password: PASSWORD,
+    accountType: 'business',
+  });
+  cafeId = cafe.user.id;
   const carla = await registerUser(server.url, { password: PASSWORD });
   customerId = carla.user.id;
   owner = await install(server.url, cafe.email);
@@ -103,7 +62,7 @@ before(async () => {
 
 after(async () => {
   await server?.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  removeInstallations();
 });
 
 const partsOf = (form: FormData) => [...form.keys()];

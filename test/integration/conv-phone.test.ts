@@ -2,85 +2,43 @@
 // simulator as the other party (and as the user's own phone).
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CHECK_TEST_MARKER, Phone } from '../../server/phone/phone';
-import { type Api, type ApiBody, ApiError, type HostContext } from '../../src/core/context';
 import type { MediaView } from '../../src/core/media';
-import { createService, type Service } from '../../src/core/service';
 import { shapingOf } from '../../src/core/service/conversations';
-import { createApi } from '../../src/main/api';
-import { createMediaCache, type Fetcher, httpFetcher, type MediaCache } from '../../src/main/media-cache';
-import { desktopContext } from '../../src/main/service';
-import type { SchemeResponse } from '../../src/main/shell/shell';
-import { createStore } from '../../src/main/store';
-import { fileKeyEncryption } from '../../src/main/string-encryption';
 import { createRealtime } from '../../src/main/ws';
+import {
+  type DesktopInstallation,
+  installDesktop,
+  schemeBody as read,
+  removeInstallations,
+} from '../support/desktop-service';
 import { registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
-const folders: string[] = [];
 
 type Msg = Record<string, unknown> & { id: number; content: unknown; media: MediaView | null };
 
-interface Installation {
-  service: Service;
-  cache: MediaCache;
-  store: ReturnType<typeof createStore>;
+type Sent = { method: string; path: string; query?: unknown };
+
+interface Installation extends DesktopInstallation<Sent> {
   realtime: ReturnType<typeof createRealtime>;
-  requests: Array<{ method: string; path: string; query?: unknown }>;
-  fetched: string[];
-  /** Requests (method and path) that fail as if the service could not be reached. */
-  failing: Set<string>;
   /** The next raw realtime event of a type, waiting for it when none has come yet. */
   nextEvent(type: string): Promise<Record<string, unknown>>;
-  call(channel: string, args?: unknown): Promise<ReturnType<Service['call']> extends Promise<infer R> ? R : never>;
   data<T = Msg>(channel: string, args?: unknown): Promise<T>;
 }
 
 async function install(base: string, email: string): Promise<Installation> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
-  folders.push(folder);
-  const store = createStore(folder, fileKeyEncryption(folder));
-  const api = createApi({ base, store, version: '1.0.8' });
-  const requests: Installation['requests'] = [];
-  const failing = new Set<string>();
-  const wrap =
-    <A extends unknown[]>(method: string, op: (path: string, ...rest: A) => Promise<ApiBody>) =>
-    async (path: string, ...rest: A): Promise<ApiBody> => {
-      requests.push({ method, path, query: method === 'GET' || method === 'DELETE' ? rest[0] : undefined });
-      if (failing.has(`${method} ${path}`)) throw new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
-      return op(path, ...rest);
-    };
-  const recording: Api & { absolute: typeof api.absolute } = {
-    ...api,
-    get: wrap('GET', api.get),
-    post: wrap('POST', api.post),
-    postForm: wrap('POST', api.postForm),
-    postMultipart: wrap('POST', api.postMultipart),
-    patch: wrap('PATCH', api.patch),
-    patchForm: wrap('PATCH', api.patchForm),
-    put: wrap('PUT', api.put),
-    del: wrap('DELETE', api.del),
-  };
-  const realtime = createRealtime({ url: `${base.replace(/^http/, 'ws')}/ws/inbox`, headers: () => api.headers() });
-  const fetched: string[] = [];
-  const fetchOne = httpFetcher({ base, headers: api.headers });
-  const fetch: Fetcher = (remote) => {
-    fetched.push(remote);
-    return fetchOne(remote);
-  };
-  const cache = createMediaCache({ userData: folder, fetch });
-  const ctx = { ...desktopContext({ base, api: recording, store, realtime }), media: cache } as HostContext;
-  const service = createService(ctx);
-  const call = (channel: string, args?: unknown) => service.call(channel, args);
-  const data = async <T>(channel: string, args?: unknown): Promise<T> => {
-    const r = await service.call(channel, args);
-    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
-    return r.data as T;
-  };
+  const desk = installDesktop(base, {
+    media: true,
+    record: (method, path, rest): Sent => ({
+      method,
+      path,
+      query: method === 'GET' || method === 'DELETE' ? rest[0] : undefined,
+    }),
+    realtime: (api) => createRealtime({ url: `${base.replace(/^http/, 'ws')}/ws/inbox`, headers: () => api.headers() }),
+  });
+  const realtime = desk.realtime as ReturnType<typeof createRealtime>;
   const events: Record<string, unknown>[] = [];
   const waiters: Array<{ type: string; resolve: (e: Record<string, unknown>) => void }> = [];
   const nextEvent = (type: string) => {
@@ -88,27 +46,16 @@ async function install(base: string, email: string): Promise<Installation> {
     if (i >= 0) return Promise.resolve(events.splice(i, 1)[0] as Record<string, unknown>);
     return new Promise<Record<string, unknown>>((resolve) => waiters.push({ type, resolve }));
   };
-  const opened = await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve) => {
     realtime.setHandler((e) => {
       if (e.type === 'connected') resolve();
       const w = waiters.findIndex((x) => x.type === e.type);
       if (w >= 0) waiters.splice(w, 1)[0]?.resolve(e);
       else events.push(e);
     });
-    void data<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' }).then((r) =>
-      assert.equal(r.ok, true),
-    );
+    void desk.signIn(email, PASSWORD);
   });
-  void opened;
-  return { service, cache, store, realtime, requests, fetched, failing, nextEvent, call, data } as Installation;
-}
-
-async function read(res: SchemeResponse): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  if (typeof res.body === 'string') parts.push(Buffer.from(res.body));
-  else if (res.body instanceof Uint8Array) parts.push(Buffer.from(res.body));
-  else if (res.body) for await (const p of res.body) parts.push(Buffer.from(p));
-  return Buffer.concat(parts);
+  return { ...desk, realtime, nextEvent };
 }
 
 let server: TestServer;
@@ -140,7 +87,7 @@ after(async () => {
   bia?.close();
   anaPhone?.close();
   await server?.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  removeInstallations();
 });
 
 const biaId = () => bia.userId;

@@ -2,78 +2,34 @@
 // decryption, hash check and the attachment scheme on another, with the real keyring on both sides.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { type ApiBody, ApiError, type HostContext } from '../../src/core/context';
 import type { MediaDescriptor, MediaView } from '../../src/core/media';
-import { createService, type Service } from '../../src/core/service';
+import type { Service } from '../../src/core/service';
 import { shapingOf } from '../../src/core/service/conversations';
-import { createApi } from '../../src/main/api';
-import { createMediaCache, type Fetcher, httpFetcher, type MediaCache } from '../../src/main/media-cache';
-import { desktopContext } from '../../src/main/service';
+import type { MediaCache } from '../../src/main/media-cache';
 import type { SchemeResponse } from '../../src/main/shell/shell';
-import { createStore } from '../../src/main/store';
-import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { removeInstallations, schemeBody, signedInDesktop } from '../support/desktop-service';
 import { registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
-const folders: string[] = [];
 
 interface Installation {
   service: Service;
   cache: MediaCache;
   fetched: string[];
-  posted: string[];
-  /** Paths whose multipart requests fail as if the service could not be reached. */
-  unreachable: Set<string>;
   call<T = unknown>(channel: string, args?: unknown): Promise<T>;
 }
 
 /** One desktop installation: its own store, keyring, HTTP client and attachment cache. */
 async function install(base: string, email: string): Promise<Installation> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
-  folders.push(folder);
-  const store = createStore(folder, fileKeyEncryption(folder));
-  const api = createApi({ base, store, version: '1.0.8' });
-  const posted: string[] = [];
-  const unreachable = new Set<string>();
-  const recording = {
-    ...api,
-    postMultipart: async (path: string, form: FormData): Promise<ApiBody> => {
-      posted.push(path);
-      if (unreachable.has(path)) throw new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
-      return api.postMultipart(path, form);
-    },
-  };
-  const realtime = { send() {}, connect() {}, disconnect() {} };
-  const fetched: string[] = [];
-  const fetchOne = httpFetcher({ base, headers: api.headers });
-  const fetch: Fetcher = (remote) => {
-    fetched.push(remote);
-    return fetchOne(remote);
-  };
-  const cache = createMediaCache({ userData: folder, fetch });
-  const ctx = { ...desktopContext({ base, api: recording, store, realtime }), media: cache } as HostContext;
-  const service = createService(ctx);
-  const call = async <T>(channel: string, args?: unknown): Promise<T> => {
-    const r = await service.call(channel, args);
-    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
-    return r.data as T;
-  };
-  const login = await call<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' });
-  assert.equal(login.ok, true);
-  return { service, cache, fetched, posted, unreachable, call };
+  const desk = await signedInDesktop(base, email, PASSWORD, { media: true });
+  return { ...desk, call: desk.data };
 }
 
 async function read(res: SchemeResponse) {
-  const parts: Buffer[] = [];
-  if (typeof res.body === 'string') parts.push(Buffer.from(res.body));
-  else if (res.body instanceof Uint8Array) parts.push(Buffer.from(res.body));
-  else if (res.body) for await (const p of res.body) parts.push(Buffer.from(p));
   const headers = Object.fromEntries(Object.entries(res.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-  return { status: res.status, headers, body: Buffer.concat(parts) };
+  return { status: res.status, headers, body: await schemeBody(res) };
 }
 
 const get = (cache: MediaCache, url: string, headers: Record<string, string> = {}) =>
@@ -99,7 +55,7 @@ before(async () => {
 
 after(async () => {
   await server?.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  removeInstallations();
 });
 
 /** Bob's view of the newest message from Alice. */

@@ -3,70 +3,17 @@
 // replaces `me` as a whole.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { UserRecord } from '../../src/core/channels';
-import { type Api, type ApiBody, ApiError } from '../../src/core/context';
-import { createService, type Service } from '../../src/core/service';
-import { createApi } from '../../src/main/api';
-import { desktopContext } from '../../src/main/service';
-import { createStore, type Store } from '../../src/main/store';
-import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { type DesktopInstallation, refusal, removeInstallations, signedInDesktop } from '../support/desktop-service';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
-const folders: string[] = [];
 type Rec = Record<string, unknown>;
+type Desk = DesktopInstallation<string>;
 
-interface Desk {
-  service: Service;
-  store: Store;
-  requests: string[];
-  failing: Set<string>;
-  data<T = Rec>(channel: string, args?: unknown): Promise<T>;
-}
-
-async function install(base: string, email: string): Promise<Desk> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
-  folders.push(folder);
-  const store = createStore(folder, fileKeyEncryption(folder));
-  const api = createApi({ base, store, version: '1.0.8' });
-  const requests: string[] = [];
-  const failing = new Set<string>();
-  const wrap =
-    <A extends unknown[]>(method: string, op: (path: string, ...rest: A) => Promise<ApiBody>) =>
-    async (path: string, ...rest: A): Promise<ApiBody> => {
-      requests.push(`${method} ${path}`);
-      if (failing.has(`${method} ${path}`)) throw new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
-      return op(path, ...rest);
-    };
-  const recording: Api & { absolute: typeof api.absolute } = {
-    ...api,
-    get: wrap('GET', api.get),
-    post: wrap('POST', api.post),
-    postForm: wrap('POST', api.postForm),
-    postMultipart: wrap('POST', api.postMultipart),
-    patch: wrap('PATCH', api.patch),
-  };
-  const realtime = { send() {}, connect() {}, disconnect() {} };
-  const service = createService(desktopContext({ base, api: recording, store, realtime }));
-  const data = async <T>(channel: string, args?: unknown): Promise<T> => {
-    const r = await service.call(channel, args);
-    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
-    return r.data as T;
-  };
-  assert.equal((await data<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' })).ok, true);
-  return { service, store, requests, failing, data };
-}
-
-/** A channel's failure as status and message. */
-async function refusal(desk: Desk, channel: string, args?: unknown): Promise<{ status: number; error: string }> {
-  const r = await desk.service.call(channel, args);
-  assert.equal(r.ok, false, `${channel} should fail`);
-  return r.ok ? { status: 0, error: '' } : { status: r.status ?? 0, error: r.error };
-}
+const install = (base: string, email: string): Promise<Desk> =>
+  signedInDesktop(base, email, PASSWORD, { record: (method, path) => `${method} ${path}` });
 
 let server: TestServer;
 let ana: NewAccount;
@@ -81,7 +28,7 @@ before(async () => {
 
 after(async () => {
   await server?.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  removeInstallations();
 });
 
 const me = () => desk.service.me() as UserRecord;

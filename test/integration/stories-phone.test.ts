@@ -2,95 +2,25 @@
 // people who watch, publish and receive replies (and as the user's own phone).
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Phone, refusedPicture } from '../../server/phone/phone';
-import { type Api, type ApiBody, ApiError, type HostContext } from '../../src/core/context';
-import { createService, type Service } from '../../src/core/service';
+import type { Service } from '../../src/core/service';
 import { special } from '../../src/core/views';
-import { createApi } from '../../src/main/api';
-import { createMediaCache, httpFetcher, type MediaCache } from '../../src/main/media-cache';
-import { desktopContext } from '../../src/main/service';
-import type { SchemeResponse } from '../../src/main/shell/shell';
-import { createStore } from '../../src/main/store';
-import { fileKeyEncryption } from '../../src/main/string-encryption';
+import {
+  schemeBody as bytesOf,
+  type DesktopInstallation,
+  removeInstallations,
+  type SentRequest,
+  signedInDesktop,
+} from '../support/desktop-service';
 import { type Client, registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
-const folders: string[] = [];
 type Rec = Record<string, unknown>;
+type Desk = DesktopInstallation;
 
-interface Sent {
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
-interface Desk {
-  service: Service;
-  cache: MediaCache;
-  requests: Sent[];
-  failing: Set<string>;
-  call: Service['call'];
-  data<T = Rec>(channel: string, args?: unknown): Promise<T>;
-  /** The requests made while `run` ran. */
-  during(run: () => Promise<unknown>): Promise<Sent[]>;
-}
-
-async function install(base: string, email: string): Promise<Desk> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvalo-desk-'));
-  folders.push(folder);
-  const store = createStore(folder, fileKeyEncryption(folder));
-  const api = createApi({ base, store, version: '1.0.8' });
-  const requests: Sent[] = [];
-  const failing = new Set<string>();
-  const wrap =
-    <A extends unknown[]>(method: string, op: (path: string, ...rest: A) => Promise<ApiBody>) =>
-    async (path: string, ...rest: A): Promise<ApiBody> => {
-      requests.push({ method, path, body: rest[0] });
-      if (failing.has(`${method} ${path}`)) throw new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
-      return op(path, ...rest);
-    };
-  const recording: Api & { absolute: typeof api.absolute } = {
-    ...api,
-    get: wrap('GET', api.get),
-    post: wrap('POST', api.post),
-    postForm: wrap('POST', api.postForm),
-    postMultipart: wrap('POST', api.postMultipart),
-    patch: wrap('PATCH', api.patch),
-    patchForm: wrap('PATCH', api.patchForm),
-    put: wrap('PUT', api.put),
-    del: wrap('DELETE', api.del),
-  };
-  // The realtime connection plays no part here: the phones watch their own sockets.
-  const realtime = { send() {}, connect() {}, disconnect() {} };
-  const cache = createMediaCache({ userData: folder, fetch: httpFetcher({ base, headers: api.headers }) });
-  const ctx: HostContext = { ...desktopContext({ base, api: recording, store, realtime }), media: cache };
-  const service = createService(ctx);
-  const data = async <T>(channel: string, args?: unknown): Promise<T> => {
-    const r = await service.call(channel, args);
-    if (!r.ok) throw new ApiError(r.status ?? 0, r.error);
-    return r.data as T;
-  };
-  const during = async (run: () => Promise<unknown>) => {
-    const from = requests.length;
-    await run();
-    return requests.slice(from);
-  };
-  const desk: Desk = { service, cache, requests, failing, call: service.call, data, during };
-  assert.equal((await data<{ ok: boolean }>('auth:login', { email, password: PASSWORD, turnstile: 'dsk' })).ok, true);
-  return desk;
-}
-
-async function bytesOf(res: SchemeResponse): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  if (typeof res.body === 'string') parts.push(Buffer.from(res.body));
-  else if (res.body instanceof Uint8Array) parts.push(Buffer.from(res.body));
-  else if (res.body) for await (const p of res.body) parts.push(Buffer.from(p));
-  return Buffer.concat(parts);
-}
+// The realtime connection plays no part here: the phones watch their own sockets.
+const install = (base: string, email: string): Promise<Desk> => signedInDesktop(base, email, PASSWORD, { media: true });
 
 let server: TestServer;
 let desk: Desk; // Ana's desktop
@@ -122,7 +52,7 @@ after(async () => {
   bia?.close();
   anaPhone?.close();
   await server?.close();
-  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  removeInstallations();
 });
 
 const setPrivacy = async (privacy: 'public' | 'contacts') => {
@@ -133,7 +63,7 @@ const setPrivacy = async (privacy: 'public' | 'contacts') => {
 const storiesOn = async (phone: Phone, ownerId: number) =>
   ((await phone.request('GET', `/api/stories/user/${ownerId}`)).stories ?? []) as Rec[];
 
-const multipartOf = (sent: Sent[], path: string): FormData => {
+const multipartOf = (sent: SentRequest[], path: string): FormData => {
   const hit = sent.find((q) => q.path === path);
   assert.ok(hit, `no request to ${path}`);
   assert.ok(hit.body instanceof FormData);
@@ -213,7 +143,7 @@ describe('stories in the clear', () => {
 describe('stories for an audience', () => {
   test("sealed for the contacts' devices, the user's phone and this installation; opens everywhere", async () => {
     const picture = randomBytes(40_000);
-    let sent: Sent[] = [];
+    let sent: SentRequest[] = [];
     sent = await desk.during(() =>
       desk.data('stories:create', {
         file: { name: 'segredo.jpg', mime: 'image/jpeg', kind: 'image', data: new Uint8Array(picture) },
