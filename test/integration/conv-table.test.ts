@@ -2,15 +2,20 @@
 // node:crypto, over a scripted service: every request is recorded, answers come from a route function.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type ApiBody, ApiError, type HostContext, type Query, type SlotRead } from '../../src/core/context';
+import { ApiError, type Query } from '../../src/core/context';
 import { makeE2E } from '../../src/core/e2e-core';
-import { createService } from '../../src/core/service';
 import { nodePrimitives } from '../../src/main/crypto-node';
+import {
+  SCRIPTED_BASE as BASE,
+  type Route as ScriptedRoute,
+  scriptedAnswers,
+  scriptedContext,
+  startedService,
+} from '../support/scripted-host';
 
 const ME = 7;
 const PEER = 9;
 const NOKEYS = 11;
-const BASE = 'http://svc.test';
 
 interface Req {
   method: string;
@@ -20,7 +25,7 @@ interface Req {
   parts?: Array<[string, string]>;
 }
 
-type Route = (r: Req) => ApiBody | Error | undefined;
+type Route = ScriptedRoute<Req>;
 
 const e2e = makeE2E(nodePrimitives());
 
@@ -39,23 +44,21 @@ async function harness(route: Route = () => undefined, opts: { realtimeDown?: bo
   const myPhone = await device('my-phone');
   const requests: Req[] = [];
   let lastUser: Record<string, unknown> | null = null;
-  const slots = new Map<number, Record<string, unknown>>();
   const sentRealtime: Record<string, unknown>[] = [];
   const keysOf = (userId: number) => {
     if (userId === PEER) return [{ device_id: peerDevice.id, public_key: e2e.b64(peerDevice.pub) }];
     if (userId === ME) return [{ device_id: myPhone.id, public_key: e2e.b64(myPhone.pub) }];
     return [];
   };
-  const answer = async (r: Req): Promise<ApiBody> => {
-    requests.push(r);
-    const scripted = route(r);
-    if (scripted instanceof Error) throw scripted;
-    if (scripted) return scripted;
-    if (r.path === '/api/me') return { user: { id: ME, display_name: 'Eu', avatar_url: '/a/me.png' } };
-    const keys = /^\/api\/e2e\/keys\/(\d+)$/.exec(r.path);
-    if (keys) return { devices: keysOf(Number(keys[1])) };
-    return {};
-  };
+  const answer = scriptedAnswers({
+    requests,
+    route,
+    me: ME,
+    fallback: (r) => {
+      const keys = /^\/api\/e2e\/keys\/(\d+)$/.exec(r.path);
+      return keys ? { devices: keysOf(Number(keys[1])) } : undefined;
+    },
+  });
   const api = {
     get: (path: string, query?: Query) => answer({ method: 'GET', path, query }),
     post: (path: string, body: unknown) => answer({ method: 'POST', path, body }),
@@ -66,9 +69,7 @@ async function harness(route: Route = () => undefined, opts: { realtimeDown?: bo
     put: (path: string, body: unknown) => answer({ method: 'PUT', path, body }),
     del: (path: string, query?: Query) => answer({ method: 'DELETE', path, query }),
   };
-  const ctx: HostContext = {
-    api,
-    absolute: (url) => (typeof url === 'string' && url ? (url.startsWith('http') ? url : BASE + url) : null),
+  const ctx = scriptedContext(api, {
     realtime: {
       send(rec) {
         if (opts.realtimeDown) return; // a closed connection drops the notice
@@ -76,23 +77,6 @@ async function harness(route: Route = () => undefined, opts: { realtimeDown?: bo
       },
       connect() {},
       disconnect() {},
-    },
-    keys: {
-      read: (id): SlotRead =>
-        slots.has(id) ? { state: 'present', value: structuredClone(slots.get(id)) } : { state: 'absent' },
-      write: (id, value) => {
-        slots.set(id, structuredClone(value));
-      },
-    },
-    crypto: nodePrimitives(),
-    client: {
-      kind: 'windows',
-      version: '1.0.8',
-      qrLabel: () => 'Windows · teste',
-      qrSvg: async () => '<svg/>',
-      os: () => 'Windows_NT 10',
-      arch: () => 'x64',
-      downloadPage: `${BASE}/baixar/windows`,
     },
     persist: {
       token: () => 'tok',
@@ -102,11 +86,8 @@ async function harness(route: Route = () => undefined, opts: { realtimeDown?: bo
         lastUser = u;
       },
     },
-  };
-  const service = createService(ctx);
-  const state = await service.call('auth:state');
-  assert.equal(state.ok, true);
-  requests.length = 0;
+  });
+  const service = await startedService(ctx, requests);
   const call = async (channel: string, args?: unknown) => service.call(channel, args);
   const data = async (channel: string, args?: unknown) => {
     const r = await call(channel, args);

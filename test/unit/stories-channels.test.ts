@@ -4,12 +4,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { UserRecord } from '../../src/core/channels';
-import { type ApiBody, ApiError, type HostContext, type Query, type SlotRead } from '../../src/core/context';
-import { createService } from '../../src/core/service';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { ApiError, type Query } from '../../src/core/context';
+import {
+  SCRIPTED_BASE as BASE,
+  type Route as ScriptedRoute,
+  scriptedAnswers,
+  scriptedContext,
+  startedService,
+} from '../support/scripted-host';
 
 const ME = 7;
-const BASE = 'http://svc.test';
 
 interface Req {
   method: string;
@@ -17,21 +21,14 @@ interface Req {
   body?: unknown;
 }
 
-type Route = (r: Req) => ApiBody | Error | undefined;
+type Route = ScriptedRoute<Req>;
 
 async function harness(route: Route, withPersist = true) {
   const requests: Req[] = [];
-  const slots = new Map<number, Record<string, unknown>>();
-  const answer = async (r: Req): Promise<ApiBody> => {
-    requests.push(r);
-    const scripted = route(r);
-    if (scripted instanceof Error) throw scripted;
-    if (scripted) return scripted;
-    if (r.path === '/api/me') return { user: { id: ME, display_name: 'Eu', avatar_url: '/a/me.png' } };
-    return {};
-  };
-  const ctx: HostContext = {
-    api: {
+  const answer = scriptedAnswers({ requests, route, me: ME });
+  const muted: boolean[] = [];
+  const ctx = scriptedContext(
+    {
       get: (path: string, query?: Query) => answer({ method: 'GET', path, body: query }),
       post: (path: string, body: unknown) => answer({ method: 'POST', path, body }),
       postForm: (path: string, body: Record<string, string>) => answer({ method: 'POST', path, body }),
@@ -41,27 +38,14 @@ async function harness(route: Route, withPersist = true) {
       put: (path: string, body: unknown) => answer({ method: 'PUT', path, body }),
       del: (path: string, query?: Query) => answer({ method: 'DELETE', path, body: query }),
     },
-    absolute: (url) => (typeof url === 'string' && url ? (url.startsWith('http') ? url : BASE + url) : null),
-    realtime: { send() {}, connect() {}, disconnect() {} },
-    keys: {
-      read: (id): SlotRead =>
-        slots.has(id) ? { state: 'present', value: structuredClone(slots.get(id)) } : { state: 'absent' },
-      write: (id, value) => {
-        slots.set(id, structuredClone(value));
+    {
+      client: {
+        kind: withPersist ? 'windows' : 'web',
+        qrLabel: () => 'teste',
+        qrSvg: async (text, dark) => `<svg data-text="${text}" data-dark="${dark}"/>`,
       },
     },
-    crypto: nodePrimitives(),
-    client: {
-      kind: withPersist ? 'windows' : 'web',
-      version: '1.0.8',
-      qrLabel: () => 'teste',
-      qrSvg: async (text, dark) => `<svg data-text="${text}" data-dark="${dark}"/>`,
-      os: () => 'Windows_NT 10',
-      arch: () => 'x64',
-      downloadPage: `${BASE}/baixar/windows`,
-    },
-  };
-  const muted: boolean[] = [];
+  );
   if (withPersist) {
     ctx.persist = {
       token: () => 'tok',
@@ -73,9 +57,7 @@ async function harness(route: Route, withPersist = true) {
       },
     };
   }
-  const service = createService(ctx);
-  assert.equal((await service.call('auth:state')).ok, true);
-  requests.length = 0;
+  const service = await startedService(ctx, requests);
   return { service, requests, muted };
 }
 
