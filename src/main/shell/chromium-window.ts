@@ -3,7 +3,8 @@
 // tests read and that is logged.
 import type { Page } from 'playwright-core';
 import { APP_PAGE } from './chromium-files';
-import type { Bounds, CloseEvent, PushChannel, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from './shell';
+import type { Bounds, PushChannel, ShellWindow, WindowOptions } from './shell';
+import { TrayState, WindowState } from './window-state';
 
 /** What the window needs of its shell. */
 export interface WindowHost {
@@ -12,16 +13,7 @@ export interface WindowHost {
   isOwnUrl(url: string): boolean;
 }
 
-export class ChromiumWindow implements ShellWindow {
-  visible = false;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  flashing = false;
-  overlay: { image: string; description: string } | null = null;
-  bounds: Required<Bounds>;
-  private readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
-  private guard: { onNewWindow(url: string): void; onNavigate(url: string): boolean } | null = null;
+export class ChromiumWindow extends WindowState implements ShellWindow {
   private pushes: { channel: PushChannel; payload: unknown }[] = [];
   private waiting: (() => void) | null = null;
   private closed = false;
@@ -30,9 +22,9 @@ export class ChromiumWindow implements ShellWindow {
   constructor(
     private readonly shell: WindowHost,
     public page: Page,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
-    this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds } as Required<Bounds>;
+    super(options, 0);
   }
 
   attach(page: Page) {
@@ -72,52 +64,24 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     void this.windowState('normal');
   }
-  close() {
+  override close() {
     this.closed = true;
     this.visible = false;
     void this.page.close().catch(() => undefined);
   }
-  isVisible() {
-    return this.visible;
-  }
-  isFocused() {
-    return this.focused;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  isMaximized() {
-    return this.maximized;
-  }
-  getBounds() {
-    return { ...this.bounds };
-  }
-  setOverlayIcon(image: string | null, description: string) {
-    this.overlay = image === null ? null : { image, description };
+  override setOverlayIcon(image: string | null, description: string) {
+    super.setOverlayIcon(image, description);
     this.shell.log(image === null ? 'overlay: none' : `overlay: ${description}`);
   }
-  flashFrame(on: boolean) {
+  override flashFrame(on: boolean) {
     if (this.flashing !== on) this.shell.log(on ? 'window: flashing' : 'window: flashing stopped');
-    this.flashing = on;
+    super.flashFrame(on);
   }
   send(channel: PushChannel, payload: unknown) {
     if (this.closed) return;
     this.pushes.push({ channel, payload: structuredClone(payload) });
     this.waiting?.();
   }
-  on(event: string, listener: (...args: never[]) => void) {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  setNavigationGuard(guard: { onNewWindow(url: string): void; onNavigate(url: string): boolean }) {
-    this.guard = guard;
-  }
-
-  emit(event: string, ...args: unknown[]) {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
-  }
-
   /** The page's waiting read: every push so far, or the next ones as soon as they come. */
   async nextPushes(): Promise<{ channel: PushChannel; payload: unknown }[]> {
     while (this.pushes.length === 0 && !this.closed) {
@@ -151,19 +115,6 @@ export class ChromiumWindow implements ShellWindow {
     } else if (event === 'resize') {
       void this.readWindow().then(() => this.emit('resize'));
     }
-  }
-
-  /** The user closes the window; answers whether it really closed. */
-  userClose(): boolean {
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.emit('close', event);
-    if (!prevented) this.close();
-    return !prevented;
   }
 
   /** Plays a move or resize to a new rectangle and state (for tests and headless runs). */
@@ -226,35 +177,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-export class ChromiumTray implements ShellTray {
-  tooltip = '';
-  menu: TrayMenuItem[] = [];
-  private readonly clicks: (() => void)[] = [];
+export class ChromiumTray extends TrayState {
   constructor(
     private readonly shell: WindowHost,
-    readonly iconPath: string,
-    readonly size: number,
+    iconPath: string,
+    size: number,
   ) {
+    super(iconPath, size);
     shell.log('tray: created');
   }
-  setToolTip(text: string) {
-    this.tooltip = text;
+  override setToolTip(text: string) {
+    super.setToolTip(text);
     this.shell.log(`tray: ${text}`);
-  }
-  setMenu(items: TrayMenuItem[]) {
-    this.menu = items;
-  }
-  onClick(listener: () => void) {
-    this.clicks.push(listener);
-  }
-  click() {
-    for (const listener of this.clicks) listener();
-  }
-  choose(label: string) {
-    const item = this.menu.find((entry) => entry.label === label);
-    if (!item) throw new Error(`no tray item ${label}`);
-    const checked = item.type === 'checkbox' ? !item.checked : false;
-    if (item.type === 'checkbox') item.checked = checked;
-    item.click?.(checked);
   }
 }

@@ -2,38 +2,25 @@
 // test play the user and the system (close the window, click the tray or a notification, second launch).
 import type {
   Bounds,
-  CloseEvent,
   FetchedBytes,
   NotificationOptions,
   PermissionKind,
   PushChannel,
   SchemeHandler,
   Shell,
-  ShellTray,
   ShellWindow,
   StringEncryption,
-  TrayMenuItem,
   WindowOptions,
 } from './shell';
+import { TrayState, WindowState } from './window-state';
 
-type Listener = (...args: never[]) => void;
-
-export class FakeWindow implements ShellWindow {
-  visible = false;
-  focused = false;
-  minimized = false;
-  maximized = false;
+export class FakeWindow extends WindowState implements ShellWindow {
   closed = false;
   loaded = false;
-  flashing = false;
-  overlay: { image: string | null; description: string } | null = null;
-  bounds: Required<Bounds>;
   readonly sent: { channel: PushChannel; payload: unknown }[] = [];
-  guard: { onNewWindow(url: string): void; onNavigate(url: string): boolean } | null = null;
-  private readonly listeners = new Map<string, Listener[]>();
 
-  constructor(readonly options: WindowOptions) {
-    this.bounds = { x: options.bounds.x ?? 100, y: options.bounds.y ?? 100, ...options.bounds } as Required<Bounds>;
+  constructor(options: WindowOptions) {
+    super(options, 100);
   }
 
   async load() {
@@ -54,63 +41,17 @@ export class FakeWindow implements ShellWindow {
   restore() {
     this.minimized = false;
   }
-  close() {
+  override close() {
     this.closed = true;
     this.visible = false;
   }
-  isVisible() {
-    return this.visible;
-  }
-  isFocused() {
-    return this.focused;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  isMaximized() {
-    return this.maximized;
-  }
-  getBounds() {
-    return { ...this.bounds };
-  }
-  setOverlayIcon(image: string | null, description: string) {
-    this.overlay = image === null ? null : { image, description };
-  }
-  flashFrame(on: boolean) {
-    this.flashing = on;
-  }
   send(channel: PushChannel, payload: unknown) {
     this.sent.push({ channel, payload: structuredClone(payload) });
-  }
-  on(event: string, listener: Listener) {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  setNavigationGuard(guard: { onNewWindow(url: string): void; onNavigate(url: string): boolean }) {
-    this.guard = guard;
-  }
-
-  emit(event: string, ...args: unknown[]) {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
   }
 
   /** The page finished loading. */
   ready() {
     this.emit('ready-to-show');
-  }
-
-  /** The user closes the window; answers whether it really closed. */
-  userClose(): boolean {
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.emit('close', event);
-    if (!prevented) this.close();
-    return !prevented;
   }
 
   /** The user moves or resizes the window to a new rectangle. */
@@ -120,37 +61,7 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeTray implements ShellTray {
-  tooltip = '';
-  menu: TrayMenuItem[] = [];
-  private clickListeners: (() => void)[] = [];
-
-  constructor(
-    readonly iconPath: string,
-    readonly size: number,
-  ) {}
-
-  setToolTip(text: string) {
-    this.tooltip = text;
-  }
-  setMenu(items: TrayMenuItem[]) {
-    this.menu = items;
-  }
-  onClick(listener: () => void) {
-    this.clickListeners.push(listener);
-  }
-  click() {
-    for (const listener of this.clickListeners) listener();
-  }
-  /** Chooses a menu item by its label. */
-  choose(label: string) {
-    const item = this.menu.find((entry) => entry.label === label);
-    if (!item) throw new Error(`no tray item ${label}`);
-    const checked = item.type === 'checkbox' ? !item.checked : false;
-    if (item.type === 'checkbox') item.checked = checked;
-    item.click?.(checked);
-  }
-}
+export class FakeTray extends TrayState {}
 
 export interface FakeShellOptions {
   argv?: string[];
