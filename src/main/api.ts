@@ -1,12 +1,10 @@
 // The desktop host's HTTP client for the service's REST interface: identification headers, the
 // session cookie read from the store on every request, time-outs, and one failure type.
 import { ApiError, type Query } from '../core/context';
-
-/** Shown when no answer arrived: no network, name resolution, TLS, or a time-out. */
-export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';
+import { errorText, NO_CONNECTION_TEXT, parseBody } from '../core/http';
 
 // One failure type for the whole host: the core creates the same `ApiError` for its own refusals.
-export { ApiError, type Query };
+export { ApiError, NO_CONNECTION_TEXT, type Query };
 
 /** Text fields of a URL-encoded form; members that are null or undefined are left out. */
 export type FormFields = Record<string, string | number | boolean | null | undefined>;
@@ -181,23 +179,4 @@ async function withTimeout<R>(ms: number, run: (signal: AbortSignal) => Promise<
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The parsed JSON body; an empty or unparsable body (or a JSON null) is none. */
-function parseBody(text: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function errorText(status: number, body: unknown): string {
-  if (body && typeof body === 'object') {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (typeof error === 'string' && error !== '') return error;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return `Erro ${status}`;
 }

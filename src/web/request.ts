@@ -1,10 +1,11 @@
 // The browser's requests to the service: same origin, the session cookie the browser keeps, the client id
 // header, no time-out of our own. Every failure is an `ApiError` with a message ready to show.
 import { type Api, type ApiBody, ApiError, type Query } from '../core/context';
+import { errorText, NO_CONNECTION_TEXT, parseBody } from '../core/http';
 
+export { NO_CONNECTION_TEXT };
 export const VERSION = '1.0.8';
 export const CLIENT = `web/${VERSION}`;
-export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -21,24 +22,6 @@ export function makeAbs(origin: string): (url: unknown) => string | null {
     if (/^(?:https?|data|blob):/i.test(url)) return url;
     return origin + (url.startsWith('/') ? url : `/${url}`);
   };
-}
-
-function errorText(status: number, body: unknown): string {
-  if (body && typeof body === 'object') {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (typeof error === 'string' && error !== '') return error;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return `Erro ${status}`;
-}
-
-function parseBody(text: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The request operations of the core over the page's `fetch`, against `origin` (the page's own). */
