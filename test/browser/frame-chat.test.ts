@@ -181,6 +181,79 @@ describe('pages of messages', () => {
   });
 });
 
+describe("the reader's place", () => {
+  const push = (page: Page, event: Record<string, unknown>) =>
+    page.evaluate((e) => (window as unknown as { __orvaloPush(e: unknown): void }).__orvaloPush(e), event);
+  const dm = (id: number) => ({
+    type: 'dm',
+    message: { id, from: 2, to: 7, content: `Nova ${id}`, createdAt: serviceDate(NOW), reactions: [] },
+  });
+  const fromEnd = (page: Page) => msgs(page).evaluate((a) => Math.round(a.scrollHeight - a.scrollTop - a.clientHeight));
+
+  test('a message arriving at the end is followed; one arriving while reading further up is not', async () => {
+    const seed = withMessages('pv:2', pvMessages(30, { peerId: 2, end: new Date(NOW.getTime() - 60_000) }));
+    await withFrame(new FakeService(seed), async (page) => {
+      await row(page, /Bruno Lima/).click();
+      await page.getByText('Mensagem 30', { exact: true }).waitFor();
+      assert.ok((await fromEnd(page)) < 2);
+      await push(page, dm(31));
+      await page.getByText('Nova 31').waitFor();
+      assert.ok((await fromEnd(page)) < 2, 'at the end, the view follows the new message');
+
+      await scrollTo(page, 300);
+      const distance = await fromEnd(page);
+      assert.ok(distance > 140);
+      await push(page, dm(32));
+      await page.getByText('Nova 32').waitFor({ state: 'attached' });
+      // The distance to the end is kept, so the new message waits below, out of view.
+      assert.equal(await fromEnd(page), distance);
+      assert.equal(
+        await page.getByText('Nova 32').evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const area = el.closest('.msgs')!.getBoundingClientRect();
+          return box.top >= area.bottom;
+        }),
+        true,
+      );
+    });
+  });
+
+  test('a change of the system theme redraws the open chat where the reader is', async () => {
+    const seed = withMessages(
+      'group:11',
+      Array.from({ length: 30 }, (_, i) => ({
+        id: 300 + i,
+        user_id: 30 + (i % 2),
+        user_name: i % 2 ? 'Marta' : 'Paulo',
+        content: `Linha ${i}`,
+        created_at: serviceDate(NOW),
+      })),
+    );
+    await withFrame(
+      new FakeService(seed),
+      async (page) => {
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.getByRole('button', { name: 'Grupos', exact: true }).click();
+        await row(page, /Família Souza/).click();
+        await page.getByText('Linha 29').waitFor();
+        await scrollTo(page, 200);
+        const author = () =>
+          msgs(page)
+            .getByText('Marta', { exact: true })
+            .first()
+            .evaluate((el) => getComputedStyle(el).color);
+        const dark = await author();
+        const distance = await fromEnd(page);
+        await page.emulateMedia({ colorScheme: 'light' });
+        await page.locator('html.light').waitFor({ state: 'attached' });
+        assert.notEqual(await author(), dark, "authors take the light theme's colours");
+        assert.equal(await fromEnd(page), distance);
+      },
+      { theme: 'system' },
+    );
+  });
+});
+
 describe('days and sender runs', () => {
   test('two dates give a separator and a new run; a message without a date continues both', async () => {
     const yesterday = serviceDate(new Date(NOW.getTime() - 26 * 3600_000));
