@@ -85,7 +85,7 @@ function buildList(): HTMLElement[] {
         'div',
         { class: 'e2e-note' },
         icon('lock'),
-        ' As mensagens são protegidas com criptografia de ponta a ponta. Só você e a outra pessoa conseguem ler.',
+        'As mensagens são protegidas com criptografia de ponta a ponta. Só você e a outra pessoa conseguem ler.',
       ),
     );
   }
