@@ -10,20 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { createStore, STORE_FILE } from '../../src/main/store';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { seeded } from '../support/seeded';
 import { payloadFor, tokenFor } from './fixtures/store-writer';
 
 const KILLS = 200;
 const SLOTS = 20;
 const here = dirname(fileURLToPath(import.meta.url));
-
-function seeded(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Starts a writer, kills it with SIGKILL a random moment after its first completed round. */
 function runAndKill(script: string, folder: string, delayMs: number): Promise<number> {

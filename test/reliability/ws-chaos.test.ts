@@ -7,18 +7,10 @@ import { test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { RealtimeEvent } from '../../src/core/types';
 import { createRealtime } from '../../src/main/ws';
+import { seeded } from '../support/seeded';
 import { FakeClock } from './fixtures/fake-clock';
 
 const RESTARTS = 20;
-
-function seeded(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
