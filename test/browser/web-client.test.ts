@@ -2,14 +2,12 @@
 // by QR code, the session and the keys across a reload, private texts and pictures with the phone simulator,
 // notifications only while hidden, the title count, the unknown channel and a failed group upload.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
 import { launchBrowser } from '../support/chromium';
-import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
+import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+import { ensureWebBundles, gotoWeb } from '../support/web';
 
 type Win = typeof globalThis & {
   orvalo: {
@@ -64,8 +62,7 @@ async function callWithFile(page: Page, channel: string, args: Record<string, un
 
 async function openWeb(context: BrowserContext, base: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${base}/web`);
-  await page.waitForFunction(() => (globalThis as Win).orvalo !== undefined);
+  await gotoWeb(page, base);
   await page.evaluate(() => {
     const w = globalThis as Win;
     w.__events = [];
@@ -104,11 +101,7 @@ describe('web client in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
-    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
-      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-      assert.equal(built.status, 0, built.stderr);
-    }
+    ensureWebBundles();
     server = await startServer();
     browser = await launchBrowser();
   });

@@ -2,14 +2,14 @@
 // the host builds them (WebCrypto with the attachment worker), the worker giving the same bytes as WebCrypto
 // on the page, attachments as object addresses with their hash check, and the keyring slot in the object store.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
 import { repoRoot, startServer, type TestServer } from '../support/server';
+import { ensureWebBundles } from '../support/web';
 import type { Vectors } from './fixtures/e2e-vectors';
 
 const V: Vectors = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8'));
@@ -140,11 +140,7 @@ describe('browser host crypto and storage in Chromium', () => {
   let page: Page;
 
   before(async () => {
-    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
-    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
-      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-      assert.equal(built.status, 0, built.stderr);
-    }
+    ensureWebBundles();
     const bundle = await build({
       stdin: { contents: ENTRY, resolveDir: repoRoot, sourcefile: 'web-crypto-page.ts', loader: 'ts' },
       bundle: true,

@@ -1,8 +1,7 @@
 // The web client next to the desktop client and the phone simulator, on one account: texts and pictures open
 // on all three, and a key backup made in the browser restores on a new desktop installation and the reverse.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,7 +10,8 @@ import { Phone } from '../../server/phone/phone';
 import { createDesktopService, type DesktopService } from '../../src/main/service';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
 import { launchBrowser } from '../support/chromium';
-import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
+import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+import { ensureWebBundles, gotoWeb } from '../support/web';
 
 type Win = typeof globalThis & { orvalo: { call(channel: string, args?: unknown): Promise<Record<string, unknown>> } };
 type Rec = Record<string, unknown>;
@@ -48,8 +48,7 @@ describe('web, desktop and phone on one account', () => {
     const context = await browser.newContext();
     contexts.push(context);
     const page = await context.newPage();
-    await page.goto(`${server.url}/web`);
-    await page.waitForFunction(() => (globalThis as Win).orvalo !== undefined);
+    await gotoWeb(page, server.url);
     const turnstile = await devToken(server.url);
     const outcome = (await webData(page, 'auth:login', { email: me.email, password: me.password, turnstile })) as Rec;
     assert.equal(outcome.ok, true);
@@ -74,11 +73,7 @@ describe('web, desktop and phone on one account', () => {
   const textsOn = async (list: unknown) => (list as Rec[]).map((m) => m.content);
 
   before(async () => {
-    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
-    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
-      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-      assert.equal(built.status, 0, built.stderr);
-    }
+    ensureWebBundles();
     server = await startServer();
     browser = await launchBrowser();
     me = await registerUser(server.url, { displayName: 'Dona da Conta' });

@@ -2,13 +2,11 @@
 // closed at the next tick and comes back after the delay. The network is the page's own; only the
 // service's frames are held back, and the page's clock is moved instead of waiting 60 s.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
-import { devToken, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
+import { devToken, registerUser, startServer, type TestServer } from '../support/server';
+import { ensureWebBundles, gotoWeb } from '../support/web';
 
 type Win = typeof globalThis & {
   orvalo: {
@@ -23,11 +21,7 @@ describe('web realtime socket in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    // `npm test` builds once before every suite; a file run on its own builds the bundles itself.
-    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
-      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-      assert.equal(built.status, 0, built.stderr);
-    }
+    ensureWebBundles();
     server = await startServer();
     browser = await launchBrowser();
   });
@@ -54,8 +48,7 @@ describe('web realtime socket in Chromium', () => {
       });
     });
     await page.clock.install();
-    await page.goto(`${server.url}/web`);
-    await page.waitForFunction(() => (globalThis as Win).orvalo !== undefined);
+    await gotoWeb(page, server.url);
     await page.evaluate(() => {
       const w = globalThis as Win;
       w.__events = [];
