@@ -5,7 +5,6 @@
 //   1/(1/AES + 1/SHA) measured by `openssl speed` now, with the memory it takes;
 // - the backup key derivation (200000 iterations) vs the longest event-loop stall while it runs.
 // A missed target is reported, never a failure of the process.
-import { execFileSync } from 'node:child_process';
 import { createPrivateKey, diffieHellman, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +26,7 @@ import {
   type SealFigures,
 } from './support/e2e-figures';
 import type { PageFigures } from './support/e2e-page';
+import { opensslSpeed } from './support/openssl';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -184,22 +184,6 @@ async function streamAttachment(e2e: E2E, piece: number): Promise<StreamRun> {
   peak = Math.max(peak, process.memoryUsage.rss());
   if (sealedBytes !== ATTACHMENT_BYTES + 16) throw new Error('sealed size is wrong');
   return { piece, mbps: ATTACHMENT_BYTES / MB / seconds, extraRss: (peak - idle) / MB, hash: digest };
-}
-
-/** openssl's own figure for one algorithm at one block size, in MB/s, or null when openssl cannot tell. */
-function opensslSpeed(args: string[], name: RegExp, bytes: number): number | null {
-  try {
-    const out = execFileSync('openssl', ['speed', '-seconds', '1', '-bytes', String(bytes), ...args], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const line = out.split('\n').find((l) => name.test(l.trim()));
-    const k = line?.trim().split(/\s+/).pop();
-    if (!k?.endsWith('k')) return null;
-    return (Number.parseFloat(k) * 1000) / MB;
-  } catch {
-    return null;
-  }
 }
 
 async function attachmentFigures(): Promise<void> {

@@ -5,7 +5,7 @@
 // - the memory it takes: peak resident size above the idle process, target ≤ 48 MB.
 // The download runs in a fresh child process so that the setup's buffers do not count. A missed target is
 // reported, never a failure of the process.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ATTACHMENT_LABEL } from '../src/core/e2e-core';
 import { fromJson, type MediaMeta } from '../src/core/media';
 import { createMediaCache, httpFetcher } from '../src/main/media-cache';
+import { opensslSpeed } from './support/openssl';
 
 const MB = 1024 * 1024;
 const SIZE = 100 * MB;
@@ -79,22 +80,6 @@ async function child(input: ChildInput): Promise<void> {
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-/** openssl's own figure for one algorithm, in MB/s, or null when openssl cannot tell. */
-function opensslSpeed(args: string[], name: RegExp): number | null {
-  try {
-    const out = execFileSync('openssl', ['speed', '-seconds', '1', '-bytes', '65536', ...args], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const line = out.split('\n').find((l) => name.test(l.trim()));
-    const k = line?.trim().split(/\s+/).pop();
-    if (!k?.endsWith('k')) return null;
-    return (Number.parseFloat(k) * 1000) / MB;
-  } catch {
-    return null;
   }
 }
 
