@@ -6,17 +6,15 @@
 // - the backup key derivation (200000 iterations) vs the longest event-loop stall while it runs.
 // A missed target is reported, never a failure of the process.
 import { createPrivateKey, diffieHellman, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { type Primitives, webCryptoPrimitives } from '../src/core/crypto';
 import { BACKUP_ITERATIONS, type E2E, makeE2E, PKCS8_X25519 } from '../src/core/e2e-core';
 import { nodePrimitives } from '../src/main/crypto-node';
 import { launchBrowser } from '../test/support/chromium';
+import { pageScript, type ScriptPage, serveScriptPage } from '../test/support/page-script';
 import {
   bareWebCryptoAgreement,
   measureOpen,
@@ -95,26 +93,12 @@ function reportSeal(where: string, f: SealFigures): void {
 /** The same figures in the system Chromium, on the browser's WebCrypto; skipped when Chromium cannot start. */
 async function chromiumFigures(): Promise<void> {
   let browser: Browser | undefined;
-  const server = createServer();
+  let served: ScriptPage | undefined;
   try {
-    const bundle = await build({
-      entryPoints: [join(here, 'support', 'e2e-page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-    });
-    const script = bundle.outputFiles[0]!.text;
-    server.on('request', (req, res) => {
-      if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    served = await serveScriptPage(await pageScript(join(here, 'support', 'e2e-page.ts')));
     browser = await launchBrowser();
     const page = await browser.newPage();
-    // 127.0.0.1 counts as a secure context, so crypto.subtle is there.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     const f = await page.evaluate(() =>
       (globalThis as unknown as { orvaloBench: () => Promise<PageFigures> }).orvaloBench(),
     );
@@ -124,7 +108,7 @@ async function chromiumFigures(): Promise<void> {
     console.log(`skip   Chromium figures: ${(err as Error).message.split('\n')[0]}`);
   } finally {
     await browser?.close();
-    server.close();
+    await served?.close();
   }
 }
 

@@ -2,61 +2,39 @@
 // page and Node.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { b64, b64d, makeE2E } from '../../src/core/e2e-core';
 import { nodePrimitives } from '../../src/main/crypto-node';
 import { launchBrowser } from '../support/chromium';
+import { pageScript, type ScriptPage, serveScriptPage } from '../support/page-script';
 import type { PageE2E } from './fixtures/e2e-page';
 import type { Vectors } from './fixtures/e2e-vectors';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
 const V: Vectors = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8'));
-const HTML = '<!doctype html><meta charset="utf-8"><title>e2e</title><script src="/e2e.js"></script>';
 
 type Window = typeof globalThis & { orvaloE2E: PageE2E };
 
 describe('wire formats in Chromium', () => {
-  let server: Server;
+  let server: ScriptPage;
   let browser: Browser;
   let page: Page;
 
   before(async () => {
-    const bundle = await build({
-      entryPoints: [join(here, 'fixtures', 'e2e-page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-    });
-    const script = bundle.outputFiles[0]!.text;
-    // Served from 127.0.0.1, which the browser treats as a secure context, so that crypto.subtle is there.
-    server = createServer((req, res) => {
-      if (req.url === '/e2e.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-      } else if (req.url === '/') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HTML);
-      } else {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    server = await serveScriptPage(await pageScript(join(here, 'fixtures', 'e2e-page.ts')));
     browser = await launchBrowser();
     page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => (globalThis as Window).orvaloE2E !== undefined);
   });
 
   after(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   it('runs in a secure context with WebCrypto', async () => {

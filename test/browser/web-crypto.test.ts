@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
+import { pageScript } from '../support/page-script';
 import { repoRoot, startServer, type TestServer } from '../support/server';
 import { ensureWebBundles } from '../support/web';
 import type { Vectors } from './fixtures/e2e-vectors';
@@ -141,21 +141,14 @@ describe('browser host crypto and storage in Chromium', () => {
 
   before(async () => {
     ensureWebBundles();
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: repoRoot, sourcefile: 'web-crypto-page.ts', loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-    });
+    const script = await pageScript({ contents: ENTRY, sourcefile: 'web-crypto-page.ts' });
     server = await startServer();
     browser = await launchBrowser();
     // The page's policy admits no inline script; the test's own script is the one exception.
     const context = await browser.newContext({ bypassCSP: true });
     page = await context.newPage();
     await page.goto(`${server.url}/web`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
   });
 
   after(async () => {
