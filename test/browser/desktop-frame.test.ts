@@ -1,0 +1,203 @@
+// The main frame and the chat pane of the desktop client (the Chromium shell and the real host) against the
+// local service, on seeded conversations and groups: unread counts and the host's badge, pages of older
+// messages with the reader's place kept, and the note of a group where only admins post.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
+import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+
+let server: TestServer;
+let desktop: DesktopClient;
+let page: Page;
+let me: NewAccount;
+let diego: NewAccount;
+let bruno: NewAccount;
+let carla: NewAccount;
+let groupId: number;
+
+/** Posts texts one after the other from one account to another, each checked. */
+async function sendTexts(from: NewAccount, to: NewAccount, texts: string[]): Promise<void> {
+  for (const content of texts) {
+    const a = await from.client.post(`/api/pv/${to.user.id}/send`, { content });
+    assert.equal(a.status, 200, JSON.stringify(a.body));
+  }
+}
+
+const numbered = (n: number) => Array.from({ length: n }, (_, i) => `Mensagem ${i + 1}`);
+
+before(async () => {
+  server = await startServer();
+  [me, diego, bruno, carla] = await Promise.all([
+    registerUser(server.url, { displayName: 'Ana Desktop' }),
+    registerUser(server.url, { displayName: 'Diego Rocha' }),
+    registerUser(server.url, { displayName: 'Bruno Lima' }),
+    registerUser(server.url, { displayName: 'Carla Menezes' }),
+  ]);
+  // Diego wrote 120 times and nothing was read; Bruno's chat holds exactly one page of the user's own
+  // messages; Carla's holds 100 of them (several pages).
+  await Promise.all([
+    sendTexts(diego, me, numbered(120)),
+    sendTexts(me, bruno, numbered(30)),
+    sendTexts(me, carla, numbered(100)),
+  ]);
+  // Bruno's group, where only admins post; the user is a plain member with two unread messages.
+  const made = await bruno.client.post('/api/grupos', { name: 'Avisos do Prédio', post_permission: 'admins' });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  groupId = (made.body.group as { id: number }).id;
+  const added = await bruno.client.post(`/api/grupos/${groupId}/membros`, { user_id: me.user.id });
+  assert.equal(added.status, 200, JSON.stringify(added.body));
+  for (const content of ['Água cortada amanhã', 'Reunião na sexta']) {
+    const a = await bruno.client.post(`/api/grupos/${groupId}/enviar`, { content });
+    assert.equal(a.status, 200, JSON.stringify(a.body));
+  }
+
+  desktop = await startDesktop({ origin: server.url });
+  page = desktop.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInByEmail(page, me.email, me.password);
+  await page.locator('html.in-app').waitFor({ state: 'attached' });
+});
+
+after(async () => {
+  await desktop?.stop();
+  await server?.close();
+});
+
+const row = (name: RegExp) => page.locator('.list').getByRole('button', { name });
+const msgs = () => page.locator('.msgs');
+const moreButton = () => page.getByRole('button', { name: 'Carregar mensagens anteriores' });
+/** The pages of messages the host handed to the screens, in order. */
+const pages = () => desktop.calls.filter((c) => c.channel === 'pv:messages');
+const idsOf = (data: unknown) => (data as { id: number }[]).map((m) => m.id);
+
+/** Resolves once `check` holds, testing it after every answer the host gives the page. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    if (i > 400) assert.fail(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits until the host's unread total is `n`, and checks the tray tooltip and the taskbar overlay. */
+async function unreadIs(n: number): Promise<void> {
+  await until(() => desktop.app.state.unread === n, `the host's unread total is ${n}`);
+  assert.equal(desktop.shell.tray?.tooltip, n > 0 ? `Orvalo — ${n} não lidas` : 'Orvalo');
+  assert.equal(desktop.shell.window?.overlay?.description, n > 0 ? `${n} mensagens não lidas` : undefined);
+}
+
+describe('unread counts against the service', () => {
+  test('120 unread show "99+" on the row and the rail while the host gets the exact total; reading clears them', async () => {
+    const diegoRow = row(/Diego Rocha/);
+    await diegoRow.locator('.count-badge', { hasText: '99+' }).waitFor();
+    assert.equal(await page.locator('[data-view="chats"] .rail-dot').innerText(), '99+');
+    assert.equal(await page.locator('[data-view="groups"] .rail-dot').innerText(), '2');
+    await unreadIs(122);
+
+    await diegoRow.click();
+    await msgs().getByText('Mensagem 120', { exact: true }).waitFor();
+    await diegoRow.locator('.count-badge').waitFor({ state: 'detached' });
+    await unreadIs(2);
+    assert.equal(await page.locator('[data-view="chats"] .rail-dot').isHidden(), true);
+    const stored = server.db
+      .prepare('SELECT COUNT(*) AS n FROM pv_messages WHERE recipient_id = ? AND is_read = 0')
+      .get(me.user.id) as { n: number };
+    assert.equal(stored.n, 0, 'the service holds them read');
+  });
+});
+
+/** Where an element is drawn relative to the top of the message area's visible part. */
+function offsetIn(area: Element, text: string): number {
+  const el = [...area.querySelectorAll('.msg-row .rich-text')].find((r) => r.textContent === text);
+  if (!el) throw new Error(`no message ${text}`);
+  return Math.round(el.getBoundingClientRect().top - area.getBoundingClientRect().top);
+}
+
+/** Scrolls the area to the top and answers where the message `anchor` is drawn at that moment. */
+function scrollTopAndMeasure(area: Locator, anchor: string): Promise<number> {
+  return area.evaluate((el, anchor) => {
+    el.scrollTop = 0;
+    const a = [...el.querySelectorAll('.msg-row .rich-text')].find((r) => r.textContent === anchor);
+    if (!a) throw new Error(`no message ${anchor}`);
+    return Math.round(a.getBoundingClientRect().top - el.getBoundingClientRect().top);
+  }, anchor);
+}
+
+describe('pages of messages from the service', () => {
+  test('exactly 30 messages offer older ones; the empty older page takes the button away', async () => {
+    await row(/Bruno Lima/).click();
+    await msgs().getByText('Mensagem 30', { exact: true }).waitFor();
+    const first = pages().length;
+    await moreButton().click();
+    await moreButton().waitFor({ state: 'detached' });
+    const asked = pages().slice(first);
+    assert.equal(asked.length, 1);
+    assert.deepEqual(asked[0].data, [], 'the service had nothing older');
+    assert.equal(await msgs().locator('.msg-row').count(), 30);
+    await msgs().getByText('Mensagem 1', { exact: true }).waitFor();
+  });
+
+  test('scrolling to the top loads one older page at a time and the messages read stay in place', async () => {
+    const before = pages().length;
+    await row(/Carla Menezes/).click();
+    await msgs().getByText('Mensagem 100', { exact: true }).waitFor();
+    assert.ok(
+      await msgs().evaluate((a) => a.scrollHeight - a.scrollTop - a.clientHeight < 2),
+      'the first page ends at the bottom',
+    );
+    assert.equal(pages().length, before + 1);
+    const firstPage = idsOf(pages().at(-1)?.data);
+    assert.equal(firstPage.length, 30);
+
+    // Each trip to the top brings one more page; the message at the top before it stays where it was.
+    for (const [anchor, rows] of [
+      ['Mensagem 71', 60],
+      ['Mensagem 41', 90],
+      ['Mensagem 11', 100],
+    ] as const) {
+      const asked = pages().length;
+      const at = await scrollTopAndMeasure(msgs(), anchor);
+      await page.waitForFunction((n) => document.querySelectorAll('.msgs .msg-row').length === n, rows);
+      assert.equal(pages().length, asked + 1, 'one page per trip to the top');
+      // Whole pixels: the page's height is rounded, the place is kept to within one pixel.
+      const now = await msgs().evaluate(offsetIn, anchor);
+      assert.ok(Math.abs(now - at) <= 1, `${anchor} has not moved (${at} → ${now})`);
+    }
+    const older = pages()
+      .slice(before + 1)
+      .map((c) => idsOf(c.data));
+    assert.deepEqual(
+      older.map((ids) => ids.length),
+      [30, 30, 10],
+    );
+    assert.ok(older[0].at(-1)! < firstPage[0] && older[1].at(-1)! < older[0][0], 'each page is older than the last');
+
+    // Ten were fewer than a page: the button for older messages does not come back.
+    assert.equal(await moreButton().count(), 0);
+  });
+});
+
+describe('groups from the service', () => {
+  test('a plain member of a group where only admins post gets the note instead of the text box', async () => {
+    await page.getByRole('button', { name: 'Grupos', exact: true }).click();
+    await row(/Avisos do Prédio/).click();
+    await page.getByText('Reunião na sexta').waitFor();
+    await page
+      .locator('.composer-note', { hasText: 'Só administradores podem enviar mensagens neste grupo.' })
+      .waitFor();
+    assert.equal(await page.getByLabel('Mensagem', { exact: true }).count(), 0, 'no text box');
+    await unreadIs(0);
+
+    // Made an admin by the owner, the member gets the text box once the chat is opened again.
+    const promoted = await bruno.client.request('PATCH', `/api/grupos/${groupId}/membros/${me.user.id}`, {
+      role: 'admin',
+    });
+    assert.equal(promoted.status, 200, JSON.stringify(promoted.body));
+    await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+    await page.getByRole('button', { name: 'Grupos', exact: true }).click();
+    await row(/Avisos do Prédio/).click();
+    await page.getByLabel('Mensagem', { exact: true }).waitFor();
+    assert.equal(await page.locator('.composer-note').count(), 0);
+    assert.deepEqual(desktop.errors, []);
+  });
+});
