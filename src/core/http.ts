@@ -1,5 +1,6 @@
-// How both HTTP clients (the desktop's and the browser's) read the service's answers: the body, and the
-// message a failure shows.
+// What both HTTP clients (the desktop's and the browser's) share: how a query and a form are written,
+// how an answer's body is read, and the message a failure shows.
+import type { Query } from './context';
 
 /** Shown when no answer arrived: no network, name resolution, TLS, or a time-out. */
 export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';
@@ -22,4 +23,20 @@ export function errorText(status: number, body: unknown): string {
     if (typeof message === 'string' && message !== '') return message;
   }
   return `Erro ${status}`;
+}
+
+/** Sets the query's members on `url`; members that are null or undefined are left out. */
+export function setQuery(url: URL, query: Query | undefined): void {
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value !== null && value !== undefined) url.searchParams.set(name, String(value));
+  }
+}
+
+/** A URL-encoded form body; members that are null or undefined are left out. */
+export function formText(fields: Query): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== null && value !== undefined) params.append(name, String(value));
+  }
+  return params.toString();
 }

@@ -1,7 +1,7 @@
 // The desktop host's HTTP client for the service's REST interface: identification headers, the
 // session cookie read from the store on every request, time-outs, and one failure type.
 import { ApiError, type Query } from '../core/context';
-import { errorText, NO_CONNECTION_TEXT, parseBody } from '../core/http';
+import { errorText, formText, NO_CONNECTION_TEXT, parseBody, setQuery } from '../core/http';
 
 // One failure type for the whole host: the core creates the same `ApiError` for its own refusals.
 export { ApiError, NO_CONNECTION_TEXT, type Query };
@@ -90,9 +90,7 @@ export function createApi(options: ApiOptions): DesktopApi {
 
   async function request<T>(method: string, path: string, body: Body, query: Query | undefined, timeout: number) {
     const url = resolve(path);
-    for (const [name, value] of Object.entries(query ?? {})) {
-      if (value !== null && value !== undefined) url.searchParams.set(name, String(value));
-    }
+    setQuery(url, query);
     const init: RequestInit = { method, headers: headersFor(url) };
     const hdrs = init.headers as Record<string, string>;
     if (body.kind === 'json') {
@@ -155,14 +153,6 @@ export function createApi(options: ApiOptions): DesktopApi {
 
 function jsonBody(value: unknown): Body {
   return value === undefined ? { kind: 'none' } : { kind: 'json', value };
-}
-
-function formText(fields: FormFields): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) {
-    if (value !== null && value !== undefined) params.append(name, String(value));
-  }
-  return params.toString();
 }
 
 /**

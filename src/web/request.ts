@@ -1,7 +1,7 @@
 // The browser's requests to the service: same origin, the session cookie the browser keeps, the client id
 // header, no time-out of our own. Every failure is an `ApiError` with a message ready to show.
 import { type Api, type ApiBody, ApiError, type Query } from '../core/context';
-import { errorText, NO_CONNECTION_TEXT, parseBody } from '../core/http';
+import { errorText, formText, NO_CONNECTION_TEXT, parseBody, setQuery } from '../core/http';
 
 export { NO_CONNECTION_TEXT };
 export const VERSION = '1.0.8';
@@ -30,9 +30,7 @@ export function createRequest(origin: string, fetchFn: Fetch = (input, init) => 
     // Paths are resolved against the page's own origin; the session cookie never goes anywhere else.
     const url = new URL(path, `${origin}/`);
     if (url.origin !== origin) throw new ApiError(0, NO_CONNECTION_TEXT);
-    for (const [name, value] of Object.entries(query ?? {})) {
-      if (value !== null && value !== undefined) url.searchParams.set(name, String(value));
-    }
+    setQuery(url, query);
     const headers: Record<string, string> = { 'X-Orvalo-Client': CLIENT };
     const init: RequestInit = { method, headers, credentials: 'same-origin' };
     if (body.kind === 'json') {
@@ -40,7 +38,7 @@ export function createRequest(origin: string, fetchFn: Fetch = (input, init) => 
       init.body = JSON.stringify(body.value);
     } else if (body.kind === 'form') {
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      init.body = new URLSearchParams(body.fields).toString();
+      init.body = formText(body.fields);
     } else if (body.kind === 'multipart') {
       init.body = body.form;
     }
@@ -60,18 +58,13 @@ export function createRequest(origin: string, fetchFn: Fetch = (input, init) => 
 
   const json = (value: unknown): Body => (value === undefined ? { kind: 'none' } : { kind: 'json', value });
   const none: Body = { kind: 'none' };
-  const cleanFields = (fields: Record<string, string>): Record<string, string> => {
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(fields)) if (v !== null && v !== undefined) out[k] = String(v);
-    return out;
-  };
   return {
     get: (path, query) => request('GET', path, none, query),
     post: (path, value) => request('POST', path, json(value)),
-    postForm: (path, fields) => request('POST', path, { kind: 'form', fields: cleanFields(fields) }),
+    postForm: (path, fields) => request('POST', path, { kind: 'form', fields }),
     postMultipart: (path, form) => request('POST', path, { kind: 'multipart', form }),
     patch: (path, value) => request('PATCH', path, json(value)),
-    patchForm: (path, fields) => request('PATCH', path, { kind: 'form', fields: cleanFields(fields) }),
+    patchForm: (path, fields) => request('PATCH', path, { kind: 'form', fields }),
     put: (path, value) => request('PUT', path, json(value)),
     del: (path, query) => request('DELETE', path, none, query),
   };
