@@ -35,7 +35,7 @@ export interface DesktopInstallation<R = SentRequest> {
   store: Store;
   api: DesktopApi;
   service: Service;
-  /** The attachment cache, when asked for. */
+  /** The attachment cache in the installation's folder; the channels use it only with `media`. */
   cache: MediaCache;
   realtime: Realtime;
   requests: R[];
