@@ -213,6 +213,31 @@ describe('messages live with the phone', () => {
 });
 
 describe('the service going away', () => {
+  test('a socket dropped by the service reconnects: the newest page replaces a pending bubble, the stored message comes once', async () => {
+    sends.close();
+    await box().fill('Saindo agora');
+    await box().press('Enter');
+    await sends.reached();
+    const pending = page.locator('.msgs .msg-row.pending', { hasText: 'Saindo agora' });
+    await pending.waitFor();
+
+    const pagesBefore = desktop.calls.filter((c) => c.channel === 'pv:messages').length;
+    server.ctx.hub.closeAll();
+    phone.close();
+    await page.locator('.offline-bar').waitFor();
+    await page.locator('.offline-bar').waitFor({ state: 'detached' });
+    // The catch-up page does not hold the text still on its way, and the pending bubble is gone.
+    await pending.waitFor({ state: 'detached' });
+    assert.equal(desktop.calls.filter((c) => c.channel === 'pv:messages').length, pagesBefore + 1);
+
+    await phone.connect();
+    const delivered = phone.nextEvent(fromDesktop);
+    sends.release();
+    const message = (await delivered).message as Record<string, unknown>;
+    await row(message.id).getByText('Saindo agora').waitFor();
+    assert.equal(await page.locator('.msgs .msg-row', { hasText: 'Saindo agora' }).count(), 1);
+  });
+
   test('after the service restarts on the same port and data, the open chat catches up the newest page', async () => {
     const port = server.port;
     const gone = page.locator('.offline-bar', { hasText: 'Sem conexão. Tentando reconectar…' });
