@@ -17,6 +17,16 @@ export interface GcmStream {
   final(): Promise<Uint8Array>;
 }
 
+/** A whole input's SHA-256 and its AES-256-GCM seal, made together. */
+export interface HashedSeal {
+  digest: Uint8Array;
+  /**
+   * Ciphertext then tag: bytes, or a Blob where the backend sealed away from the caller's thread. A Blob goes
+   * into an upload body as it is, where bytes would first be copied into one.
+   */
+  sealed: Uint8Array | Blob;
+}
+
 /** Incremental SHA-256 for inputs too large to hold at once. */
 export interface HashStream {
   update(piece: Uint8Array): void;
@@ -38,6 +48,8 @@ export interface Primitives {
   /** Rejects when the tag does not verify. */
   gcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
   gcmStream(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): GcmStream;
+  /** The SHA-256 of `plain` and its seal, for an attachment, which is hashed and encrypted before it is sent. */
+  hashAndSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Promise<HashedSeal>;
   hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   sha256(data: Uint8Array): Promise<Uint8Array>;
   sha256Stream(): HashStream;
@@ -170,6 +182,17 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
     return subtle.importKey('raw', bs(key), 'AES-GCM', false, [use]);
   }
 
+  async function gcmEncrypt(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array) {
+    const k = await aesKey(key, nonce, 'encrypt');
+    const params = { name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 };
+    return new Uint8Array(await subtle.encrypt(params, k, bs(plain)));
+  }
+
+  async function sha256(data: Uint8Array): Promise<Uint8Array> {
+    if (data.length <= SMALL_INPUT) return sha256Bytes(data);
+    return new Uint8Array(await subtle.digest('SHA-256', bs(data)));
+  }
+
   return {
     name: 'webcrypto',
     randomBytes(count) {
@@ -208,11 +231,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
       );
       return new Uint8Array(bits);
     },
-    async gcmEncrypt(key, nonce, plain, aad) {
-      const k = await aesKey(key, nonce, 'encrypt');
-      const params = { name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 };
-      return new Uint8Array(await subtle.encrypt(params, k, bs(plain)));
-    },
+    gcmEncrypt,
     async gcmDecrypt(key, nonce, sealed, aad) {
       checkSealedLength(sealed);
       const k = await aesKey(key, nonce, 'decrypt');
@@ -243,6 +262,10 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
         },
       };
     },
+    async hashAndSeal(key, nonce, plain, aad) {
+      const [digest, sealed] = await Promise.all([sha256(plain), gcmEncrypt(key, nonce, plain, aad)]);
+      return { digest, sealed };
+    },
     async hmac(key, data) {
       if (data.length <= SMALL_INPUT) return hmacSha256(key, data);
       // WebCrypto refuses an empty HMAC key; one zero byte is the same key once HMAC pads it to the block size.
@@ -250,10 +273,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
       const k = await subtle.importKey('raw', bs(raw), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
       return new Uint8Array(await subtle.sign('HMAC', k, bs(data)));
     },
-    async sha256(data) {
-      if (data.length <= SMALL_INPUT) return sha256Bytes(data);
-      return new Uint8Array(await subtle.digest('SHA-256', bs(data)));
-    },
+    sha256,
     sha256Stream: () => new Sha256(),
     async pbkdf2(password, salt, iterations, length) {
       checkIterations(iterations);

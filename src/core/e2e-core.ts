@@ -80,6 +80,15 @@ export interface E2E {
   /** Never rejects: anything that does not open for this device gives null. */
   open(text: unknown, deviceId: string, privateKey: Uint8Array): Promise<OpenedMessage | null>;
   encryptMedia(plain: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The attachment cipher and the SHA-256 of the plain file (lower-case hexadecimal) together; the sealed file
+   * may come as a Blob, ready for its upload.
+   */
+  sealMedia(
+    plain: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+  ): Promise<{ hash: string; sealed: Uint8Array | Blob }>;
   decryptMedia(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
   mediaCipher(key: Uint8Array, nonce: Uint8Array): MediaCipher;
   pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
@@ -314,6 +323,10 @@ export function makeE2E(p: Primitives): E2E {
       }
     },
     encryptMedia: (plain, key, nonce) => gcmEncrypt(key, nonce, plain, ATTACHMENT_AAD),
+    async sealMedia(plain, key, nonce) {
+      const { digest, sealed } = await p.hashAndSeal(key, nonce, plain, ATTACHMENT_AAD);
+      return { hash: hex(digest), sealed };
+    },
     decryptMedia: (sealed, key, nonce) => gcmDecrypt(key, nonce, sealed, ATTACHMENT_AAD),
     mediaCipher: (key, nonce) => p.gcmStream(key, nonce, ATTACHMENT_AAD),
     pbkdf2: (password, salt, iterations) => p.pbkdf2(utf8(password), salt, iterations, KEY_LENGTH),

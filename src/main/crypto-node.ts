@@ -54,6 +54,13 @@ function importPrivate(priv: Uint8Array): OwnKey {
   return { key, pub: fromBase64Url(createPublicKey(key).export({ format: 'jwk' }).x!) };
 }
 
+function gcmSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Uint8Array {
+  checkGcmArgs(key, nonce);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_LENGTH });
+  cipher.setAAD(aad);
+  return view(Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
+}
+
 export function nodePrimitives(): Primitives {
   const cache = new KeyCache<OwnKey>(OWN_KEY_CACHE);
   const generated = new WeakMap<Uint8Array, OwnKey>();
@@ -102,12 +109,7 @@ export function nodePrimitives(): Primitives {
       const okm = createHmac('sha256', prk).update(info).update(ONE).digest();
       return view(okm).subarray(0, length);
     },
-    async gcmEncrypt(key, nonce, plain, aad) {
-      checkGcmArgs(key, nonce);
-      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_LENGTH });
-      cipher.setAAD(aad);
-      return view(Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
-    },
+    gcmEncrypt: async (key, nonce, plain, aad) => gcmSeal(key, nonce, plain, aad),
     async gcmDecrypt(key, nonce, sealed, aad) {
       checkSealedLength(sealed);
       checkGcmArgs(key, nonce);
@@ -127,6 +129,10 @@ export function nodePrimitives(): Primitives {
           return view(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
         },
       };
+    },
+    async hashAndSeal(key, nonce, plain, aad) {
+      const sealed = gcmSeal(key, nonce, plain, aad);
+      return { digest: view(createHash('sha256').update(plain).digest()), sealed };
     },
     async hmac(key, data) {
       return view(createHmac('sha256', key).update(data).digest());
