@@ -58,8 +58,13 @@ export interface MediaStore {
   keep(meta: MediaMeta, data: Uint8Array, thumb: Uint8Array | null): Promise<MediaView>;
 }
 
-/** The slice of the attachment cryptography the pipeline uses. */
-export type MediaCrypto = Pick<E2E, 'randomBytes' | 'sha256Hex' | 'encryptMedia' | 'b64'>;
+/**
+ * The slice of the attachment cryptography the pipeline uses. With `sealMedia` a file is hashed and encrypted
+ * in one step, and its sealed form may come as a Blob that goes into the upload as it is; without it the two
+ * are done one after the other.
+ */
+export type MediaCrypto = Pick<E2E, 'randomBytes' | 'sha256Hex' | 'encryptMedia' | 'b64'> &
+  Partial<Pick<E2E, 'sealMedia'>>;
 
 /** The slice of the HTTP client the pipeline uses. */
 export type MediaApi = Pick<Api, 'postMultipart'>;
@@ -158,7 +163,8 @@ export function describe(m: MediaMeta): MediaView {
 
 export interface FilePart {
   field: string;
-  data: Uint8Array;
+  /** A Blob is sent as it is; bytes are first copied into one. */
+  data: Uint8Array | Blob;
   filename: string;
   type: string;
 }
@@ -167,8 +173,9 @@ export interface FilePart {
 export function form(fields: ReadonlyArray<readonly [string, string]>, ...files: FilePart[]): FormData {
   const fd = new FormData();
   for (const [k, v] of fields) fd.append(k, v);
+  // A Blob made of a Blob refers to its bytes without copying them.
   for (const f of files)
-    fd.append(f.field, new Blob([f.data as Uint8Array<ArrayBuffer>], { type: f.type }), f.filename);
+    fd.append(f.field, new Blob([f.data as Uint8Array<ArrayBuffer> | Blob], { type: f.type }), f.filename);
   return fd;
 }
 
@@ -204,11 +211,16 @@ export interface Media {
     name: string,
     thumb?: Uint8Array | null,
   ): Promise<string>;
-  uploadSealed(sealed: Uint8Array, uploadKind: string): Promise<string>;
+  uploadSealed(sealed: Uint8Array | Blob, uploadKind: string): Promise<string>;
 }
 
 export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore): Media {
-  const uploadSealed = async (sealed: Uint8Array, uploadKind: string): Promise<string> => {
+  const sealMedia = async (plain: Uint8Array, key: Uint8Array, nonce: Uint8Array) =>
+    crypto.sealMedia
+      ? crypto.sealMedia(plain, key, nonce)
+      : { hash: await crypto.sha256Hex(plain), sealed: await crypto.encryptMedia(plain, key, nonce) };
+
+  const uploadSealed = async (sealed: Uint8Array | Blob, uploadKind: string): Promise<string> => {
     const body = form([['kind', uploadKind]], {
       field: 'file',
       data: sealed,
@@ -248,8 +260,8 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
     async encryptAndUpload(data, mime, kind, name, thumb, uploadKind) {
       const key = crypto.randomBytes(32);
       const nonce = crypto.randomBytes(12);
-      const hash = await crypto.sha256Hex(data);
-      const remote = await uploadSealed(await crypto.encryptMedia(data, key, nonce), uploadKind || kind);
+      const { hash, sealed } = await sealMedia(data, key, nonce);
+      const remote = await uploadSealed(sealed, uploadKind || kind);
       const id = attachmentId(remote);
       if (!id) throw new ApiError(0, UPLOAD_FAILED);
       const meta: MediaMeta = {
