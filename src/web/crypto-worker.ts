@@ -1,7 +1,7 @@
 // The attachment crypto worker: hashing, encrypting and decrypting whole attachments. WebCrypto runs these on
 // the calling thread, which would freeze the page for hundreds of milliseconds on a large file; here it only
 // occupies this worker. Inputs arrive as Blobs (cheap to post) or transferred buffers; outputs go back
-// transferred, or as a Blob ready for an object address.
+// transferred, or as a Blob ready for an object address or an upload.
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
 const scope = globalThis as unknown as {
@@ -31,8 +31,25 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
     case 'encrypt': {
       const key = await aes(request.key, 'encrypt');
       const params = { name: 'AES-GCM', iv: request.nonce, additionalData: request.aad, tagLength: 128 };
-      const sealed = await crypto.subtle.encrypt(params, key, await bytesOf(request.input));
-      return { reply: { id, ok: true, bytes: sealed }, transfer: [sealed] };
+      const plain = await bytesOf(request.input);
+      const [sealed, digest] = await Promise.all([
+        crypto.subtle.encrypt(params, key, plain),
+        request.digest ? crypto.subtle.digest('SHA-256', plain) : null,
+      ]);
+      const reply: Extract<WorkerReply, { ok: true }> = { id, ok: true };
+      const transfer: Transferable[] = [];
+      if (digest) {
+        reply.digest = digest;
+        transfer.push(digest);
+      }
+      if (request.blobType !== undefined) {
+        // Made here, the Blob of a large file costs the page nothing: posting a Blob passes a reference.
+        reply.blob = new Blob([sealed], { type: request.blobType });
+      } else {
+        reply.bytes = sealed;
+        transfer.push(sealed);
+      }
+      return { reply, transfer };
     }
     case 'decrypt': {
       const key = await aes(request.key, 'decrypt');

@@ -79,9 +79,17 @@ export function startCryptoWorker(url: string): CryptoWorker | null {
 
 const buf = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer;
 
+type Answer = Extract<WorkerReply, { ok: true }>;
+
+function answerOf(reply: WorkerReply): Answer {
+  if (!reply.ok) throw new Error(reply.error);
+  return reply;
+}
+
 function bytesOf(reply: WorkerReply): Uint8Array {
-  if (!reply.ok || !reply.bytes) throw new Error(reply.ok ? 'sem resultado' : reply.error);
-  return new Uint8Array(reply.bytes);
+  const { bytes } = answerOf(reply);
+  if (!bytes) throw new Error('sem resultado');
+  return new Uint8Array(bytes);
 }
 
 /**
@@ -91,36 +99,58 @@ function bytesOf(reply: WorkerReply): Uint8Array {
 export function offloadPrimitives(base: Primitives, worker: CryptoWorker | null): Primitives {
   if (!worker) return base;
   const large = (data: Uint8Array) => data.byteLength > OFFLOAD_THRESHOLD;
+  const aesArgs = (key: Uint8Array, nonce: Uint8Array) => key.length === 32 && nonce.length === 12;
   /** The worker's answer; when the worker itself is gone, the page's own answer. A bad tag stays a failure. */
-  async function inWorker(job: Job, onPage: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  async function inWorker<T>(job: Job, read: (reply: WorkerReply) => T, onPage: () => Promise<T>): Promise<T> {
     let reply: WorkerReply;
     try {
       reply = await worker!.run(job);
     } catch {
       return onPage();
     }
-    return bytesOf(reply);
+    return read(reply);
   }
   return {
     ...base,
     name: `${base.name}+worker`,
     async sha256(data) {
       if (!large(data)) return base.sha256(data);
-      return inWorker({ op: 'sha256', input: await blobInPieces(data) }, () => base.sha256(data));
+      return inWorker({ op: 'sha256', input: await blobInPieces(data) }, bytesOf, () => base.sha256(data));
     },
     async gcmEncrypt(key, nonce, plain, aad) {
-      if (!large(plain) || key.length !== 32 || nonce.length !== 12) return base.gcmEncrypt(key, nonce, plain, aad);
+      if (!large(plain) || !aesArgs(key, nonce)) return base.gcmEncrypt(key, nonce, plain, aad);
       const input = await blobInPieces(plain);
-      return inWorker({ op: 'encrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }, () =>
+      return inWorker({ op: 'encrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }, bytesOf, () =>
         base.gcmEncrypt(key, nonce, plain, aad),
       );
     },
     async gcmDecrypt(key, nonce, sealed, aad) {
-      if (!large(sealed) || key.length !== 32 || nonce.length !== 12) return base.gcmDecrypt(key, nonce, sealed, aad);
+      if (!large(sealed) || !aesArgs(key, nonce)) return base.gcmDecrypt(key, nonce, sealed, aad);
       const input = await blobInPieces(sealed);
-      return inWorker({ op: 'decrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }, () =>
+      return inWorker({ op: 'decrypt', input, key: buf(key), nonce: buf(nonce), aad: buf(aad) }, bytesOf, () =>
         base.gcmDecrypt(key, nonce, sealed, aad),
       );
+    },
+    async hashAndSeal(key, nonce, plain, aad) {
+      if (!large(plain) || !aesArgs(key, nonce)) return base.hashAndSeal(key, nonce, plain, aad);
+      // The plain file crosses once for both; the sealed file stays in the worker's Blob, so the page never
+      // holds it as bytes nor copies it into the upload's body.
+      const input = await blobInPieces(plain);
+      const job: Job = {
+        op: 'encrypt',
+        input,
+        key: buf(key),
+        nonce: buf(nonce),
+        aad: buf(aad),
+        digest: true,
+        blobType: '',
+      };
+      const read = (reply: WorkerReply) => {
+        const { digest, blob } = answerOf(reply);
+        if (!digest || !blob) throw new Error('sem resultado');
+        return { digest: new Uint8Array(digest), sealed: blob };
+      };
+      return inWorker(job, read, () => base.hashAndSeal(key, nonce, plain, aad));
     },
   };
 }

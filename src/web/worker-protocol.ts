@@ -2,7 +2,18 @@
 
 export type WorkerRequest =
   | { id: number; op: 'sha256'; input: Blob | ArrayBuffer }
-  | { id: number; op: 'encrypt'; input: Blob | ArrayBuffer; key: ArrayBuffer; nonce: ArrayBuffer; aad: ArrayBuffer }
+  | {
+      id: number;
+      op: 'encrypt';
+      input: Blob | ArrayBuffer;
+      key: ArrayBuffer;
+      nonce: ArrayBuffer;
+      aad: ArrayBuffer;
+      /** When true, the answer also carries the SHA-256 of the plain input. */
+      digest?: boolean;
+      /** When given, the sealed bytes come back as a Blob of this type instead of bytes. */
+      blobType?: string;
+    }
   | {
       id: number;
       op: 'decrypt';
@@ -17,5 +28,5 @@ export type WorkerRequest =
     };
 
 export type WorkerReply =
-  | { id: number; ok: true; bytes?: ArrayBuffer; blob?: Blob }
+  | { id: number; ok: true; bytes?: ArrayBuffer; blob?: Blob; digest?: ArrayBuffer }
   | { id: number; ok: false; error: 'tag' | 'hash' | 'op' | 'failed' };
