@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { launchBrowser } from '../test/support/chromium';
-import { repoRoot, startServer } from '../test/support/server';
+import { registerUser, repoRoot, startServer } from '../test/support/server';
 
 const BUDGET_MS = 50;
 const SIZE = 100 * 1024 * 1024;
@@ -17,6 +17,7 @@ import { blobInPieces, offloadPrimitives, startCryptoWorker } from './src/web/of
 import { objectUrlMedia } from './src/web/keystore';
 import { b64, makeE2E } from './src/core/e2e-core';
 import { makeMedia } from './src/core/media';
+import { createRequest } from './src/web/request';
 
 const tasks = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); })
@@ -50,6 +51,8 @@ globalThis.bench = async (size) => {
   rows['encrypt (page)'] = await measure(() => base.gcmEncrypt(key, nonce, data, aad));
   rows['hash (worker)'] = await measure(() => host.sha256(data));
   rows['hash (page)'] = await measure(() => base.sha256(data));
+  rows['hash+seal (worker)'] = await measure(() => host.hashAndSeal(key, nonce, data, aad));
+  rows['hash+seal (page)'] = await measure(() => base.hashAndSeal(key, nonce, data, aad));
   rows['decrypt (worker)'] = await measure(() => host.gcmDecrypt(key, nonce, sealed, aad));
   rows['decrypt (page)'] = await measure(() => base.gcmDecrypt(key, nonce, sealed, aad));
   // The receiving side as the host runs it: download answer in, decrypt, hash check and object address.
@@ -61,12 +64,17 @@ globalThis.bench = async (size) => {
   });
   media.put({ id: 'bench1', remote: '/media/e2e/bench1.bin', key: b64(key), nonce: b64(nonce), hash, mime: 'application/octet-stream', kind: 'doc', name: 'x' });
   rows['open attachment (worker)'] = await measure(() => media.mediaUrl('bench1'));
-  // The sending side through the core's pipeline with the upload answered at once: hash, encrypt, the
-  // multipart body and the sender's own object address.
+  // The sending side through the core's pipeline with the upload answered at once: hash and seal in the
+  // worker, the multipart body around the worker's Blob, and the sender's own object address.
   const api = { postMultipart: async () => ({ url: '/media/e2e/sent1.bin' }) };
   const pipeline = makeMedia(api, e2e, media);
   rows['send attachment (pipeline)'] = await measure(() =>
     pipeline.encryptAndUpload(data, 'application/octet-stream', 'doc', 'x.bin'),
+  );
+  // The same with the real request: the body goes to the local service with the page's session cookie.
+  const uploading = makeMedia(createRequest(location.origin), e2e, media);
+  rows['send + upload (pipeline)'] = await measure(() =>
+    uploading.encryptAndUpload(data, 'application/octet-stream', 'doc', 'x.bin'),
   );
   return rows;
 };
@@ -86,6 +94,8 @@ const server = await startServer();
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ bypassCSP: true });
+  const account = await registerUser(server.url, { clientId: 'web/1.0.8' });
+  await context.addCookies([{ name: 'sid', value: account.client.token as string, url: server.url }]);
   const page = await context.newPage();
   await page.goto(`${server.url}/web`);
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
@@ -116,9 +126,6 @@ try {
       ` ${met}`,
     );
   }
-  console.log(
-    "(pipeline: the multipart body's Blob copies the sealed bytes in one step on the page; see media.ts form())",
-  );
 } finally {
   await browser.close();
   await server.close();
