@@ -8,57 +8,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { Phone, type PhoneEvent } from '../../server/phone/phone';
 import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+import { Gate, gateArea } from './fixtures/desktop-gate';
 import { gradientPng } from './fixtures/desktop-pictures';
 
 const shots = process.env.DESKTOP_SHOTS_DIR ?? join(tmpdir(), 'orvalo-desktop-chat');
 
-/** A door the test closes in front of some requests: they wait until it opens again. */
-class Gate {
-  private opened: Promise<void> | null = null;
-  private open: (() => void) | null = null;
-  private arrivals: (() => void)[] = [];
-  waiting = 0;
-
-  close(): void {
-    this.opened = new Promise((resolve) => {
-      this.open = resolve;
-    });
-  }
-  release(): void {
-    this.open?.();
-    this.opened = null;
-    this.open = null;
-  }
-  /** Resolves once a request is held at the closed gate. */
-  reached(): Promise<void> {
-    if (this.waiting > 0) return Promise.resolve();
-    return new Promise((resolve) => this.arrivals.push(resolve));
-  }
-  async pass(): Promise<void> {
-    if (!this.opened) return;
-    this.waiting++;
-    for (const arrived of this.arrivals.splice(0)) arrived();
-    await this.opened;
-    this.waiting--;
-  }
-}
-
 /** The desktop client's own sends and every realtime handshake, each behind a gate of its own. */
 const sends = new Gate();
 const sockets = new Gate();
-function gates(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
-    const path = req.url.split('?')[0];
-    const desktopClient = String(req.headers['x-orvalo-client'] ?? '').startsWith('windows/');
-    if (req.method === 'POST' && desktopClient && /^\/api\/pv\/\d+\/send$/.test(path)) await sends.pass();
-    if (path === '/ws/inbox') await sockets.pass();
-  });
-}
+const gates = gateArea([
+  { gate: sends, method: 'POST', path: /^\/api\/pv\/\d+\/send$/, desktopOnly: true },
+  { gate: sockets, path: /^\/ws\/inbox$/ },
+]);
 
 let dataDir: string;
 let server: TestServer;

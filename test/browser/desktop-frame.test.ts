@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+import { Gate, type GateRule, gateArea } from './fixtures/desktop-gate';
 
 let server: TestServer;
 let desktop: DesktopClient;
@@ -15,6 +16,8 @@ let diego: NewAccount;
 let bruno: NewAccount;
 let carla: NewAccount;
 let groupId: number;
+/** Requests of the desktop client the tests hold back, filled in by the tests. */
+const gateRules: GateRule[] = [];
 
 /** Posts texts one after the other from one account to another, each checked. */
 async function sendTexts(from: NewAccount, to: NewAccount, texts: string[]): Promise<void> {
@@ -27,12 +30,15 @@ async function sendTexts(from: NewAccount, to: NewAccount, texts: string[]): Pro
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => `Mensagem ${i + 1}`);
 
 before(async () => {
-  server = await startServer();
+  server = await startServer({ areas: [gateArea(gateRules)] });
   [me, diego, bruno, carla] = await Promise.all([
-    registerUser(server.url, { displayName: 'Ana Desktop' }),
-    registerUser(server.url, { displayName: 'Diego Rocha' }),
-    registerUser(server.url, { displayName: 'Bruno Lima' }),
-    registerUser(server.url, { displayName: 'Carla Menezes' }),
+    registerUser(server.url, { displayName: 'Ana Desktop', username: 'ana_desk' }),
+    registerUser(server.url, { displayName: 'Diego Rocha', username: 'diego_rocha' }),
+    registerUser(server.url, { displayName: 'Bruno Lima', username: 'bruno_lima' }),
+    registerUser(server.url, { displayName: 'Carla Menezes', username: 'carla_m' }),
+    // People with no conversation with the user.
+    registerUser(server.url, { displayName: 'Bruna Souza', username: 'bruna_souza' }),
+    registerUser(server.url, { displayName: 'Ana Paula', username: 'ana_paula' }),
   ]);
   // Diego wrote 120 times and nothing was read; Bruno's chat holds exactly one page of the user's own
   // messages; Carla's holds 100 of them (several pages).
@@ -51,6 +57,10 @@ before(async () => {
     const a = await bruno.client.post(`/api/grupos/${groupId}/enviar`, { content });
     assert.equal(a.status, 200, JSON.stringify(a.body));
   }
+
+  // Carla's public group, which the user has not joined.
+  const trail = await carla.client.post('/api/grupos', { name: 'Trilhas SP', is_public: true });
+  assert.equal(trail.status, 200, JSON.stringify(trail.body));
 
   desktop = await startDesktop({ origin: server.url });
   page = desktop.page;
@@ -198,6 +208,89 @@ describe('groups from the service', () => {
     await row(/Avisos do Prédio/).click();
     await page.getByLabel('Mensagem', { exact: true }).waitFor();
     assert.equal(await page.locator('.composer-note').count(), 0);
+    assert.deepEqual(desktop.errors, []);
+  });
+});
+
+const search = (text: string) => page.getByRole('searchbox', { name: 'Buscar' }).fill(text);
+/** The list's rows as their readable texts, leaving out what is hidden from screen readers (initials). */
+const listTexts = () =>
+  page.locator('.list > *').evaluateAll((els) =>
+    els.map((e) => {
+      const parts: string[] = [];
+      const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (n.parentElement?.closest('[aria-hidden="true"]')) continue;
+        if (n.textContent?.trim()) parts.push(n.textContent.trim());
+      }
+      return parts.join(' ');
+    }),
+  );
+
+describe('searching the service', () => {
+  test('people without a conversation are listed under "Pessoas", never the user, also when searched with "@"', async () => {
+    await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+    await search('bru');
+    await page.locator('.list-label', { hasText: 'Pessoas' }).waitFor();
+    const texts = await listTexts();
+    assert.equal(texts[0], 'Conversas');
+    assert.match(texts[1], /^Bruno Lima /);
+    assert.deepEqual(texts.slice(2), ['Pessoas', 'Bruna Souza @bruna_souza']);
+
+    await search('@ana');
+    await page.getByRole('button', { name: /Ana Paula/ }).waitFor();
+    assert.deepEqual(await listTexts(), ['Conversas', 'Pessoas', 'Ana Paula @ana_paula']);
+
+    await page.getByRole('button', { name: /Ana Paula/ }).click();
+    await page.locator('.chat-head').getByText('Ana Paula').waitFor();
+    await page.getByText('Diga oi! Comece a conversa.').waitFor();
+    await search('');
+  });
+
+  test('"Entrar" on a public group joins it at the service and opens it', async () => {
+    await page.getByRole('button', { name: 'Grupos', exact: true }).click();
+    await search('trilhas');
+    await page.locator('.list-label', { hasText: 'Grupos públicos' }).waitFor();
+    assert.deepEqual(await listTexts(), ['Grupos públicos', 'Trilhas SP 1 membros Entrar']);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('.chat-head').getByText('Trilhas SP').waitFor();
+    assert.equal(await page.getByRole('searchbox', { name: 'Buscar' }).inputValue(), '');
+    assert.equal(await page.locator('.list .row.active .row-title').innerText(), 'Trilhas SP');
+    const joined = server.db
+      .prepare('SELECT role FROM group_members m JOIN groups g ON g.id = m.group_id WHERE g.name = ? AND m.user_id = ?')
+      .get('Trilhas SP', me.user.id) as { role: string } | undefined;
+    assert.equal(joined?.role, 'member');
+    await page.getByLabel('Mensagem', { exact: true }).waitFor();
+  });
+});
+
+describe('answers that come late', () => {
+  test('the first page of a chat left before it arrived is not drawn in the chat opened since', async () => {
+    const carlaPage = new Gate();
+    gateRules.push({ gate: carlaPage, method: 'GET', path: new RegExp(`^/api/pv/${carla.user.id}/messages$`) });
+    await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+    carlaPage.close();
+    const answered = pages().length;
+    await row(/Carla Menezes/).click();
+    await carlaPage.reached();
+    await row(/Bruno Lima/).click();
+    await until(() => pages().length === answered + 1, "Bruno's page answered");
+    await page.locator('.chat-head').getByText('Bruno Lima').waitFor();
+    carlaPage.release();
+    await until(() => pages().length === answered + 2, "Carla's page answered after it");
+    // One more trip through the page: the late answer has been handed over by then.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const brunos = (
+      server.db.prepare('SELECT id FROM pv_messages WHERE recipient_id = ? ORDER BY id').all(bruno.user.id) as {
+        id: number;
+      }[]
+    ).map((m) => String(m.id));
+    const shown = await msgs()
+      .locator('.msg-row')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+    assert.deepEqual(shown, brunos);
+    assert.equal(await page.locator('.chat-head').getByText('Bruno Lima').count(), 1);
+    assert.equal(await page.locator('.list .row.active .row-title').innerText(), 'Bruno Lima');
     assert.deepEqual(desktop.errors, []);
   });
 });
