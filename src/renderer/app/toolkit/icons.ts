@@ -76,9 +76,19 @@ function drawing(inner: string): FixedMarkup {
     `stroke-linecap="round" stroke-linejoin="round" focusable="false">${inner}</svg>`) as FixedMarkup;
 }
 
+// Each icon is read from its markup once per page and copied from then on: a long list draws the same
+// few icons hundreds of times.
+const drawn = new Map<string, HTMLElement>();
+
 /** An inline icon, hidden from screen readers; by default a square of 1.1 times the text height. */
 export function icon(name: IconName, style = 'ico'): HTMLElement {
-  return h('span', { class: style, 'aria-hidden': 'true', [MARKUP]: drawing(DRAWINGS[name]) });
+  const key = `${style}\n${name}`;
+  let model = drawn.get(key);
+  if (!model || model.ownerDocument !== document) {
+    model = h('span', { class: style, 'aria-hidden': 'true', [MARKUP]: drawing(DRAWINGS[name]) });
+    drawn.set(key, model);
+  }
+  return model.cloneNode(true) as HTMLElement;
 }
 
 /** The application's mark: a dew drop over a speech bubble, in the accent colour. */
