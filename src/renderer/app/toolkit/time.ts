@@ -3,19 +3,34 @@ import { clock } from '../clock';
 
 const ZONE_OFFSET = /[+-]\d{2}:?\d{2}$/;
 
+// The instants already read, by their text: the chat redraws its whole list on every change, and each
+// message's date is read for its day and for its time. Bounded: a full table starts again.
+const readDates = new Map<string, number>();
+const READ_DATES_MAX = 20_000;
+
 /** Reads a service date: texts without a zone are universal time in the form YYYY-MM-DD HH:MM:SS. */
 export function parseDate(text: string | null | undefined): Date | null {
   if (!text) return null;
-  let value = String(text).trim();
-  if (!value) return null;
+  const key = String(text);
+  let time = readDates.get(key);
+  if (time === undefined) {
+    time = readDate(key);
+    if (readDates.size >= READ_DATES_MAX) readDates.clear();
+    readDates.set(key, time);
+  }
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+function readDate(text: string): number {
+  let value = text.trim();
+  if (!value) return Number.NaN;
   if (/z/i.test(value) || ZONE_OFFSET.test(value)) {
     // The engine reads only the +HH:MM form of an offset everywhere; give it that form.
     value = value.replace(' ', 'T').replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
   } else {
     value = `${value.replace(' ', 'T')}Z`;
   }
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  return new Date(value).getTime();
 }
 
 /** The number with at least two digits. */
