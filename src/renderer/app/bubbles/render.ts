@@ -319,10 +319,25 @@ export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
     bubble,
   );
   if (!msg.pending && !deleted) {
-    row.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      rowActions.menu(event, msg);
-    });
+    menuRows.set(row, msg);
+    listenForMenus(row.ownerDocument);
   }
   return row;
+}
+
+// The message menu is opened by one listener for the whole page rather than one per row: a row that
+// offers it is found here by its element.
+const menuRows = new WeakMap<Element, Msg>();
+const listening = new WeakSet<Document>();
+
+function listenForMenus(doc: Document): void {
+  if (listening.has(doc)) return;
+  listening.add(doc);
+  doc.addEventListener('contextmenu', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('.msg-row') : null;
+    const msg = row ? menuRows.get(row) : undefined;
+    if (!msg) return;
+    event.preventDefault();
+    rowActions.menu(event, msg);
+  });
 }
