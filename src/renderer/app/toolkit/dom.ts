@@ -36,7 +36,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
 export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs ?? {})) {
+  for (const name in attrs) {
+    const value = attrs[name];
     if (value === undefined || value === null || value === false) continue;
     if (name === 'class') el.className = String(value);
     else if (name === MARKUP) el.innerHTML = value as FixedMarkup;
@@ -45,7 +46,7 @@ export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTML
     } else if (name === 'style' && typeof value === 'object') setStyle(el, value as Record<string, unknown>);
     else el.setAttribute(name, value === true ? '' : String(value));
   }
-  append(el, children);
+  if (children.length) append(el, children);
   return el;
 }
 
