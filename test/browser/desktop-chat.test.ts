@@ -25,6 +25,14 @@ const gates = gateArea([
   { gate: sockets, path: /^\/ws\/inbox$/ },
 ]);
 
+/** Resolves once `check` holds, looking again every few milliseconds. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    if (i > 400) assert.fail(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 let dataDir: string;
 let server: TestServer;
 let desktop: DesktopClient;
@@ -172,6 +180,24 @@ describe('messages live with the phone', () => {
       mime: 'application/pdf',
     });
     await row(doc.id).locator('.file-card').getByText('orcamento.pdf').waitFor();
+
+    // A picture pasted on the desktop travels sealed and the phone gets the very bytes.
+    const mine = gradientPng(160, 120);
+    await box().evaluate((area, bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'recorte.png', { type: 'image/png' }));
+      area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, Array.from(mine));
+    const pasted = (await phone.nextEvent(fromDesktop)).message as Record<string, unknown>;
+    const opened = await phone.read(pasted);
+    assert.ok(opened.media, 'the picture travels inside the envelope');
+    assert.ok(!String(pasted.content).includes('recorte'), 'the service sees no file name');
+    assert.deepEqual(Buffer.from(await phone.downloadAttachment(opened.media)), mine);
+    await row(pasted.id).locator('img.media-img').waitFor();
+    await page.locator('.msgs .msg-row.pending').waitFor({ state: 'detached' });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.msgs img')].every((img) => img.complete),
+    );
     await page.screenshot({ path: join(shots, 'chat.png'), animations: 'disabled' });
     assert.deepEqual(desktop.errors, []);
   });
@@ -206,9 +232,35 @@ describe('the service going away', () => {
   test('after the service restarts on the same port and data, the open chat catches up the newest page', async () => {
     const port = server.port;
     const gone = page.locator('.offline-bar', { hasText: 'Sem conexão. Tentando reconectar…' });
+    const failedSends = () => desktop.calls.filter((c) => c.channel === 'pv:send' && !c.ok).length;
+    // A text on its way when the service goes away fails; the box holds something new by then and keeps it.
+    sends.close();
+    await box().fill('Primeira tentativa');
+    await box().press('Enter');
+    await sends.reached();
+    await box().fill('Outra coisa');
     phone.close();
     await server.close();
     await gone.waitFor();
+    const noService = page.locator('.toast', { hasText: 'Sem conexão com o Orvalo. Verifique sua internet.' });
+    await noService.first().waitFor();
+    await page.locator('.msgs .msg-row.pending').waitFor({ state: 'detached' });
+    assert.equal(await box().inputValue(), 'Outra coisa');
+    sends.release();
+
+    // With the box empty, a text that cannot leave comes back into it.
+    assert.equal(failedSends(), 1);
+    await box().fill('');
+    await box().fill('Segunda tentativa');
+    await box().press('Enter');
+    await until(() => failedSends() === 2, 'the second send failed');
+    await page.waitForFunction(() => !document.querySelector('.msgs .msg-row.pending'));
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('textarea[aria-label="Mensagem"]') as HTMLTextAreaElement | null)?.value ===
+        'Segunda tentativa',
+    );
+    await box().fill('');
 
     // Back on the same port and data; the desktop's handshake waits while the phone writes twice.
     sockets.close();
