@@ -186,7 +186,7 @@ function body(msg: Msg, mine: boolean): (HTMLElement | null)[] {
   if (msg.call) out.push(callBody(msg.call as CallRecord, mine));
   if (msg.media) out.push(renderMedia(msg.media as Record<string, unknown>));
   if (msg.locked) out.push(h('div', { class: 'msg-text locked-text' }, icon('lock'), ' ', text));
-  else if (text) out.push(h('div', { class: 'msg-text' }, richText(text)));
+  else if (text) out.push(richText(text, 'msg-text'));
   if (msg.locked) {
     out.push(
       h(

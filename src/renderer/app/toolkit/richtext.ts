@@ -33,9 +33,12 @@ export function linkPieces(text: string): TextPiece[] {
   return pieces;
 }
 
-/** A text block that keeps line breaks and spaces; links open outside the page through the host. */
-export function richText(text: string | null | undefined): HTMLElement {
-  const block = h('div', { class: 'rich-text' });
+/**
+ * A text block that keeps line breaks and spaces; links open outside the page through the host. A block
+ * with its own role in the screen takes that class too (`style`), rather than wrapping this one.
+ */
+export function richText(text: string | null | undefined, style = ''): HTMLElement {
+  const block = h('div', { class: style ? `${style} rich-text` : 'rich-text' });
   for (const piece of linkPieces(String(text ?? ''))) {
     if (!piece.link) {
       block.appendChild(document.createTextNode(piece.text));
