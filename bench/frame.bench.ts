@@ -80,18 +80,26 @@ function bubblesTurn(n) {
   const box = area();
   const t0 = now();
   let prev = null;
-  fill(box, list.map((m) => { const row = renderMsg(m, { chat: S.active, isGroup: false, prev, runStart: !prev }); prev = m; return row; }));
+  const rows = list.map((m) => { const row = renderMsg(m, { chat: S.active, isGroup: false, prev, runStart: !prev }); prev = m; return row; });
+  const t1 = now();
+  fill(box, rows);
   box.scrollTop = box.scrollHeight;
   void box.scrollHeight;
-  return now() - t0;
+  const t2 = now();
+  built.push(t1 - t0);
+  return t2 - t0;
 }
+
+// How long the bubbles took to build, apart from placing them and laying them out.
+let built = [];
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 window.chatFigures = (n, rounds) => {
   const chat = [], bare = [], bubbles = [];
+  built = [];
   for (let i = 0; i < rounds; i++) { chat.push(chatTurn(n)); bare.push(bareTurn(n)); bubbles.push(bubblesTurn(n)); }
-  return { chat: median(chat), bare: median(bare), bubbles: median(bubbles) };
+  return { chat: median(chat), bare: median(bare), bubbles: median(bubbles), built: median(built) };
 };
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -145,7 +153,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(served.url);
     await page.waitForFunction(() => 'chatFigures' in window);
-    type Figures = { chat: number; bare: number; bubbles: number };
+    type Figures = { chat: number; bare: number; bubbles: number; built: number };
     for (const [n, rounds] of [
       [30, 41],
       [300, 21],
@@ -158,7 +166,7 @@ async function main(): Promise<void> {
       const ratio = f.chat / f.bare;
       const target = n === 300 ? (ratio <= 3 ? '  (target ≤ 3×: met)' : '  (target ≤ 3×: MISSED)') : '';
       console.log(
-        `renderMessages ${String(n).padStart(4)} messages: ${f.chat.toFixed(2)} ms, bare rows ${f.bare.toFixed(2)} ms, ratio ${ratio.toFixed(2)}×${target}; the bubbles alone ${(f.bubbles / f.bare).toFixed(2)}×`,
+        `renderMessages ${String(n).padStart(4)} messages: ${f.chat.toFixed(2)} ms, bare rows ${f.bare.toFixed(2)} ms, ratio ${ratio.toFixed(2)}×${target}; the bubbles alone ${(f.bubbles / f.bare).toFixed(2)}× (building them ${(f.built / f.bare).toFixed(2)}×, the rest placing and laying out)`,
       );
     }
     const e = await page.evaluate(() =>
