@@ -67,6 +67,8 @@ before(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInByEmail(page, me.email, me.password);
   await page.locator('html.in-app').waitFor({ state: 'attached' });
+  // A headless window is never focused by a person; here the user looks at it, as notifications depend on it.
+  desktop.shell.window?.focus();
 });
 
 after(async () => {
@@ -92,7 +94,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
 /** Waits until the host's unread total is `n`, and checks the tray tooltip and the taskbar overlay. */
 async function unreadIs(n: number): Promise<void> {
   await until(() => desktop.app.state.unread === n, `the host's unread total is ${n}`);
-  assert.equal(desktop.shell.tray?.tooltip, n > 0 ? `Orvalo — ${n} não lidas` : 'Orvalo');
+  assert.equal(
+    desktop.shell.tray?.tooltip,
+    n === 0 ? 'Orvalo' : n === 1 ? 'Orvalo — 1 não lida' : `Orvalo — ${n} não lidas`,
+  );
   assert.equal(desktop.shell.window?.overlay?.description, n > 0 ? `${n} mensagens não lidas` : undefined);
 }
 
@@ -209,6 +214,37 @@ describe('groups from the service', () => {
     await page.getByLabel('Mensagem', { exact: true }).waitFor();
     assert.equal(await page.locator('.composer-note').count(), 0);
     assert.deepEqual(desktop.errors, []);
+  });
+  test('live in the group: an admin typing and posting; a notification with the group closed', async () => {
+    // The group is open from the test before; the owner types and then posts over the service.
+    const inbox = await bruno.client.socket();
+    try {
+      inbox.send({ type: 'typing', to: groupId, is_group: true });
+      await page.locator('.typing-line', { hasText: 'Bruno Lima está digitando…' }).waitFor();
+      const posted = await bruno.client.post(`/api/grupos/${groupId}/enviar`, { content: 'Portão consertado' });
+      assert.equal(posted.status, 200, JSON.stringify(posted.body));
+      await msgs().getByText('Portão consertado').waitFor();
+      assert.equal(await page.locator('.typing-line').innerText(), '');
+      assert.equal(desktop.shell.notifications.length, 0, 'no notification for the group on screen');
+      await unreadIs(0);
+
+      // With the chats view on screen the group is closed: the next post is a notification and a count.
+      await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+      await page.locator('.chat-head').waitFor({ state: 'detached' });
+      await bruno.client.post(`/api/grupos/${groupId}/enviar`, { content: 'Lixo passa às 7' });
+      await until(() => desktop.shell.notifications.length === 1, 'a notification');
+      const notice = desktop.shell.notifications[0];
+      assert.equal(notice.title, 'Avisos do Prédio');
+      assert.equal(notice.body, 'Bruno Lima: Lixo passa às 7');
+      await page.locator('[data-view="groups"] .rail-dot', { hasText: '1' }).waitFor();
+      await unreadIs(1);
+      notice.click();
+      await msgs().getByText('Lixo passa às 7').waitFor();
+      await page.locator('.chat-head').getByText('Avisos do Prédio').waitFor();
+      await unreadIs(0);
+    } finally {
+      inbox.close();
+    }
   });
 });
 
