@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { Phone, type PhoneEvent } from '../../server/phone/phone';
 import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { Gate, gateArea } from './fixtures/desktop-gate';
+import { Gate, gateArea, until } from './fixtures/desktop-gate';
 import { gradientPng } from './fixtures/desktop-pictures';
 
 const shots = process.env.DESKTOP_SHOTS_DIR ?? join(tmpdir(), 'orvalo-desktop-chat');
@@ -24,14 +24,6 @@ const gates = gateArea([
   { gate: sends, method: 'POST', path: /^\/api\/pv\/\d+\/send$/, desktopOnly: true },
   { gate: sockets, path: /^\/ws\/inbox$/ },
 ]);
-
-/** Resolves once `check` holds, looking again every few milliseconds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 400) assert.fail(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let dataDir: string;
 let server: TestServer;

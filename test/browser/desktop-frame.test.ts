@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { Gate, type GateRule, gateArea } from './fixtures/desktop-gate';
+import { Gate, type GateRule, gateArea, until } from './fixtures/desktop-gate';
 
 let server: TestServer;
 let desktop: DesktopClient;
@@ -82,14 +82,6 @@ const moreButton = () => page.getByRole('button', { name: 'Carregar mensagens an
 /** The pages of messages the host handed to the screens, in order. */
 const pages = () => desktop.calls.filter((c) => c.channel === 'pv:messages');
 const idsOf = (data: unknown) => (data as { id: number }[]).map((m) => m.id);
-
-/** Resolves once `check` holds, testing it after every answer the host gives the page. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 400) assert.fail(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Waits until the host's unread total is `n`, and checks the tray tooltip and the taskbar overlay. */
 async function unreadIs(n: number): Promise<void> {
