@@ -26,14 +26,23 @@ function classes(style: string | null | undefined, group: boolean): string {
   return ['avatar', style, group ? 'group' : null].filter(Boolean).join(' ');
 }
 
+// An initials avatar of each look is built once and copied for every later name of that look: a long
+// list would otherwise read the same colour declaration hundreds of times.
+const blanks = new Map<string, HTMLElement>();
+
 /** The initials avatar: the name's first letter in white on its palette colour. */
 export function initials(name: string | null | undefined, style?: string | null, group = false): HTMLElement {
   const { letter, color } = initialsOf(name);
-  return h(
-    'span',
-    { class: `${classes(style, group)} initials`, style: { background: color }, 'aria-hidden': 'true' },
-    letter,
-  );
+  const look = `${classes(style, group)} initials`;
+  const key = `${look}\n${color}`;
+  let blank = blanks.get(key);
+  if (!blank || blank.ownerDocument !== document) {
+    blank = h('span', { class: look, style: { background: color }, 'aria-hidden': 'true' });
+    blanks.set(key, blank);
+  }
+  const el = blank.cloneNode(false) as HTMLElement;
+  el.append(letter);
+  return el;
 }
 
 /** A photo avatar that becomes the initials avatar when the photo cannot load. */
