@@ -334,7 +334,8 @@ function listenForMenus(doc: Document): void {
   if (listening.has(doc)) return;
   listening.add(doc);
   doc.addEventListener('contextmenu', (event) => {
-    const row = event.target instanceof Element ? event.target.closest('.msg-row') : null;
+    const target = event.target as Element | null;
+    const row = typeof target?.closest === 'function' ? target.closest('.msg-row') : null;
     const msg = row ? menuRows.get(row) : undefined;
     if (!msg) return;
     event.preventDefault();
