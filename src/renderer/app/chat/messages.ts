@@ -1,7 +1,7 @@
 // The open chat's loaded messages: their order, the list with day separators and sender runs, the scroll
 // rules and the older pages.
 import { els, S } from '../state';
-import { call, dayLabel, fill, h, icon, parseDate } from '../toolkit';
+import { append, call, dayLabel, h, icon, parseDate } from '../toolkit';
 import { drawMsg } from './parts';
 
 type Msg = Record<string, unknown>;
@@ -123,7 +123,10 @@ export function renderMessages(toEnd = false): void {
   const oldHeight = area.scrollHeight;
   const oldTop = area.scrollTop;
   const nearBottom = oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
-  fill(area, buildList());
+  // The rows are put together away from the page and go in at once, so the page takes one change.
+  const rows = document.createDocumentFragment();
+  append(rows, buildList());
+  area.replaceChildren(rows);
   if (toEnd || nearBottom) area.scrollTop = area.scrollHeight;
   else area.scrollTop = oldTop + (area.scrollHeight - oldHeight);
 }
