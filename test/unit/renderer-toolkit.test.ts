@@ -110,6 +110,16 @@ describe('icons', () => {
     assert.equal(icon('x', 'big').className, 'big');
   });
 
+  test('each use of an icon is its own element, so changing one leaves the next untouched', () => {
+    const first = icon('x');
+    first.querySelector('svg')?.setAttribute('data-changed', '1');
+    first.append('extra');
+    const second = icon('x');
+    assert.notEqual(first, second);
+    assert.equal(second.querySelector('svg')?.getAttribute('data-changed'), null);
+    assert.equal(second.textContent, '');
+  });
+
   test('withIcon shows the kind icon only for known kinds', () => {
     assert.ok(withIcon('audio', 'Áudio').querySelector('svg'));
     assert.equal(withIcon('sticker', 'Figurinha').querySelector('svg'), null);
@@ -119,6 +129,12 @@ describe('icons', () => {
 });
 
 describe('dates and time texts', () => {
+  test('parseDate hands out a new date each time, so a caller changing one cannot change the next read', () => {
+    const first = parseDate('2026-11-03 14:05:00');
+    first?.setFullYear(1999);
+    assert.equal(parseDate('2026-11-03 14:05:00')?.getTime(), Date.UTC(2026, 10, 3, 14, 5));
+  });
+
   test('parseDate reads zone-less service dates as universal time and keeps given zones', () => {
     const cases: [string | null | undefined, number | null][] = [
       ['2026-11-03 14:05:00', Date.UTC(2026, 10, 3, 14, 5)],
