@@ -135,7 +135,8 @@ describe('pages of messages from the service', () => {
     await row(/Bruno Lima/).click();
     await msgs().getByText('Mensagem 30', { exact: true }).waitFor();
     const first = pages().length;
-    await moreButton().click();
+    // Pressed where it stands: a pointer click scrolls to the top first, which loads the page by itself.
+    await moreButton().dispatchEvent('click');
     await moreButton().waitFor({ state: 'detached' });
     const asked = pages().slice(first);
     assert.equal(asked.length, 1);

@@ -75,7 +75,9 @@ describe('pages of messages', () => {
       await page.getByText('Mensagem 30', { exact: true }).waitFor();
       const more = page.getByRole('button', { name: 'Carregar mensagens anteriores' });
       await more.waitFor();
-      await more.click();
+      // A pointer click would scroll the button into view first, and reaching the top loads the older
+      // page by itself: the button can then vanish under the pointer. Press it where it stands.
+      await more.dispatchEvent('click');
       await service.host.called('pv:messages', 2);
       await settled();
       assert.deepEqual(service.host.last('pv:messages'), { peerId: 2, before: 1 });
