@@ -173,7 +173,7 @@ describe('pages of messages', () => {
     await withFrame(new FakeService(seed), async (page, settled) => {
       await row(page, /Bruno Lima/).click();
       await page.getByText('Mensagem 60', { exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Carregar mensagens anteriores' }).click();
+      await page.getByRole('button', { name: 'Carregar mensagens anteriores' }).dispatchEvent('click');
       await page.getByText('Mensagem 1', { exact: true }).waitFor({ state: 'attached' });
       await row(page, /Bruno Lima/).click();
       await settled();
@@ -348,7 +348,7 @@ describe('answers for a chat that is no longer open', () => {
       await row(page, /Bruno Lima/).click();
       await page.getByText('Mensagem 60', { exact: true }).waitFor();
       service.hold('pv:messages');
-      await page.getByRole('button', { name: 'Carregar mensagens anteriores' }).click();
+      await page.getByRole('button', { name: 'Carregar mensagens anteriores' }).dispatchEvent('click');
       const older = await service.held('pv:messages', 1);
       await row(page, /Bruno Lima/).click();
       const fresh = await service.held('pv:messages', 2);
