@@ -1,24 +1,13 @@
 // What the user does with messages: replying with a quote, reacting, editing, deleting, voting, the chat
 // menu; and the same changes arriving from the other side.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
-import { gm, ME, openFamily, openPeer, PEER, push, pv, serveChat, sessionHost } from './fixtures/bubbles-session';
-import { fail, ok, openScreens, type Served } from './fixtures/screens-harness';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { gm, ME, MINE, openFamily, openPeer, PEER, push, pv, serveChat, sessionHost } from './fixtures/bubbles-session';
+import { fail, ok } from './fixtures/screens-harness';
+import { screensSuite } from './fixtures/screens-suite';
 
-let browser: Browser;
-let served: Served;
-
-before(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), serveChat()]);
-});
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
-
-const mine = { from: ME.id, to: PEER.id, fromName: ME.display_name };
+const screens = screensSuite(serveChat);
 const row = (page: Page, id: number) => page.locator(`.msg-row[data-id="${id}"]`);
 
 async function menu(page: Page, id: number) {
@@ -32,9 +21,9 @@ test('a reply shows its quote; a reply to a message that is not loaded shows non
   let stored = 0;
   const host = sessionHost({ pvMessages: [pv(1, { content: 'Vamos ao cinema?' }), pv(2, { replyTo: 999 })] }).on(
     'pv:send',
-    (args) => ok(pv(100 + ++stored, { ...mine, content: args.text, replyTo: args.replyTo })),
+    (args) => ok(pv(100 + ++stored, { ...MINE, content: args.text, replyTo: args.replyTo })),
   );
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -58,7 +47,7 @@ test('a reply shows its quote; a reply to a message that is not loaded shows non
 
 test('reactions add, switch and remove, own and from the other person', async () => {
   const host = sessionHost({ pvMessages: [pv(1)] }).on('msg:react', () => ok({ ok: true }));
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   const chips = () =>
     row(page, 1)
@@ -102,8 +91,8 @@ test('reactions add, switch and remove, own and from the other person', async ()
 test('edit, delete for me and delete for everyone, also from the other side', async () => {
   const host = sessionHost({
     pvMessages: [
-      pv(1, { ...mine, content: 'Chego às 8' }),
-      pv(2, { ...mine, content: 'Até já' }),
+      pv(1, { ...MINE, content: 'Chego às 8' }),
+      pv(2, { ...MINE, content: 'Até já' }),
       pv(3, { content: 'Beleza' }),
       pv(4, { content: 'Vou sair' }),
       pv(5, { content: null, media: { kind: 'doc', url: '/logo.svg', name: 'a.pdf', e2e: true } }),
@@ -111,7 +100,7 @@ test('edit, delete for me and delete for everyone, also from the other side', as
   })
     .on('pv:edit', () => ok({ ok: true }))
     .on('pv:delete', () => ok({ ok: true }));
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -184,7 +173,7 @@ test('a poll with 8 votes gives the option with one vote a share of 13; voting r
       now = [...votes, { user_id: ME.id, option: String(args.option) }];
       return ok({ ok: true });
     });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   const shares = () =>
     row(page, 9)
@@ -215,7 +204,7 @@ test('the chat menu of a group and of a business peer; clearing a chat', async (
   const host = sessionHost({ groupMessages: [gm(1), gm(2)], pvMessages: [pv(1)] })
     .on('group:clear', () => ok({ ok: true }))
     .on('user:get', () => ok({ ...PEER, account_type: 'business' }));
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openFamily(page);

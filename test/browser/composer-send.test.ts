@@ -1,13 +1,13 @@
 // Sending from the composer: pending bubbles and their replacement, failures, files and their size limit,
 // the notes where no text area is offered, typing notices, Enter and Shift+Enter, and polls.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   GROUP,
   gm,
   ME,
+  MINE,
   openFamily,
   openPeer,
   PEER,
@@ -16,20 +16,10 @@ import {
   serveChat,
   sessionHost,
 } from './fixtures/bubbles-session';
-import { type Answer, fail, ok, openScreens, type Served } from './fixtures/screens-harness';
+import { type Answer, fail, ok } from './fixtures/screens-harness';
+import { screensSuite } from './fixtures/screens-suite';
 
-let browser: Browser;
-let served: Served;
-
-before(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), serveChat()]);
-});
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
-
-const mine = { from: ME.id, to: PEER.id, fromName: ME.display_name };
+const screens = screensSuite(serveChat);
 
 /** An answer the test gives when it chooses to. */
 function deferred(): { answer: Promise<Answer>; give(a: Answer): void } {
@@ -50,7 +40,7 @@ test('a sent text shows as pending until the stored message replaces it; a realt
     answers.push(d);
     return d.answer;
   });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -65,7 +55,7 @@ test('a sent text shows as pending until the stored message replaces it; a realt
     // A pending bubble has no menu.
     await pending.locator('.bubble').click({ button: 'right' });
     assert.equal(await page.locator('.ctx-menu').count(), 0);
-    answers[0]!.give(ok(pv(2, { ...mine, content: 'Oi, tudo bem?' })));
+    answers[0]!.give(ok(pv(2, { ...MINE, content: 'Oi, tudo bem?' })));
     await page.locator('.msg-row[data-id="2"]').waitFor();
     assert.equal(await pending.count(), 0);
     assert.deepEqual(await texts(page), ['Mensagem 1', 'Oi, tudo bem?']);
@@ -74,9 +64,9 @@ test('a sent text shows as pending until the stored message replaces it; a realt
     await box(page).fill('Vamos?');
     await box(page).press('Enter');
     await host.called('pv:send', 2);
-    await push(page, { type: 'dm', message: pv(3, { ...mine, content: 'Vamos?' }) });
+    await push(page, { type: 'dm', message: pv(3, { ...MINE, content: 'Vamos?' }) });
     await page.locator('.msg-row[data-id="3"]').waitFor();
-    answers[1]!.give(ok(pv(3, { ...mine, content: 'Vamos?' })));
+    answers[1]!.give(ok(pv(3, { ...MINE, content: 'Vamos?' })));
     await page.locator('.msg-row.pending').waitFor({ state: 'detached' });
     assert.deepEqual(await texts(page), ['Mensagem 1', 'Oi, tudo bem?', 'Vamos?']);
     assert.equal(host.count('pv:markRead'), 1, 'the user’s own message from the realtime stream is no read report');
@@ -93,7 +83,7 @@ test('a failed send puts the text back only into a box that is still empty', asy
     answers.push(d);
     return d.answer;
   });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -120,8 +110,8 @@ test('a failed send puts the text back only into a box that is still empty', asy
 });
 
 test('Enter sends the trimmed text, Shift+Enter adds a line, blank text sends nothing; typing notices every 3 s', async () => {
-  const host = sessionHost({ pvMessages: [] }).on('pv:send', (args) => ok(pv(5, { ...mine, content: args.text })));
-  const s = await openScreens(browser, served, { host, time: new Date('2026-12-22T15:00:00Z') });
+  const host = sessionHost({ pvMessages: [] }).on('pv:send', (args) => ok(pv(5, { ...MINE, content: args.text })));
+  const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });
   const { page } = s;
   const send = page.getByRole('button', { name: 'Enviar', exact: true });
   const mic = page.getByRole('button', { name: 'Gravar áudio' });
@@ -164,7 +154,7 @@ test('a file over 100 MB is refused by name while the others of the same choice 
     answers.push(d);
     return d.answer;
   });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -184,7 +174,7 @@ test('a file over 100 MB is refused by name while the others of the same choice 
     const first = host.last('pv:sendFile')?.file as Record<string, unknown>;
     assert.deepEqual([first.name, first.mime, first.kind], ['notas.txt', 'text/plain', 'doc']);
     answers[0]!.give(
-      ok(pv(7, { ...mine, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'notas.txt' } })),
+      ok(pv(7, { ...MINE, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'notas.txt' } })),
     );
     await page.locator('.toast', { hasText: 'filme.mp4 é grande demais (máx. 100 MB).' }).waitFor();
     await host.called('pv:sendFile', 2);
@@ -208,7 +198,7 @@ test('the files of one choice keep going to their chat when the user opens anoth
     answers.push(d);
     return d.answer;
   });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -220,13 +210,13 @@ test('the files of one choice keep going to their chat when the user opens anoth
     });
     await host.called('pv:sendFile');
     await openFamily(page);
-    answers[0]!.give(ok(pv(8, { ...mine, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'um.txt' } })));
+    answers[0]!.give(ok(pv(8, { ...MINE, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'um.txt' } })));
     await host.called('pv:sendFile', 2);
     assert.equal((host.last('pv:sendFile')?.file as Record<string, unknown> | undefined)?.name, 'dois.txt');
     assert.equal(host.last('pv:sendFile')?.peerId, PEER.id);
     assert.equal(host.count('group:sendFile'), 0);
     assert.equal(await page.locator('.msg-row.pending').count(), 0, 'no bubble of another chat in the group');
-    answers[1]!.give(ok(pv(9, { ...mine, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'dois.txt' } })));
+    answers[1]!.give(ok(pv(9, { ...MINE, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'dois.txt' } })));
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
@@ -235,7 +225,7 @@ test('the files of one choice keep going to their chat when the user opens anoth
 
 test('no text area for a plain member where only admins post, nor in the official account’s chat', async () => {
   const host = sessionHost({ group: { post_permission: 'admins', my_role: 'member' } });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openFamily(page);
@@ -253,7 +243,7 @@ test('no text area for a plain member where only admins post, nor in the officia
   } finally {
     await s.close();
   }
-  const admin = await openScreens(browser, served, {
+  const admin = await screens.open({
     host: sessionHost({ group: { post_permission: 'admins', my_role: 'admin' } }),
   });
   try {
@@ -275,7 +265,7 @@ test('the poll dialog checks its fields and sends the poll marker', async () => 
   const host = sessionHost({ groupMessages: [gm(1)] })
     .on('group:send', () => answer)
     .on('poll:votes', () => ok([]));
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   const dialog = page.getByRole('dialog');
   const error = dialog.locator('.form-error');

@@ -2,30 +2,21 @@
 // rules, day separators and sender runs, answers for chats that are no longer open, the head, the drop zone
 // and the narrow layout's history entry.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { demoSeed, NOW } from './fixtures/frame-demo';
 import { FakeService, pvMessages, type Seed, serviceDate } from './fixtures/frame-seed';
-import { fail, type OpenOptions, openScreens, type Served, serve } from './fixtures/screens-harness';
+import { fail, type OpenOptions } from './fixtures/screens-harness';
+import { screensSuite } from './fixtures/screens-suite';
 
-let browser: Browser;
-let served: Served;
-
-before(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), serve()]);
-});
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const screens = screensSuite();
 
 async function withFrame(
   service: FakeService,
   run: (page: Page, settled: () => Promise<void>) => Promise<void>,
   options: Partial<OpenOptions> = {},
 ): Promise<void> {
-  const s = await openScreens(browser, served, { host: service.host, time: NOW, ...options });
+  const s = await screens.open({ host: service.host, time: NOW, ...options });
   try {
     await s.page.locator('html.in-app').waitFor({ state: 'attached' });
     // Every call made so far has been answered and its answer applied (none may be held back then).

@@ -2,30 +2,21 @@
 // exclusions, the "@" rule, out-of-order answers, unread counts and the host's total, joining a public
 // group, the top bars and the view switches.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { demoSeed, NOW } from './fixtures/frame-demo';
 import { FakeService, type Seed } from './fixtures/frame-seed';
-import { DEMO_USER, fail, type OpenOptions, openScreens, type Served, serve } from './fixtures/screens-harness';
+import { DEMO_USER, fail, type OpenOptions } from './fixtures/screens-harness';
+import { screensSuite } from './fixtures/screens-suite';
 
-let browser: Browser;
-let served: Served;
-
-before(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), serve()]);
-});
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const screens = screensSuite();
 
 async function withFrame(
   service: FakeService,
   run: (page: Page, service: FakeService, settled: () => Promise<void>) => Promise<void>,
   options: Partial<OpenOptions> = {},
 ): Promise<void> {
-  const s = await openScreens(browser, served, { host: service.host, time: NOW, ...options });
+  const s = await screens.open({ host: service.host, time: NOW, ...options });
   try {
     await s.page.locator('html.in-app').waitFor({ state: 'attached' });
     // Every call made so far has been answered and its answer applied (none may be held back).

@@ -2,14 +2,14 @@
 // indicators, reconnection with catch-up, unread counts of other groups, the one-minute refresh and pressed
 // notifications.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   CONV,
   GROUP,
   gm,
   ME,
+  MINE,
   openFamily,
   openPeer,
   PEER,
@@ -19,20 +19,10 @@ import {
   serveChat,
   sessionHost,
 } from './fixtures/bubbles-session';
-import { type Answer, ok, openScreens, type Served } from './fixtures/screens-harness';
+import { type Answer, ok } from './fixtures/screens-harness';
+import { screensSuite } from './fixtures/screens-suite';
 
-let browser: Browser;
-let served: Served;
-
-before(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), serveChat()]);
-});
-after(async () => {
-  await browser?.close();
-  await served?.close();
-});
-
-const mine = { from: ME.id, to: PEER.id, fromName: ME.display_name };
+const screens = screensSuite(serveChat);
 const ids = (page: Page) =>
   page.locator('.msg-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
 
@@ -46,7 +36,7 @@ function setFocus(page: Page, on: boolean): Promise<void> {
 
 test('a live message shows at once and is reported read only while the page has the focus', async () => {
   const host = sessionHost({ pvMessages: [pv(1)] });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -60,7 +50,7 @@ test('a live message shows at once and is reported read only while the page has 
     await push(page, { type: 'dm', message: pv(3) });
     await host.called('pv:markRead', 3);
     // A message the user sent from another device shows on the right and is no read report.
-    await push(page, { type: 'dm', message: pv(4, { ...mine, content: 'do celular' }) });
+    await push(page, { type: 'dm', message: pv(4, { ...MINE, content: 'do celular' }) });
     await page.locator('.msg-row.mine[data-id="4"]').waitFor();
     assert.equal(host.count('pv:markRead'), 3);
     // A duplicate event adds nothing.
@@ -79,7 +69,7 @@ test('a live message shows at once and is reported read only while the page has 
 
 test('typing shows "digitando…" for 4.5 s, a second notice extends it, a message ends it', async () => {
   const host = sessionHost({ pvMessages: [pv(1)], groupMessages: [gm(1)] });
-  const s = await openScreens(browser, served, { host, time: new Date('2026-12-22T15:00:00Z') });
+  const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });
   const { page } = s;
   const head = page.locator('.chat-head .chat-sub');
   const row = page.locator('.row', { hasText: PEER.display_name }).first();
@@ -126,7 +116,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
   const host = sessionHost()
     .on('pv:messages', (args) => ok(args.before ? [] : page1))
     .on('pv:send', () => new Promise<Answer>((done) => (give = done)));
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -148,7 +138,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
     assert.equal(host.last('pv:messages')?.before ?? null, null);
     assert.ok(host.count('conv:list') > convLoads && host.count('groups:list') > groupLoads);
 
-    give(ok(pv(5, { ...mine, content: 'Enviando offline' })));
+    give(ok(pv(5, { ...MINE, content: 'Enviando offline' })));
     await page.locator('.msg-row[data-id="5"]').waitFor();
     assert.deepEqual(await ids(page), ['1', '2', '3', '4', '5']);
     assert.deepEqual(s.errors, []);
@@ -159,7 +149,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
 
 test('another group’s message raises its unread count unless it is the user’s own; lists refresh every minute', async () => {
   const host = sessionHost({ pvMessages: [pv(1)] });
-  const s = await openScreens(browser, served, { host, time: new Date('2026-12-22T15:00:00Z') });
+  const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });
   const { page } = s;
   const dot = page.locator('.rail-btn[data-view="groups"] .rail-dot');
   try {
@@ -188,10 +178,10 @@ test('another group’s message raises its unread count unless it is the user’
 
 test('view-once opened, group deletions and hidden messages arrive live', async () => {
   const host = sessionHost({
-    pvMessages: [pv(1, { ...mine, content: null, viewOnce: true, viewOnceViewed: false })],
+    pvMessages: [pv(1, { ...MINE, content: null, viewOnce: true, viewOnceViewed: false })],
     groupMessages: [gm(1), gm(2), gm(3)],
   });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
@@ -216,7 +206,7 @@ test('view-once opened, group deletions and hidden messages arrive live', async 
 
 test('pressing a notification opens its chat, switching views when needed', async () => {
   const host = sessionHost({ pvMessages: [pv(1)], groupMessages: [gm(1)] });
-  const s = await openScreens(browser, served, { host });
+  const s = await screens.open({ host });
   const { page } = s;
   try {
     await openPeer(page);
