@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  type ChatHost,
   GROUP,
   gm,
   ME,
@@ -16,13 +17,18 @@ import {
   serveChat,
   sessionHost,
 } from './fixtures/bubbles-session';
-import { type Answer, fail, ok } from './fixtures/screens-harness';
+import { type Answer, fail, type Opened, type OpenOptions, ok } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 
 const screens = screensSuite(serveChat);
 
 /** An answer the test gives when it chooses to. */
-function deferred(): { answer: Promise<Answer>; give(a: Answer): void } {
+interface Deferred {
+  answer: Promise<Answer>;
+  give(a: Answer): void;
+}
+
+function deferred(): Deferred {
   let give!: (a: Answer) => void;
   const answer = new Promise<Answer>((done) => {
     give = done;
@@ -30,20 +36,36 @@ function deferred(): { answer: Promise<Answer>; give(a: Answer): void } {
   return { answer, give };
 }
 
-const texts = (page: Page) => page.locator('.msg-row .msg-text').allInnerTexts();
-const box = (page: Page) => page.getByLabel('Mensagem', { exact: true });
-
-test('a sent text shows as pending until the stored message replaces it; a realtime copy first leaves one', async () => {
-  const answers: ReturnType<typeof deferred>[] = [];
-  const host = sessionHost({ pvMessages: [pv(1)] }).on('pv:send', () => {
+/** Makes every call of `channel` wait for the answer the test gives it: the n-th call's is `answers[n - 1]`. */
+function answerLater(host: ChatHost, channel: string): Deferred[] {
+  const answers: Deferred[] = [];
+  host.on(channel, () => {
     const d = deferred();
     answers.push(d);
     return d.answer;
   });
-  const s = await screens.open({ host });
-  const { page } = s;
-  try {
-    await openPeer(page);
+  return answers;
+}
+
+/** Opens the screens on the host, opens a chat with `openChat` and runs the test there. */
+function inChat(
+  openChat: (page: Page) => Promise<void>,
+  options: OpenOptions,
+  run: (page: Page, s: Opened) => Promise<void>,
+): Promise<void> {
+  return screens.run(options, async (page, s) => {
+    await openChat(page);
+    await run(page, s);
+  });
+}
+
+const texts = (page: Page) => page.locator('.msg-row .msg-text').allInnerTexts();
+const box = (page: Page) => page.getByLabel('Mensagem', { exact: true });
+
+test('a sent text shows as pending until the stored message replaces it; a realtime copy first leaves one', async () => {
+  const host = sessionHost({ pvMessages: [pv(1)] });
+  const answers = answerLater(host, 'pv:send');
+  await inChat(openPeer, { host }, async (page, s) => {
     await box(page).fill('Oi, tudo bem?');
     await box(page).press('Enter');
     const pending = page.locator('.msg-row.pending');
@@ -71,22 +93,13 @@ test('a sent text shows as pending until the stored message replaces it; a realt
     assert.deepEqual(await texts(page), ['Mensagem 1', 'Oi, tudo bem?', 'Vamos?']);
     assert.equal(host.count('pv:markRead'), 1, 'the user’s own message from the realtime stream is no read report');
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  });
 });
 
 test('a failed send puts the text back only into a box that is still empty', async () => {
-  const answers: ReturnType<typeof deferred>[] = [];
-  const host = sessionHost({ pvMessages: [] }).on('pv:send', () => {
-    const d = deferred();
-    answers.push(d);
-    return d.answer;
-  });
-  const s = await screens.open({ host });
-  const { page } = s;
-  try {
-    await openPeer(page);
+  const host = sessionHost({ pvMessages: [] });
+  const answers = answerLater(host, 'pv:send');
+  await inChat(openPeer, { host }, async (page, s) => {
     await box(page).fill('Primeira');
     await box(page).press('Enter');
     await host.called('pv:send');
@@ -104,19 +117,14 @@ test('a failed send puts the text back only into a box that is still empty', asy
     assert.equal(await box(page).inputValue(), 'Outra coisa', 'new text is left untouched');
     assert.equal(await page.locator('.msg-row').count(), 0);
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  });
 });
 
 test('Enter sends the trimmed text, Shift+Enter adds a line, blank text sends nothing; typing notices every 3 s', async () => {
   const host = sessionHost({ pvMessages: [] }).on('pv:send', (args) => ok(pv(5, { ...MINE, content: args.text })));
-  const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });
-  const { page } = s;
-  const send = page.getByRole('button', { name: 'Enviar', exact: true });
-  const mic = page.getByRole('button', { name: 'Gravar áudio' });
-  try {
-    await openPeer(page);
+  await inChat(openPeer, { host, time: new Date('2026-12-22T15:00:00Z') }, async (page, s) => {
+    const send = page.getByRole('button', { name: 'Enviar', exact: true });
+    const mic = page.getByRole('button', { name: 'Gravar áudio' });
     await box(page).pressSequentially('   ');
     assert.equal(await send.isVisible(), false);
     assert.equal(await mic.isVisible(), true);
@@ -142,22 +150,13 @@ test('Enter sends the trimmed text, Shift+Enter adds a line, blank text sends no
     await box(page).fill(Array.from({ length: 30 }, (_, i) => `linha ${i}`).join('\n'));
     assert.equal(await box(page).evaluate((e) => e.getBoundingClientRect().height), 180);
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  });
 });
 
 test('a file over 100 MB is refused by name while the others of the same choice go, one after another', async () => {
-  const answers: ReturnType<typeof deferred>[] = [];
-  const host = sessionHost({ pvMessages: [] }).on('pv:sendFile', () => {
-    const d = deferred();
-    answers.push(d);
-    return d.answer;
-  });
-  const s = await screens.open({ host });
-  const { page } = s;
-  try {
-    await openPeer(page);
+  const host = sessionHost({ pvMessages: [] });
+  const answers = answerLater(host, 'pv:sendFile');
+  await inChat(openPeer, { host }, async (page, s) => {
     await box(page).evaluate((area) => {
       const files = [
         new File(['primeiro arquivo'], 'notas.txt', { type: 'text/plain' }),
@@ -186,22 +185,13 @@ test('a file over 100 MB is refused by name while the others of the same choice 
     assert.equal(host.count('pv:sendFile'), 2);
     assert.equal(await page.locator('.msg-row[data-id="7"] .file-card').innerText(), 'notas.txt\nClique para salvar');
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  });
 });
 
 test('the files of one choice keep going to their chat when the user opens another meanwhile', async () => {
-  const answers: ReturnType<typeof deferred>[] = [];
-  const host = sessionHost({ pvMessages: [], groupMessages: [gm(1)] }).on('pv:sendFile', () => {
-    const d = deferred();
-    answers.push(d);
-    return d.answer;
-  });
-  const s = await screens.open({ host });
-  const { page } = s;
-  try {
-    await openPeer(page);
+  const host = sessionHost({ pvMessages: [], groupMessages: [gm(1)] });
+  const answers = answerLater(host, 'pv:sendFile');
+  await inChat(openPeer, { host }, async (page, s) => {
     await box(page).evaluate((area) => {
       const data = new DataTransfer();
       data.items.add(new File(['um'], 'um.txt', { type: 'text/plain' }));
@@ -218,17 +208,12 @@ test('the files of one choice keep going to their chat when the user opens anoth
     assert.equal(await page.locator('.msg-row.pending').count(), 0, 'no bubble of another chat in the group');
     answers[1]!.give(ok(pv(9, { ...MINE, content: null, media: { kind: 'doc', url: '/logo.svg', name: 'dois.txt' } })));
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  });
 });
 
 test('no text area for a plain member where only admins post, nor in the official account’s chat', async () => {
   const host = sessionHost({ group: { post_permission: 'admins', my_role: 'member' } });
-  const s = await screens.open({ host });
-  const { page } = s;
-  try {
-    await openFamily(page);
+  await inChat(openFamily, { host }, async (page, s) => {
     await page
       .locator('.composer-note', { hasText: 'Só administradores podem enviar mensagens neste grupo.' })
       .waitFor();
@@ -240,18 +225,11 @@ test('no text area for a plain member where only admins post, nor in the officia
     await page.locator('.composer-note', { hasText: 'Esta é a conta oficial do Orvalo' }).waitFor();
     assert.equal(await page.locator('.composer textarea').count(), 0);
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
-  const admin = await screens.open({
-    host: sessionHost({ group: { post_permission: 'admins', my_role: 'admin' } }),
   });
-  try {
-    await openFamily(admin.page);
-    await admin.page.locator('.composer textarea').waitFor();
-  } finally {
-    await admin.close();
-  }
+  const admin = sessionHost({ group: { post_permission: 'admins', my_role: 'admin' } });
+  await inChat(openFamily, { host: admin }, async (page) => {
+    await page.locator('.composer textarea').waitFor();
+  });
 });
 
 test('the poll dialog checks its fields and sends the poll marker', async () => {
@@ -265,13 +243,10 @@ test('the poll dialog checks its fields and sends the poll marker', async () => 
   const host = sessionHost({ groupMessages: [gm(1)] })
     .on('group:send', () => answer)
     .on('poll:votes', () => ok([]));
-  const s = await screens.open({ host });
-  const { page } = s;
-  const dialog = page.getByRole('dialog');
-  const error = dialog.locator('.form-error');
-  const sendPoll = dialog.getByRole('button', { name: 'Enviar enquete' });
-  try {
-    await openFamily(page);
+  await inChat(openFamily, { host }, async (page, s) => {
+    const dialog = page.getByRole('dialog');
+    const error = dialog.locator('.form-error');
+    const sendPoll = dialog.getByRole('button', { name: 'Enviar enquete' });
     await page.getByRole('button', { name: 'Anexar' }).click();
     await page.locator('.attach-menu').getByText('Enquete').click();
     await sendPoll.click();
@@ -311,7 +286,5 @@ test('the poll dialog checks its fields and sends the poll marker', async () => 
     await dialog.waitFor({ state: 'detached' });
     await page.locator('.msg-row[data-id="60"] .poll', { hasText: 'Qual dia?' }).waitFor();
     assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  });
 });
