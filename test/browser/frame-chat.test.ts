@@ -11,20 +11,12 @@ import { screensSuite } from './fixtures/screens-suite';
 
 const screens = screensSuite();
 
-async function withFrame(
+function withFrame(
   service: FakeService,
   run: (page: Page, settled: () => Promise<void>) => Promise<void>,
   options: Partial<OpenOptions> = {},
 ): Promise<void> {
-  const s = await screens.open({ host: service.host, time: NOW, ...options });
-  try {
-    await s.page.locator('html.in-app').waitFor({ state: 'attached' });
-    // Every call made so far has been answered and its answer applied (none may be held back then).
-    await run(s.page, () => s.answered(service.host.calls.length));
-    assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  return screens.frame(service.host, { time: NOW, ...options }, run);
 }
 
 function withMessages(key: string, messages: Record<string, unknown>[]): Seed {

@@ -11,21 +11,12 @@ import { screensSuite } from './fixtures/screens-suite';
 
 const screens = screensSuite();
 
-async function withFrame(
+function withFrame(
   service: FakeService,
   run: (page: Page, service: FakeService, settled: () => Promise<void>) => Promise<void>,
   options: Partial<OpenOptions> = {},
 ): Promise<void> {
-  const s = await screens.open({ host: service.host, time: NOW, ...options });
-  try {
-    await s.page.locator('html.in-app').waitFor({ state: 'attached' });
-    // Every call made so far has been answered and its answer applied (none may be held back).
-    const settled = () => s.answered(service.host.calls.length);
-    await run(s.page, service, settled);
-    assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
+  return screens.frame(service.host, { time: NOW, ...options }, (page, settled) => run(page, service, settled));
 }
 
 /** Each list entry as its text pieces joined by blanks (as written, whatever the style sheet does to them). */
