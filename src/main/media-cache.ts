@@ -6,6 +6,8 @@ import { type FileHandle, mkdir, open, readdir, rename, stat, unlink, writeFile 
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { ApiError } from '../core/context';
 import { ATTACHMENT_LABEL as LABEL } from '../core/e2e-core';
 import { describe, extensionOf, HASH_MISMATCH, type MediaMeta, type MediaStore, type MediaView } from '../core/media';
@@ -17,6 +19,20 @@ const TAG_BYTES = 16;
 const DOWNLOAD_TIMEOUT_MS = 180_000;
 // Plain bytes are gathered into writes of about this size, so the disk sees few large writes.
 const WRITE_BATCH = 1 << 20;
+// How many of those writes may be under way at once before the download waits for the disk.
+const WRITES_IN_FLIGHT = 4;
+
+/** Writes all of `pieces` (`length` bytes in all) at `position`, going on where the system wrote less. */
+async function writeAll(fh: FileHandle, pieces: Buffer[], length: number, position: number): Promise<void> {
+  let done = (await fh.writev(pieces, position)).bytesWritten;
+  if (done === length) return;
+  const rest = Buffer.concat(pieces, length);
+  while (done < length) {
+    const { bytesWritten } = await fh.write(rest, done, length - done, position + done);
+    if (bytesWritten <= 0) throw new ApiError(0, UNAVAILABLE);
+    done += bytesWritten;
+  }
+}
 
 export const CACHE_FOLDER = 'media-cache';
 /** The names of the temporary files of downloads under way. */
@@ -259,29 +275,58 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
       throw e;
     }
     let closed = false;
+    // Each gathered batch is written at its own offset as soon as it is full, up to WRITES_IN_FLIGHT at once
+    // on the thread pool, while the next bytes are received and decrypted: the disk never waits for the
+    // main thread to notice that the previous write ended. Every queued write ends before the handle is
+    // closed, on success and on failure alike.
+    const queued = new Set<Promise<void>>();
+    let failure: unknown = null;
+    let wake: (() => void) | null = null;
+    const settled = async (): Promise<void> => {
+      while (queued.size > 0) await Promise.all(queued);
+    };
     try {
       let tail: Buffer = Buffer.alloc(0);
       let total = 0;
       let batch: Buffer[] = [];
       let batched = 0;
-      let writing: Promise<unknown> = Promise.resolve();
       const emit = (plain: Buffer) => {
         if (plain.length === 0) return;
         digest?.update(plain);
         batch.push(plain);
         batched += plain.length;
       };
-      const flush = async () => {
-        if (batched === 0) return;
-        const pieces = batch;
+      let offset = 0;
+      // Queues the gathered bytes as one write; true when the queue is full.
+      const flush = (): boolean => {
+        if (batched > 0 && failure === null) {
+          const write = writeAll(fh, batch, batched, offset)
+            .catch((e: unknown) => {
+              failure ??= e;
+            })
+            .finally(() => {
+              queued.delete(write);
+              const w = wake;
+              wake = null;
+              w?.();
+            });
+          queued.add(write);
+          offset += batched;
+        }
         batch = [];
         batched = 0;
-        await writing; // one write in flight at a time, overlapping the next network read
-        writing = fh.writev(pieces);
-        // Its failure is taken up at the next await of `writing`; until then it must not count as unhandled.
-        writing.catch(() => undefined);
+        return queued.size >= WRITES_IN_FLIGHT;
       };
-      for await (const piece of source) {
+      const room = async (): Promise<void> => {
+        while (queued.size >= WRITES_IN_FLIGHT) {
+          await new Promise<void>((r) => {
+            wake = r;
+          });
+        }
+        if (failure !== null) throw failure;
+      };
+      // Decrypts and hashes one received piece; true when the download should wait for the disk.
+      const take = (piece: Uint8Array): boolean => {
         const c = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
         total += c.length;
         // The last 16 bytes of the stream are the tag: always hold the latest 16 back.
@@ -295,18 +340,45 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
           emit(decipher.update(joined.subarray(0, cut)));
           tail = Buffer.from(joined.subarray(cut));
         }
-        if (batched >= WRITE_BATCH) await flush();
+        return batched >= WRITE_BATCH && flush();
+      };
+      if (source instanceof Readable) {
+        // A platform stream is read as it flows, each piece handled as it arrives: the socket keeps
+        // receiving while the previous piece is decrypted, instead of pausing at every piece.
+        await new Promise<void>((done, fail) => {
+          const stop = (e: unknown) => {
+            source.off('data', onData);
+            source.destroy();
+            fail(e);
+          };
+          const onData = (piece: Buffer) => {
+            try {
+              if (!take(piece)) return;
+              source.pause();
+              room().then(() => source.resume(), stop);
+            } catch (e) {
+              stop(e);
+            }
+          };
+          source.on('data', onData);
+          finished(source).then(done, stop);
+        });
+      } else {
+        for await (const piece of source) if (take(piece)) await room();
       }
       if (total < TAG_BYTES) throw new ApiError(0, 'curto demais');
       decipher.setAuthTag(tail);
       emit(decipher.final()); // throws when the tag does not verify
-      await flush();
-      await writing;
+      flush();
+      await settled();
+      if (failure !== null) throw failure;
       if (digest && digest.digest('hex') !== hash) throw new ApiError(0, HASH_MISMATCH);
       closed = true;
       await fh.close();
       await rename(tmp, final);
     } catch (e) {
+      (source as { destroy?: () => void }).destroy?.();
+      await settled();
       if (!closed) await fh.close().catch(() => {});
       await unlink(tmp).catch(() => {});
       throw e;
