@@ -4,7 +4,7 @@
 // equivalent for here (tray, taskbar overlay, flashing) is kept as in-memory state that tests read.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:net';
 import os from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -92,6 +92,46 @@ function chromiumExecutable(): string {
 
 function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's command line for the shell, and which of playwright-core's own arguments are left out. */
+export function launchArguments(headless: boolean, extra: string[]): { args: string[]; ignoreDefaultArgs: string[] } {
+  const common = [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+  ];
+  if (headless) return { args: [...common, '--headless', '--disable-gpu', ...extra], ignoreDefaultArgs: [] };
+  // Under a display the window is an application window: no tabs, no address bar. Chromium opens it from
+  // --app; the blank start page playwright-core adds for a persistent profile would open a second, ordinary
+  // browser window, so it is left out. The app window starts blank: the application's page is loaded only
+  // once the request interception that serves it is in place.
+  return {
+    args: [...common, '--window-size=1180,760', `--app=${APP_START_PAGE}`, ...extra],
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+  };
+}
+
+/** The app window's first page: empty, already titled. Chromium takes no about: address for --app. */
+export const APP_START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Orvalo</title>')}`;
+
+/** The profile's preference that stops Chromium offering to translate the page. */
+async function turnOffTranslate(profile: string): Promise<void> {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet (first start), or unreadable ones that Chromium would replace anyway.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
+  if ((translate as { enabled?: unknown }).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export class ChromiumShell implements Shell {
@@ -209,21 +249,16 @@ export class ChromiumShell implements Shell {
     const profile = join(this.dataDir, 'chromium-profile');
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const runningAsRoot = process.getuid?.() === 0;
+    if (!this.headless) await turnOffTranslate(profile);
+    const launch = launchArguments(this.headless, this.options.args ?? []);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? chromiumExecutable(),
       headless: this.headless,
       // The browser's own sandbox stays on; only a process running as root cannot use it.
       chromiumSandbox: !runningAsRoot,
       viewport: this.headless ? { width: 1180, height: 760 } : null,
-      args: [
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-extensions',
-        ...(this.headless ? ['--headless', '--disable-gpu'] : ['--window-size=1180,760']),
-        ...(this.options.args ?? []),
-      ],
+      args: launch.args,
+      ...(launch.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: launch.ignoreDefaultArgs } : {}),
     });
     this.context = context;
     context.on('close', () => {
