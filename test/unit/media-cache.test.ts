@@ -392,6 +392,51 @@ describe('leftovers and downloads over HTTP', () => {
   });
 });
 
+describe('streamed downloads over real HTTP', () => {
+  test('an intact file is cached; a bad tag or a connection cut mid-body leaves nothing behind', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'orvalo-media-'));
+    folders.push(userData);
+    const plain = randomBytes(3 * 1024 * 1024 + 5);
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const sealed = seal(plain, key, nonce);
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 3] = (tampered[tampered.length - 3] as number) ^ 1;
+    const service = await new Promise<Server>((resolve) => {
+      const s = createServer((req, res) => {
+        const body = req.url === '/e2e/media/tag.bin' ? tampered : sealed;
+        res.writeHead(200, { 'Content-Length': String(body.length) });
+        // The cut download promises the whole body, sends half of it and drops the connection.
+        if (req.url === '/e2e/media/cut.bin') res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+        else res.end(body);
+      });
+      s.listen(0, '127.0.0.1', () => resolve(s));
+    });
+    try {
+      const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+      const cache = createMediaCache({ userData, fetch: httpFetcher({ base, headers: () => ({}) }) });
+      const descriptor = (id: string) =>
+        fromJson({
+          u: `/e2e/media/${id}.bin`,
+          k: key.toString('base64'),
+          n: nonce.toString('base64'),
+          h: createHash('sha256').update(plain).digest('hex'),
+          mt: 'application/pdf',
+          kind: 'doc',
+          name: `${id}.pdf`,
+        }) as MediaMeta;
+      for (const id of ['good', 'tag', 'cut']) cache.put(descriptor(id));
+      const local = await cache.localFile('good');
+      assert.deepEqual(await readFile(local?.path as string), plain);
+      await assert.rejects(cache.localFile('tag'));
+      await assert.rejects(cache.localFile('cut'));
+      assert.deepEqual(await readdir(cache.dir), ['good.pdf']);
+    } finally {
+      service.close();
+    }
+  });
+});
+
 describe('scheme helpers', () => {
   test('ranges', () => {
     assert.equal(parseRange(null, 10), null);
