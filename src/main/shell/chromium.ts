@@ -118,7 +118,7 @@ export function launchArguments(headless: boolean, extra: string[]): { args: str
 export const APP_START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Orvalo</title>')}`;
 
 /** The profile's preference that stops Chromium offering to translate the page. */
-async function turnOffTranslate(profile: string): Promise<void> {
+export async function turnOffTranslate(profile: string): Promise<void> {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
