@@ -7,8 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Phone } from '../../server/phone/phone';
+import type { Phone } from '../../server/phone/phone';
 import { launchBrowser } from '../support/chromium';
+import { signedInPhone } from '../support/phone';
 import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
 import { chatBundle } from './fixtures/bubbles-session';
 
@@ -44,10 +45,7 @@ describe('chat screens of the web client with the phone simulator', () => {
     browser = await launchBrowser();
     web = await registerUser(server.url, { displayName: 'Web Pessoa' });
     peer = await registerUser(server.url, { displayName: 'Celular Pessoa' });
-    phone = new Phone(server.url);
-    await phone.login(peer.email, peer.password);
-    await phone.registerDevice();
-    await phone.connect();
+    phone = await signedInPhone(server.url, peer, { connect: true });
     context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
     await page.route('**/web/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: script }));

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Phone, type PhoneEvent } from '../../server/phone/phone';
+import type { Phone, PhoneEvent } from '../../server/phone/phone';
 import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
+import { signedInPhone } from '../support/phone';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 import { Gate, gateArea, until } from './fixtures/desktop-gate';
 import { gradientPng } from './fixtures/desktop-pictures';
@@ -57,10 +58,7 @@ before(async () => {
     n: number;
   };
   assert.equal(devices.n, 1, 'the desktop published its device key');
-  phone = new Phone(server.url);
-  await phone.login(peer.email, peer.password);
-  await phone.registerDevice();
-  await phone.connect();
+  phone = await signedInPhone(server.url, peer, { connect: true });
 });
 
 after(async () => {

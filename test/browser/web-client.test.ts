@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
 import { launchBrowser } from '../support/chromium';
+import { signedInPhone } from '../support/phone';
 import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 import { ensureWebBundles, gotoWeb } from '../support/web';
 
@@ -200,9 +201,7 @@ describe('web client in Chromium', () => {
 
   it('signs in by QR code approved on the phone; a reload keeps the session and the device key', async () => {
     const account = await registerUser(server.url);
-    const phone = new Phone(server.url);
-    await phone.login(account.email, account.password);
-    await phone.registerDevice();
+    const phone = await signedInPhone(server.url, account);
 
     const context = await browser.newContext();
     const page = await openWeb(context, server.url);
@@ -260,10 +259,7 @@ describe('web client in Chromium', () => {
     before(async () => {
       web = await registerUser(server.url, { displayName: 'Web Pessoa' });
       peer = await registerUser(server.url, { displayName: 'Celular Pessoa' });
-      phone = new Phone(server.url);
-      await phone.login(peer.email, peer.password);
-      await phone.registerDevice();
-      await phone.connect();
+      phone = await signedInPhone(server.url, peer, { connect: true });
       context = await browser.newContext();
       await context.addInitScript({ content: PAGE_DOUBLES });
       await context.grantPermissions(['notifications'], { origin: server.url });

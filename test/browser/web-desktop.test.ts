@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Phone } from '../../server/phone/phone';
+import type { Phone } from '../../server/phone/phone';
 import { createDesktopService, type DesktopService } from '../../src/main/service';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
 import { launchBrowser } from '../support/chromium';
+import { signedInPhone } from '../support/phone';
 import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 import { ensureWebBundles, gotoWeb } from '../support/web';
 
@@ -78,9 +79,7 @@ describe('web, desktop and phone on one account', () => {
     browser = await launchBrowser();
     me = await registerUser(server.url, { displayName: 'Dona da Conta' });
     peer = await registerUser(server.url, { displayName: 'Celular' });
-    phone = new Phone(server.url);
-    await phone.login(peer.email, peer.password);
-    await phone.registerDevice();
+    phone = await signedInPhone(server.url, peer);
   });
 
   after(async () => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { CHECK_TEST_MARKER, Phone } from '../../server/phone/phone';
+import { CHECK_TEST_MARKER, type Phone } from '../../server/phone/phone';
 import type { MediaView } from '../../src/core/media';
 import { shapingOf } from '../../src/core/service/conversations';
 import { createRealtime } from '../../src/main/ws';
@@ -13,6 +13,7 @@ import {
   schemeBody as read,
   removeInstallations,
 } from '../support/desktop-service';
+import { signedInPhone } from '../support/phone';
 import { registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
@@ -72,13 +73,8 @@ before(async () => {
   const c = await registerUser(server.url, { password: PASSWORD });
   anaId = ana.user.id;
   carl = c.user;
-  bia = new Phone(server.url);
-  await bia.login(b.email, PASSWORD);
-  await bia.registerDevice();
-  await bia.connect();
-  anaPhone = new Phone(server.url);
-  await anaPhone.login(ana.email, PASSWORD);
-  await anaPhone.registerDevice();
+  bia = await signedInPhone(server.url, { email: b.email, password: PASSWORD }, { connect: true });
+  anaPhone = await signedInPhone(server.url, { email: ana.email, password: PASSWORD });
   desk = await install(server.url, ana.email);
 });
 

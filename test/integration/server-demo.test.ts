@@ -9,8 +9,8 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Window } from 'happy-dom';
 import { startDemoBot } from '../../server/demo-bot';
-import { Phone } from '../../server/phone/phone';
 import { DEMO_BOT_EMAIL } from '../../server/seed';
+import { signedInPhone } from '../support/phone';
 import { Client, registerUser, repoRoot, startServer, startServerProcess, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -72,10 +72,7 @@ test('the demo contact answers in the clear to a peer without keys and sealed to
   inbox.close();
 
   const acc = await registerUser(server.url, { username: 'comchave' });
-  const phone = new Phone(server.url);
-  await phone.login(acc.email, acc.password);
-  await phone.registerDevice();
-  await phone.connect();
+  const phone = await signedInPhone(server.url, acc, { connect: true });
   await phone.sendText(bot, 'como vai?');
   const got = await phone.receive(bot);
   assert.ok(String(got.message.content).startsWith('\u0003e2e1\u0003'));

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Phone, refusedPicture } from '../../server/phone/phone';
+import { type Phone, refusedPicture } from '../../server/phone/phone';
+import { signedInPhone } from '../support/phone';
 import { Client, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -16,10 +17,7 @@ before(async () => {
 after(() => server.close());
 
 async function phoneOf(acc: NewAccount): Promise<Phone> {
-  const p = new Phone(server.url);
-  await p.login(acc.email, acc.password);
-  await p.registerDevice();
-  return p;
+  return signedInPhone(server.url, acc);
 }
 
 const key = (n: number) => Buffer.alloc(32, n).toString('base64');

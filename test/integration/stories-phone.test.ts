@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { Phone, refusedPicture } from '../../server/phone/phone';
+import { type Phone, refusedPicture } from '../../server/phone/phone';
 import type { Service } from '../../src/core/service';
 import { special } from '../../src/core/views';
 import {
@@ -13,6 +13,7 @@ import {
   type SentRequest,
   signedInDesktop,
 } from '../support/desktop-service';
+import { signedInPhone } from '../support/phone';
 import { type Client, registerUser, startServer, type TestServer } from '../support/server';
 
 const PASSWORD = 'segredo123';
@@ -35,13 +36,8 @@ before(async () => {
   const b = await registerUser(server.url, { password: PASSWORD });
   anaId = ana.user.id;
   anaWeb = ana.client;
-  bia = new Phone(server.url);
-  await bia.login(b.email, PASSWORD);
-  await bia.registerDevice();
-  await bia.connect();
-  anaPhone = new Phone(server.url);
-  await anaPhone.login(ana.email, PASSWORD);
-  await anaPhone.registerDevice();
+  bia = await signedInPhone(server.url, { email: b.email, password: PASSWORD }, { connect: true });
+  anaPhone = await signedInPhone(server.url, { email: ana.email, password: PASSWORD });
   desk = await install(server.url, ana.email);
   // Writing to each other makes them contacts: each one's stories reach the other.
   await desk.data('pv:send', { peerId: bia.userId, text: 'oi' });
