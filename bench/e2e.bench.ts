@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { type Primitives, webCryptoPrimitives } from '../src/core/crypto';
 import { BACKUP_ITERATIONS, type E2E, makeE2E, PKCS8_X25519 } from '../src/core/e2e-core';
-import { nodePrimitives } from '../src/main/crypto-node';
+import { nodePrimitives } from '../src/node/crypto-node';
 import { launchBrowser } from '../test/support/chromium';
 import { pageScript, type ScriptPage, serveScriptPage } from '../test/support/page-script';
 import {

@@ -4,7 +4,7 @@
 import type { Api, ApiBody, KeyStore, SlotRead } from '../src/core/context';
 import { createKeyring } from '../src/core/e2e';
 import { makeE2E } from '../src/core/e2e-core';
-import { nodePrimitives } from '../src/main/crypto-node';
+import { nodePrimitives } from '../src/node/crypto-node';
 
 const PAGE = 30;
 const ROUNDS = 40;

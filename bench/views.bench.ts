@@ -5,7 +5,7 @@ import type { SlotRead } from '../src/core/context';
 import { createKeyring } from '../src/core/e2e';
 import { makeE2E } from '../src/core/e2e-core';
 import { makeViews } from '../src/core/views';
-import { nodePrimitives } from '../src/main/crypto-node';
+import { nodePrimitives } from '../src/node/crypto-node';
 
 const ROWS = 500;
 const ME = 1;

@@ -94,6 +94,26 @@ checkFolder('src/renderer', (file, spec) => {
   return null;
 });
 
+// Node code shared by the desktop host and the local service (the node:crypto backend): it may use
+// Node and the core, never a host or the screens, so the service never depends on the desktop client.
+checkFolder('src/node', (file, spec) => {
+  if (spec.startsWith('.')) {
+    const target = resolve(dirname(file), spec);
+    if (!inside(target, 'src/node') && !inside(target, 'src/core')) return 'host code in the shared Node modules';
+  }
+  return null;
+});
+
+checkFolder('server', (file, spec) => {
+  if (spec.startsWith('.')) {
+    const target = resolve(dirname(file), spec);
+    if (inside(target, 'src/main') || inside(target, 'src/web') || inside(target, 'src/renderer')) {
+      return 'the local service depends on no client';
+    }
+  }
+  return null;
+});
+
 checkFolder('src/main', (file, spec) => {
   const isMain = relative(root, file) === join('src', 'main', 'main.ts');
   if (isMain && (spec === 'electron' || spec === 'playwright-core' || spec.startsWith('electron/'))) {

@@ -4,7 +4,7 @@
 
 import { WebSocket } from 'ws';
 import { type E2E, isEnvelope, type MediaDescriptor, makeE2E, type OpenedMessage } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 
 export const PHONE_CLIENT = 'android/3.2.0';
 /** Bytes the service's content check refuses (see the check in the media routes). */

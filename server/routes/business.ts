@@ -3,6 +3,9 @@
 // subscription to a business's news, and the greeting and away replies the service sends on the
 // business's behalf as private messages marked as automatic.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
+import { iso, type ServerContext } from '../context';
+import type { Db } from '../db';
 import {
   type BusinessSettings,
   DEFAULT_TZ_OFFSET,
@@ -11,11 +14,8 @@ import {
   localDayStart,
   settingsOf,
   statsOf,
-} from '../areas2/business-core';
-import { discard, IMAGE_EXTS, imageRule, review } from '../areas2/media-refs';
-import { requireUser } from '../auth';
-import { iso, type ServerContext } from '../context';
-import type { Db } from '../db';
+} from '../domain/business-core';
+import { discard, IMAGE_EXTS, imageRule, review } from '../domain/media-refs';
 import { type Fields, fail, fields, notFound, pathId, text } from '../http';
 import { readMultipart, type UploadedFile } from '../uploads';
 import { type UserRow, userById } from '../users';

@@ -1,8 +1,11 @@
 // Groups: the user's list, the search of public groups, creating and changing a group, its picture,
 // members and their roles, joining and leaving. The messages of a group are in
-// areas2/group-messages; group messages travel in the clear.
+// domain/group-messages; group messages travel in the clear.
 import type { FastifyInstance } from 'fastify';
-import { groupMessageRoutes } from '../areas2/group-messages';
+import { requireUser } from '../auth';
+import { iso, type ServerContext } from '../context';
+import type { Db } from '../db';
+import { groupMessageRoutes } from '../domain/group-messages';
 import {
   GROUP_NOT_FOUND,
   type GroupRow,
@@ -13,11 +16,8 @@ import {
   type Role,
   requireMember,
   unreadOf,
-} from '../areas2/groups-core';
-import { IMAGE_EXTS, imageRule, requireKind, review } from '../areas2/media-refs';
-import { requireUser } from '../auth';
-import { iso, type ServerContext } from '../context';
-import type { Db } from '../db';
+} from '../domain/groups-core';
+import { IMAGE_EXTS, imageRule, requireKind, review } from '../domain/media-refs';
 import { type Fields, fail, fields, id, notFound, optBool, optText, pathId, text } from '../http';
 import { readMultipart } from '../uploads';
 import { userById } from '../users';

@@ -1,11 +1,11 @@
 // Votes in polls: group messages that carry the poll marker and poll stories. One vote per person
 // and poll; a new vote replaces the old one; only an option of the poll is accepted.
 import type { FastifyInstance } from 'fastify';
-import { groupMessageById, pollOptions, requireMember } from '../areas2/groups-core';
-import { visibleStory } from '../areas2/stories-core';
 import { requireUser } from '../auth';
 import { iso, type ServerContext } from '../context';
 import type { Db } from '../db';
+import { groupMessageById, pollOptions, requireMember } from '../domain/groups-core';
+import { visibleStory } from '../domain/stories-core';
 import { fail, fields, id, notFound, pathId, text } from '../http';
 
 type Entity = 'group' | 'story';

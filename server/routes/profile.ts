@@ -1,10 +1,10 @@
 // The user's own profile: name and bio, photo, @username (check and change), and the story
 // preferences (viewing without entering viewers lists; who sees the user's stories).
 import type { FastifyInstance } from 'fastify';
-import { IMAGE_EXTS, imageRule, requireKind, review } from '../areas2/media-refs';
-import { prefsOf } from '../areas2/stories-core';
 import { requireUser } from '../auth';
 import type { ServerContext } from '../context';
+import { IMAGE_EXTS, imageRule, requireKind, review } from '../domain/media-refs';
+import { prefsOf } from '../domain/stories-core';
 import { fail, fields, optBool, optText, text } from '../http';
 import { readMultipart } from '../uploads';
 import { meRecord, USERNAME, type UserRow, userById } from '../users';

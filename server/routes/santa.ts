@@ -5,6 +5,9 @@
 // announced in the group by a system message.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth';
+import { iso, type ServerContext } from '../context';
+import type { Db } from '../db';
 import {
   type GroupRow,
   groupById,
@@ -12,10 +15,7 @@ import {
   type MemberRow,
   postSystemMessage,
   requireMember,
-} from '../areas2/groups-core';
-import { requireUser } from '../auth';
-import { iso, type ServerContext } from '../context';
-import type { Db } from '../db';
+} from '../domain/groups-core';
 import { type Fields, fail, fields, notFound, optText, pathId } from '../http';
 import { userById } from '../users';
 

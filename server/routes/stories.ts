@@ -4,6 +4,9 @@
 // list, deleting, the 24-hour expiry, and the audience that an encrypted story is sealed for.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth';
+import { iso, type ServerContext } from '../context';
+import type { Db } from '../db';
 import {
   discard,
   discardUrls,
@@ -13,7 +16,7 @@ import {
   review,
   VIDEO_EXTS,
   videoRule,
-} from '../areas2/media-refs';
+} from '../domain/media-refs';
 import {
   contactsOf,
   hasVisibleStory,
@@ -23,10 +26,7 @@ import {
   storiesArePublic,
   visibleStoriesOf,
   visibleStory,
-} from '../areas2/stories-core';
-import { requireUser } from '../auth';
-import { iso, type ServerContext } from '../context';
-import type { Db } from '../db';
+} from '../domain/stories-core';
 import { fail, fields, id, notFound, optText, pathId, text } from '../http';
 import { readMultipart } from '../uploads';
 import { type UserRow, userById } from '../users';

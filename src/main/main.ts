@@ -13,7 +13,7 @@ import { saveFile } from './save-file';
 import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
 import { buildTray } from './tray';
 import { startUsageTimer, type Timers } from './usage';
-import { savedBounds, trackBounds } from './window-state';
+import { savedBounds, trackBounds } from './window-bounds';
 
 export const APP_USER_MODEL_ID = 'app.orvalo.desktop';
 export const MEDIA_SCHEME = 'orvalo-media';

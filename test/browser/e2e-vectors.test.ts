@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { b64, b64d, makeE2E } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 import { launchBrowser } from '../support/chromium';
 import { pageScript, type ScriptPage, serveScriptPage } from '../support/page-script';
 import type { PageE2E } from './fixtures/e2e-page';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ApiError, type Query } from '../../src/core/context';
 import { makeE2E } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 import {
   SCRIPTED_BASE as BASE,
   type Route as ScriptedRoute,

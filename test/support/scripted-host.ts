@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Api, ApiBody, ClientInfo, HostContext, KeyStore, SlotRead } from '../../src/core/context';
 import { createService, type Service } from '../../src/core/service';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 
 /** The origin of the scripted service; relative addresses are made absolute against it. */
 export const SCRIPTED_BASE = 'http://svc.test';

@@ -4,7 +4,7 @@ import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { hkdfSha256, hmacSha256, type Primitives, Sha256, webCryptoPrimitives } from '../../src/core/crypto';
 import { b64, b64d, type E2E, isEnvelope, type MediaDescriptor, makeE2E, PREFIX } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 
 const backends: Array<[string, Primitives]> = [
   ['node:crypto', nodePrimitives()],

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { type Primitives, webCryptoPrimitives } from '../../src/core/crypto';
 import { type MediaDescriptor, makeE2E, PREFIX } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 
 const backends: Array<[string, Primitives]> = [
   ['node:crypto', nodePrimitives()],

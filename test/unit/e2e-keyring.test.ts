@@ -11,7 +11,7 @@ import {
   UNAVAILABLE_TEXT,
 } from '../../src/core/e2e';
 import { type E2E, makeE2E, PREFIX } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 
 const real = makeE2E(nodePrimitives());
 

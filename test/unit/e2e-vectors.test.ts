@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Primitives, webCryptoPrimitives } from '../../src/core/crypto';
 import * as core from '../../src/core/e2e-core';
 import { b64d, makeE2E } from '../../src/core/e2e-core';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 import type { Vectors } from '../browser/fixtures/e2e-vectors';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

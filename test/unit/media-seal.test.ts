@@ -8,7 +8,7 @@ import type { ApiBody } from '../../src/core/context';
 import { type Primitives, webCryptoPrimitives } from '../../src/core/crypto';
 import { b64, b64d, makeE2E } from '../../src/core/e2e-core';
 import { describe as describeMeta, form, type MediaStore, makeMedia } from '../../src/core/media';
-import { nodePrimitives } from '../../src/main/crypto-node';
+import { nodePrimitives } from '../../src/node/crypto-node';
 import { repoRoot } from '../support/server';
 
 interface Attachment {

@@ -4,8 +4,8 @@ import { describe, it } from 'node:test';
 import { type Api, type ApiBody, ApiError, type HostContext, type SlotRead } from '../../src/core/context';
 import { createService } from '../../src/core/service';
 import { cmp, retryDelay, SESSION_EXPIRED_TEXT } from '../../src/core/service/session';
-import { nodePrimitives } from '../../src/main/crypto-node';
 import { qrLabel } from '../../src/main/service';
+import { nodePrimitives } from '../../src/node/crypto-node';
 
 const OFFLINE = () => new ApiError(0, 'Sem conexão com o Orvalo. Verifique sua internet.');
 

@@ -3,8 +3,8 @@
 // tests read and that is logged.
 import type { Page } from 'playwright-core';
 import { APP_PAGE } from './chromium-files';
+import { TrayState, WindowState } from './memory-state';
 import type { Bounds, PushChannel, ShellWindow, WindowOptions } from './shell';
-import { TrayState, WindowState } from './window-state';
 
 /** What the window needs of its shell. */
 export interface WindowHost {

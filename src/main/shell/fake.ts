@@ -1,5 +1,7 @@
 // An in-memory Shell for tests of the start-up code: it records what the host asked for and lets a
 // test play the user and the system (close the window, click the tray or a notification, second launch).
+
+import { TrayState, WindowState } from './memory-state';
 import type {
   Bounds,
   FetchedBytes,
@@ -12,7 +14,6 @@ import type {
   StringEncryption,
   WindowOptions,
 } from './shell';
-import { TrayState, WindowState } from './window-state';
 
 export class FakeWindow extends WindowState implements ShellWindow {
   closed = false;

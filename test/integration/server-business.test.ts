@@ -5,7 +5,7 @@
 // 4xx with a Portuguese error and leaves everything as it was.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { isOpen } from '../../server/areas2/business-core';
+import { isOpen } from '../../server/domain/business-core';
 import {
   assertRefused,
   type Inbox,
