@@ -15,10 +15,14 @@ const repoRoot = join(import.meta.dirname, '..');
 // The page: the frame's own modules, a bridge that answers at once from memory, and the measurements.
 const entry = `
 import { S, els } from './src/renderer/app/state';
-import { renderMessages } from './src/renderer/app/chat/messages';
-import { renderMsg } from './src/renderer/app/bubbles';
+import { renderMessages } from './src/renderer/app/chats/messages';
+import { renderMsg } from './src/renderer/app/chats/bubbles/render';
 import { enterApp } from './src/renderer/app/frame';
+import { areas } from './src/renderer/app/areas';
+import { registerAreas } from './src/renderer/app/registry';
 import { fill, h } from './src/renderer/app/toolkit';
+
+registerAreas(areas);
 
 const answers = {};
 window.orvalo = {

@@ -1,28 +1,31 @@
-// Entry of the screen layer: theme, the host's pushes, then the first screen for the session state.
+// Entry of the screen layer: the areas once, the theme, the host's pushes as broadcasts, then the first
+// screen for the session state.
 import type { SessionState } from '../core/channels';
-import { renderStart } from './app/auth';
+import { areas } from './app/areas';
 import { bridge } from './app/bridge';
 import { clock } from './app/clock';
 import { enterApp } from './app/frame';
-import { hooks, root, S } from './app/state';
+import { announce, ask, registerAreas } from './app/registry';
+import { root, S } from './app/state';
 import { applyTheme, call, watchSystemTheme } from './app/toolkit';
 
 async function start(): Promise<void> {
   const host = bridge();
   root();
+  registerAreas(areas);
   applyTheme();
-  watchSystemTheme(() => hooks.themeChanged());
+  watchSystemTheme(() => announce('theme'));
   host?.onRealtime((event) => {
-    if (S.me) hooks.realtime(event);
+    if (S.me) announce('realtime', event);
   });
   host?.onOpenChat((target) => {
-    if (S.me) hooks.openChat(target);
+    if (S.me) announce('openChat', target);
   });
   globalThis.addEventListener('focus', () => {
-    if (S.me) hooks.focus();
+    if (S.me) announce('focus');
   });
   clock.every(60_000, () => {
-    if (S.me) hooks.refresh();
+    if (S.me) announce('refresh');
   });
 
   let session: SessionState | null = null;
@@ -35,7 +38,7 @@ async function start(): Promise<void> {
     if (session.offline) S.online = false;
     enterApp(session.user, false);
   } else {
-    renderStart();
+    ask('startScreen');
   }
 }
 

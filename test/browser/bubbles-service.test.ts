@@ -11,7 +11,6 @@ import type { Phone } from '../../server/phone/phone';
 import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
 import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
-import { chatBundle } from './fixtures/bubbles-session';
 
 type Bridge = { orvalo: { call(channel: string, args?: unknown): Promise<Record<string, unknown>> } };
 
@@ -40,7 +39,6 @@ describe('chat screens of the web client with the phone simulator', () => {
       const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
       assert.equal(built.status, 0, built.stderr);
     }
-    const script = (await chatBundle()) ?? readFileSync(join(repoRoot, 'dist', 'renderer', 'app.js'), 'utf8');
     server = await startServer();
     browser = await launchBrowser();
     web = await registerUser(server.url, { displayName: 'Web Pessoa' });
@@ -48,7 +46,6 @@ describe('chat screens of the web client with the phone simulator', () => {
     phone = await signedInPhone(server.url, peer, { connect: true });
     context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
-    await page.route('**/web/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
     await page.goto(`${server.url}/web`);
     await page.waitForFunction(() => (globalThis as unknown as Bridge).orvalo !== undefined);
     const turnstile = await devToken(server.url);

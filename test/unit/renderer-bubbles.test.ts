@@ -12,12 +12,12 @@ for (const name of ['window', 'document', 'HTMLElement', 'HTMLImageElement', 'Mo
 }
 after(() => window.close());
 
-type Render = typeof import('../../src/renderer/app/bubbles/render');
-type Menu = typeof import('../../src/renderer/app/bubbles/menu');
-type Poll = typeof import('../../src/renderer/app/bubbles/poll');
-type PollDialog = typeof import('../../src/renderer/app/composer/poll');
-type Send = typeof import('../../src/renderer/app/composer/send');
-type Record_ = typeof import('../../src/renderer/app/composer/record');
+type Render = typeof import('../../src/renderer/app/chats/bubbles/render');
+type Menu = typeof import('../../src/renderer/app/chats/bubbles/menu');
+type Poll = typeof import('../../src/renderer/app/chats/bubbles/poll');
+type PollDialog = typeof import('../../src/renderer/app/chats/composer/poll');
+type Send = typeof import('../../src/renderer/app/chats/composer/send');
+type Record_ = typeof import('../../src/renderer/app/chats/composer/record');
 type State = typeof import('../../src/renderer/app/state');
 let R: Render;
 let M: Menu;
@@ -30,12 +30,12 @@ let St: State;
 before(async () => {
   // Loaded after the DOM globals exist.
   [R, M, P, D, Snd, Rec, St] = await Promise.all([
-    import('../../src/renderer/app/bubbles/render'),
-    import('../../src/renderer/app/bubbles/menu'),
-    import('../../src/renderer/app/bubbles/poll'),
-    import('../../src/renderer/app/composer/poll'),
-    import('../../src/renderer/app/composer/send'),
-    import('../../src/renderer/app/composer/record'),
+    import('../../src/renderer/app/chats/bubbles/render'),
+    import('../../src/renderer/app/chats/bubbles/menu'),
+    import('../../src/renderer/app/chats/bubbles/poll'),
+    import('../../src/renderer/app/chats/composer/poll'),
+    import('../../src/renderer/app/chats/composer/send'),
+    import('../../src/renderer/app/chats/composer/record'),
     import('../../src/renderer/app/state'),
   ]);
   St.S.me = { id: 7, display_name: 'Ana Souza' } as never;

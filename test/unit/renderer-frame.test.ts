@@ -33,9 +33,10 @@ g.orvalo = {
   saveFile: async () => true,
 };
 
-const { sortMsgs, renderMessages, loadOlder, isMine, senderOf } = await import('../../src/renderer/app/chat/messages');
-const { markRead } = await import('../../src/renderer/app/chat/pane');
-const { countText, peopleQuery } = await import('../../src/renderer/app/lists');
+const { sortMsgs, isMine, senderOf } = await import('../../src/renderer/app/model/messages');
+const { renderMessages, loadOlder } = await import('../../src/renderer/app/chats/messages');
+const { countText, markRead } = await import('../../src/renderer/app/model/lists');
+const { peopleQuery } = await import('../../src/renderer/app/chats/lists');
 const { els, S } = await import('../../src/renderer/app/state');
 
 beforeEach(() => {

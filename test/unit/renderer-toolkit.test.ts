@@ -4,8 +4,8 @@ process.env.TZ = 'America/Sao_Paulo';
 import assert from 'node:assert/strict';
 import { after, beforeEach, describe, test } from 'node:test';
 import { Window } from 'happy-dom';
+import { ageOn, cleanUsername, maskCnpj } from '../../src/renderer/app/auth/register';
 import { setClock } from '../../src/renderer/app/clock';
-import { ageOn, cleanUsername, maskCnpj } from '../../src/renderer/app/register';
 import {
   avatar,
   call,

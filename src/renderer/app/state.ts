@@ -1,50 +1,69 @@
-// The one screen state of the page and the lasting regions that several screens redraw.
-import type { UpdateInfo, UserRecord } from '../../core/channels';
-import type { ChatTarget, RealtimeEvent } from './bridge';
+// The screen state that several areas share, and the lasting regions they draw into. What only one area
+// uses lives in that area.
+import type { ConversationRow, ServiceRecord, UpdateInfo, UserRecord } from '../../core/channels';
+import type { ChatTarget } from './bridge';
+import type { ChatMessage } from './model/messages';
 
 export type { UserRecord };
 
+/** A view of the navigation rail. */
 export type View = 'chats' | 'groups' | 'stories' | 'profile';
 
+/** One of the user's groups as `groups:list` gives it. */
+export type GroupRow = ServiceRecord;
+
 export interface ScreenState {
+  /** The signed-in user; none while signed out. */
   me: UserRecord | null;
   view: View;
-  convs: Record<string, unknown>[];
-  groups: Record<string, unknown>[];
+  /** The private conversations in the service's order. */
+  convs: ConversationRow[];
+  groups: GroupRow[];
+  /** The open chat; a new record for every opening, so an answer can tell whether it is still for it. */
   active: ChatTarget | null;
-  peer: Record<string, unknown> | null;
-  group: Record<string, unknown> | null;
-  messages: Record<string, unknown>[];
+  /** The other person of the open private chat: the hint of the row that opened it, then `user:get`. */
+  peer: ServiceRecord | null;
+  /** The open group: its list row merged with `group:get`. */
+  group: ServiceRecord | null;
+  /** The loaded messages of the open chat, pending bubbles last. */
+  messages: ChatMessage[];
+  /** Older messages may still exist on the service. */
   hasMore: boolean;
+  /** An older page is on its way. */
   loadingMore: boolean;
-  typing: Map<string, unknown>;
-  replyTo: Record<string, unknown> | null;
-  search: string;
-  searchResults: unknown;
+  /** Typing keys shown now: "pv:{userId}" or "group:{groupId}|{name}". */
+  typing: Map<string, true>;
+  /** The realtime connection is up. */
   online: boolean;
+  /** A newer desktop version on offer. */
   update: UpdateInfo | null;
-  ss: unknown;
 }
 
-export const S: ScreenState = {
-  me: null,
-  view: 'chats',
-  convs: [],
-  groups: [],
-  active: null,
-  peer: null,
-  group: null,
-  messages: [],
-  hasMore: true,
-  loadingMore: false,
-  typing: new Map(),
-  replyTo: null,
-  search: '',
-  searchResults: null,
-  online: true,
-  update: null,
-  ss: null,
-};
+/** The shared state as the page starts and as sign-out leaves it. */
+export function initialState(): ScreenState {
+  return {
+    me: null,
+    view: 'chats',
+    convs: [],
+    groups: [],
+    active: null,
+    peer: null,
+    group: null,
+    messages: [],
+    hasMore: true,
+    loadingMore: false,
+    typing: new Map(),
+    online: true,
+    update: null,
+  };
+}
+
+export const S: ScreenState = initialState();
+
+/** Puts the shared state back to its start; the object stays the same, so every holder sees the change. */
+export function resetState(): void {
+  Object.assign(S, initialState());
+}
 
 /** Lasting regions; one that does not exist yet is skipped by whoever wants to redraw it. */
 export interface Regions {
@@ -62,40 +81,25 @@ export interface Regions {
   ssBar?: HTMLElement;
   drop?: HTMLElement;
   input?: HTMLTextAreaElement | HTMLInputElement;
-  storyKeys?: (event: KeyboardEvent) => void;
 }
 
 export const els: Regions = {};
+
+/** The regions of an open chat. */
+export const CHAT_REGIONS = ['chatHead', 'msgs', 'typing', 'composer', 'ssBar', 'drop', 'input'] as const;
+
+/** Forgets the regions of a chat that is no longer drawn, so that nobody redraws them off screen. */
+export function forgetChatRegions(): void {
+  for (const name of CHAT_REGIONS) delete els[name];
+}
+
+/** Forgets every region but the page root: the main frame is gone. */
+export function forgetRegions(): void {
+  for (const name of Object.keys(els) as (keyof Regions)[]) if (name !== 'root') delete els[name];
+}
 
 /** The page root: the element with id "app", or the body when the page has none. */
 export function root(): HTMLElement {
   els.root ??= document.getElementById('app') ?? document.body;
   return els.root;
 }
-
-/** Where the screens that handle pushes and refreshes hook in; until they do, nothing happens. */
-export const hooks = {
-  realtime: (_event: RealtimeEvent): void => {},
-  openChat: (_target: ChatTarget): void => {},
-  focus: (): void => {},
-  refresh: (): void => {},
-  themeChanged: (): void => {},
-  // The main frame's hand-offs to the screens drawn by other areas (stories, profile, group dialogs,
-  // contact profile, chat menu, gift exchange, key-backup offer). Each area installs its own.
-  stopStories: (): void => {},
-  renderStories: (): void => {},
-  emptyStoriesPane: (): void => {},
-  renderProfile: (): void => {},
-  restoreOffer: (): void => {},
-  newGroup: (): void => {},
-  openContact: (_peer: Record<string, unknown>): void => {},
-  groupInfo: (): void => {},
-  chatMenu: (_anchor: HTMLElement): void => {},
-  loadSanta: (): void => {},
-  renderSsBar: (): void => {},
-  // Asked for by the message bubbles and the chat menu: the key-backup restore dialog (not its first-time
-  // offer), the open group's gift-exchange dialog and its creation dialog.
-  restoreBackup: (): void => {},
-  santaDialog: (): void => {},
-  santaCreate: (): void => {},
-};

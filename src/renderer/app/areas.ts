@@ -1,0 +1,9 @@
+// Every area of the screens, in the order their rail entries appear. Adding an area is one line here.
+import { authArea } from './auth';
+import { chatsArea } from './chats';
+import { liveArea } from './live';
+import { profileArea } from './profile';
+import type { ScreenArea } from './registry';
+import { storiesArea } from './stories';
+
+export const areas: readonly ScreenArea[] = [authArea, chatsArea, liveArea, storiesArea, profileArea];

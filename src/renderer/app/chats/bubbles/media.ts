@@ -1,0 +1,114 @@
+// Attachments inside bubbles: pictures with a lightbox, players, and file cards that save the file.
+import type { MediaView } from '../../../../core/media';
+import { bridge } from '../../bridge';
+import { call, h, icon, toast } from '../../toolkit';
+import { NEAR_BOTTOM_PX } from '../scroll';
+
+export type Media = Partial<MediaView> & Record<string, unknown>;
+
+// Addresses that the host had to work out (on the web: decrypted on demand), kept for the page's life so
+// that redrawing the list does not decrypt the same file again. Failures are not kept: a later try may work.
+const resolved = new Map<string, Promise<string | null>>();
+
+/** A displayable address for an attachment: its own `url`, or the host's answer for its `resolveId`. */
+export function resolveUrl(media: Media | null | undefined): Promise<string | null> {
+  if (!media) return Promise.resolve(null);
+  if (typeof media.url === 'string' && media.url) return Promise.resolve(media.url);
+  const id = typeof media.resolveId === 'string' ? media.resolveId : '';
+  if (!id) return Promise.resolve(null);
+  let pending = resolved.get(id);
+  if (!pending) {
+    pending = call('media:url', { id }).then(
+      (url) => (typeof url === 'string' && url ? url : null),
+      () => null,
+    );
+    resolved.set(id, pending);
+    void pending.then((url) => {
+      if (!url) resolved.delete(id);
+    });
+  }
+  return pending;
+}
+
+function unavailable(text: string): HTMLElement {
+  return h('div', { class: 'media-missing' }, icon('alert'), h('span', null, text));
+}
+
+/** A full-window view of a picture; any press on it closes it. */
+export function openLightbox(url: string): void {
+  const box = h(
+    'div',
+    { class: 'lightbox', role: 'dialog', 'aria-label': 'Foto', tabindex: '-1' },
+    h('img', { src: url, alt: 'Foto' }),
+  );
+  const close = () => box.remove();
+  box.addEventListener('click', close);
+  box.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
+  document.body.appendChild(box);
+  box.focus();
+}
+
+function image(url: string): HTMLElement {
+  const img = h('img', { class: 'media-img', src: url, alt: 'Foto', loading: 'lazy', decoding: 'async' });
+  img.addEventListener('error', () => img.replaceWith(unavailable('Foto indisponível')), { once: true });
+  img.addEventListener('click', () => openLightbox(url));
+  // A picture that arrives after the list was scrolled to the end would push the newest messages out of
+  // view; a reader who was at the end stays there.
+  img.addEventListener(
+    'load',
+    () => {
+      const area = img.closest<HTMLElement>('.msgs');
+      if (!area) return;
+      const gap = area.scrollHeight - area.scrollTop - area.clientHeight - img.offsetHeight;
+      if (gap < NEAR_BOTTOM_PX) area.scrollTop = area.scrollHeight;
+    },
+    { once: true },
+  );
+  return img;
+}
+
+function player(kind: 'video' | 'audio', url: string, poster: string | null): HTMLElement {
+  if (kind === 'audio') return h('audio', { class: 'media-audio', src: url, controls: true, preload: 'metadata' });
+  return h('video', { class: 'media-video', src: url, controls: true, preload: 'metadata', poster });
+}
+
+async function saveDoc(media: Media, name: string): Promise<void> {
+  try {
+    const url = await resolveUrl(media);
+    if (!url) throw new Error('unresolved');
+    await bridge()?.saveFile(url, name);
+  } catch {
+    toast('Não foi possível baixar o arquivo.');
+  }
+}
+
+function fileCard(media: Media): HTMLElement {
+  const name = typeof media.name === 'string' && media.name ? media.name : 'Documento';
+  return h(
+    'button',
+    { type: 'button', class: 'file-card', onclick: () => void saveDoc(media, name) },
+    icon('file', 'ico ico-large'),
+    h('span', { class: 'file-text' }, h('strong', { class: 'ellipsis' }, name), h('small', null, 'Clique para salvar')),
+  );
+}
+
+/** The element of one attachment; pictures and players appear once their address is known. */
+export function renderMedia(media: Media): HTMLElement {
+  const kind = String(media.kind ?? '');
+  if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return h('div', { class: 'media' }, fileCard(media));
+  const holder = h('div', { class: `media media-${kind}-box` });
+  const poster = typeof media.thumb === 'string' && media.thumb ? media.thumb : null;
+  const show = (url: string | null) => {
+    if (!url) holder.replaceChildren(unavailable(kind === 'image' ? 'Foto indisponível' : 'Arquivo indisponível'));
+    else holder.replaceChildren(kind === 'image' ? image(url) : player(kind, url, poster));
+  };
+  // An address at hand is drawn at once, so redrawing the list does not make pictures blink.
+  if (typeof media.url === 'string' && media.url) show(media.url);
+  else {
+    holder.append(h('div', { class: 'media-wait' }, h('span', { class: 'spinner small' })));
+    void resolveUrl(media).then(show);
+  }
+  return holder;
+}

@@ -1,0 +1,239 @@
+// The composer of the open chat: text, attachments, camera, polls, voice recordings and sending.
+
+import { clock } from '../../clock';
+import { type ChatMessage, isMine } from '../../model/messages';
+import { els, S } from '../../state';
+import { call, h, type IconName, icon } from '../../toolkit';
+import { placeAbove, showMenu } from '../bubbles/menu';
+import { preview } from '../bubbles/preview';
+import { chats } from '../state';
+import { cameraDialog } from './camera';
+import { pollDialog } from './poll';
+import { recordingFor, startRecording, stopRecording } from './record';
+import { type MediaKind, sendFiles, sendTextTo } from './send';
+
+/** The address shown to users of the official account for reaching the team; a setting of the build. */
+export const SUPPORT_ADDRESS = 'suporte@orvalo.app';
+/** At most one typing notice leaves every three seconds, whatever chat it is for. */
+export const TYPING_EVERY_MS = 3000;
+/** The text area grows with its content up to this height, then scrolls. */
+export const INPUT_MAX_PX = 180;
+
+let typingSentAt = 0;
+
+/** Whether the open private chat is with the official account, which receives no messages. */
+export function isOfficialPeer(): boolean {
+  return S.active?.type === 'pv' && !!S.peer && String(S.peer.username ?? '').toLowerCase() === 'orvalo';
+}
+
+function postingClosed(): boolean {
+  if (S.active?.type !== 'group' || !S.group) return false;
+  const role = S.group.my_role;
+  return S.group.post_permission === 'admins' && role !== 'owner' && role !== 'admin';
+}
+
+function sendTypingNotice(): void {
+  const target = S.active;
+  if (!target) return;
+  const now = clock.now();
+  if (now - typingSentAt <= TYPING_EVERY_MS) return;
+  typingSentAt = now;
+  // A lost typing notice only means the other side sees no "digitando…".
+  call('rt:typing', { to: target.id, isGroup: target.type === 'group' }).catch(() => {});
+}
+
+function inputChanged(area: HTMLTextAreaElement, send: HTMLElement, mic: HTMLElement): void {
+  area.style.height = 'auto';
+  const full = area.scrollHeight;
+  area.style.height = `${Math.min(full, INPUT_MAX_PX)}px`;
+  area.style.overflowY = full > INPUT_MAX_PX ? 'auto' : 'hidden';
+  const has = area.value.trim() !== '';
+  send.hidden = !has;
+  mic.hidden = has;
+  sendTypingNotice();
+}
+
+function replyBar(reply: ChatMessage): HTMLElement {
+  let title = 'Respondendo a você';
+  if (!isMine(reply)) {
+    const name = [reply.fromName, reply.user_name, S.peer?.display_name].find((n) => typeof n === 'string' && n);
+    title = `Respondendo a ${typeof name === 'string' ? name : ''}`;
+  }
+  return h(
+    'div',
+    { class: 'reply-bar' },
+    h(
+      'div',
+      { class: 'reply-main' },
+      h('strong', null, title),
+      h('div', { class: 'reply-preview' }, preview(reply) ?? ''),
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'icon-btn',
+        'aria-label': 'Cancelar resposta',
+        title: 'Cancelar resposta',
+        onclick: () => {
+          chats.replyTo = null;
+          drawComposer();
+        },
+      },
+      icon('x'),
+    ),
+  );
+}
+
+function iconButton(name: IconName, label: string, title: string | null, run: () => void, extra: string) {
+  return h(
+    'button',
+    { type: 'button', class: `icon-btn ${extra}`, 'aria-label': label, title, onclick: run },
+    icon(name),
+  );
+}
+
+/** The composer element for the chat open in the screen state. */
+export function renderComposer(): HTMLElement {
+  const target = S.active;
+  const box = h('div', { class: 'composer' });
+  if (!target) return box;
+  const recording = recordingFor(target);
+  if (recording) {
+    box.append(recording);
+    return box;
+  }
+  // Another chat's recording ends without being sent: a voice note goes only where it was recorded.
+  stopRecording(true);
+  if (isOfficialPeer()) {
+    delete els.input;
+    box.append(
+      h(
+        'div',
+        { class: 'composer-note' },
+        `Esta é a conta oficial do Orvalo: ela só envia avisos e não recebe mensagens. Para falar com a equipe, escreva para ${SUPPORT_ADDRESS}.`,
+      ),
+    );
+    return box;
+  }
+  if (postingClosed()) {
+    delete els.input;
+    box.append(h('div', { class: 'composer-note' }, 'Só administradores podem enviar mensagens neste grupo.'));
+    return box;
+  }
+
+  const picker = h('input', { type: 'file', multiple: true, hidden: true, class: 'file-picker' });
+  const area = h('textarea', {
+    class: 'composer-input',
+    rows: '1',
+    placeholder: 'Escreva uma mensagem',
+    'aria-label': 'Mensagem',
+  });
+  const mic = iconButton('mic', 'Gravar áudio', 'Gravar áudio', () => void startRecording(drawComposer), 'mic-btn');
+  const send = iconButton('send', 'Enviar', 'Enviar (Enter)', () => void sendText(), 'send-btn');
+  send.hidden = true;
+  const attach = iconButton('clip', 'Anexar', 'Anexar', () => attachMenu(attach, picker), 'attach-btn');
+  area.addEventListener('input', () => inputChanged(area, send, mic));
+  area.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void sendText();
+  });
+  area.addEventListener('paste', (event) => {
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (!files.length) return;
+    event.preventDefault();
+    void sendFiles(files);
+  });
+  els.input = area;
+  if (chats.replyTo) box.append(replyBar(chats.replyTo));
+  box.append(h('div', { class: 'composer-row' }, attach, picker, area, mic, send));
+  queueMicrotask(() => {
+    if (area.isConnected && els.input === area) area.focus();
+  });
+  return box;
+}
+
+/** Draws the composer of the open chat into its region. */
+export function drawComposer(): void {
+  if (!els.composer || !S.active) return;
+  els.composer.replaceChildren(renderComposer());
+}
+
+function textParts(): { area: HTMLTextAreaElement; send: HTMLElement; mic: HTMLElement } | null {
+  const area = els.input;
+  if (!(area instanceof HTMLTextAreaElement)) return null;
+  const row = area.closest('.composer-row');
+  const send = row?.querySelector<HTMLElement>('.send-btn');
+  const mic = row?.querySelector<HTMLElement>('.mic-btn');
+  return send && mic ? { area, send, mic } : null;
+}
+
+/** Sends the text area's content; a failure puts the text back only into a box that is still empty. */
+export async function sendText(): Promise<void> {
+  const parts = textParts();
+  const target = S.active;
+  if (!parts || !target) return;
+  const text = parts.area.value.trim();
+  if (!text) return;
+  const reply = chats.replyTo;
+  parts.area.value = '';
+  inputChanged(parts.area, parts.send, parts.mic);
+  chats.replyTo = null;
+  if (reply) drawComposer();
+  try {
+    await sendTextTo(target, text, reply);
+  } catch {
+    const now = textParts();
+    // Only the same chat's box gets the text back, so it can never be sent to someone else by mistake.
+    const same = S.active?.type === target.type && S.active.id === target.id;
+    if (now && same && now.area.value === '') {
+      now.area.value = text;
+      inputChanged(now.area, now.send, now.mic);
+    }
+  }
+}
+
+function coarsePointer(): boolean {
+  return globalThis.matchMedia?.('(pointer: coarse)').matches === true;
+}
+
+function pick(picker: HTMLInputElement, accept: string, forced: MediaKind | null, capture?: string): void {
+  picker.accept = accept;
+  if (capture) picker.setAttribute('capture', capture);
+  else picker.removeAttribute('capture');
+  picker.onchange = () => {
+    const files = [...(picker.files ?? [])];
+    // Emptied so that the same file can be chosen again.
+    picker.value = '';
+    if (files.length) void sendFiles(files, forced);
+  };
+  picker.click();
+}
+
+/** The attach menu above its button. */
+export function attachMenu(button: HTMLElement, picker: HTMLInputElement): void {
+  const entries: { label: string; icon: IconName; run: () => void }[] = [
+    {
+      label: 'Câmera',
+      icon: 'camera',
+      run: () => (coarsePointer() ? pick(picker, 'image/*', null, 'environment') : void cameraDialog()),
+    },
+    { label: 'Galeria', icon: 'image', run: () => pick(picker, 'image/*', null) },
+    { label: 'Vídeo', icon: 'video', run: () => pick(picker, 'video/*', null) },
+    { label: 'Áudio / Música', icon: 'music', run: () => pick(picker, 'audio/*', null) },
+    { label: 'Documento', icon: 'doc', run: () => pick(picker, '', 'doc') },
+  ];
+  if (S.active?.type === 'group') entries.push({ label: 'Enquete', icon: 'poll', run: () => pollDialog() });
+  const items = entries.map((e) =>
+    h(
+      'button',
+      { type: 'button', role: 'menuitem', class: 'ctx-item', onclick: e.run },
+      icon(e.icon),
+      h('span', null, e.label),
+    ),
+  );
+  const rect = button.getBoundingClientRect();
+  const menu = showMenu(items, (size, view) => placeAbove(rect, size, view), 'Anexar', 'attach-menu');
+  menu.querySelector<HTMLElement>('.ctx-item')?.focus();
+}

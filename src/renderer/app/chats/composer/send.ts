@@ -1,0 +1,223 @@
+// Sending texts and files from the open chat, with the pending bubbles that stand in until the answer.
+import type { InputOf } from '../../../../core/channels';
+import type { ChatTarget } from '../../bridge';
+import { clock } from '../../clock';
+import { loadConvs } from '../../model/lists';
+import { type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
+import { S } from '../../state';
+import { CallError, call, toast } from '../../toolkit';
+
+type Msg = ChatMessage;
+export type MediaKind = 'image' | 'video' | 'audio' | 'doc';
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+/** The largest file the composer sends: 100 MB. */
+export const MAX_FILE = 100 * 1024 * 1024;
+
+/** A file on its way to a channel; `preview` is a local address used only by the pending bubble. */
+export interface OutgoingFile {
+  name: string;
+  mime: string;
+  kind: MediaKind;
+  data: Bytes;
+  thumb: Bytes | null;
+  preview: string | null;
+}
+
+function sameChat(a: ChatTarget | null, b: ChatTarget | null): boolean {
+  return Boolean(a && b && a.type === b.type && a.id === b.id);
+}
+
+/** The text a failure shows: the host's own message, or the given fallback when it has none. */
+export function failureText(err: unknown, fallback: string): string {
+  if (err instanceof CallError) return err.detail || fallback;
+  return fallback;
+}
+
+/** Adds a pending bubble at the end of the list and shows it. */
+export function addPending(fields: Msg): Msg {
+  const now = clock.now();
+  const at = new Date(now).toISOString();
+  const me = S.me?.id;
+  const pending: Msg = {
+    // Negative and unique, so it never meets a stored id.
+    id: -now - Math.random(),
+    pending: true,
+    createdAt: at,
+    created_at: at,
+    from: me,
+    user_id: me,
+    ...fields,
+  };
+  S.messages = [...S.messages, pending];
+  messagesChanged(true);
+  return pending;
+}
+
+/** Replaces a pending bubble by the stored message, unless a realtime copy of it is already there. */
+export function replacePending(pending: Msg | null, stored: Msg | null | undefined): void {
+  const rest = S.messages.filter((m) => m !== pending);
+  if (stored && !rest.some((m) => msgId(m) === msgId(stored))) rest.push(stored);
+  S.messages = sortMsgs(rest);
+  messagesChanged(true);
+}
+
+/** Sends one text; the pending bubble shows it meanwhile. */
+export async function sendTextTo(target: ChatTarget, text: string, reply: Msg | null): Promise<void> {
+  const replyTo = reply && msgId(reply) > 0 ? msgId(reply) : null;
+  const pending = addPending(replyTo ? { content: text, replyTo, reply_to: replyTo } : { content: text });
+  try {
+    const stored =
+      target.type === 'pv'
+        ? await call('pv:send', { peerId: target.id, text, replyTo })
+        : await call('group:send', { id: target.id, text, replyTo });
+    if (sameChat(S.active, target)) replacePending(pending, stored);
+    if (target.type === 'pv') void loadConvs();
+  } catch (err) {
+    if (sameChat(S.active, target)) replacePending(pending, null);
+    toast(failureText(err, 'Não foi possível enviar.'));
+    throw err;
+  }
+}
+
+/**
+ * Sends one prepared file to a chat (the open one unless told), with its pending bubble while that chat is
+ * on screen.
+ */
+export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.active): Promise<void> {
+  const target = to;
+  if (!target) return;
+  const media = { kind: file.kind, url: file.preview, name: file.name };
+  const pending = sameChat(S.active, target) ? addPending({ media }) : null;
+  const record: InputOf<'pv:sendFile'>['file'] = {
+    name: file.name,
+    mime: file.mime,
+    kind: file.kind,
+    data: file.data,
+    thumb: file.thumb,
+  };
+  try {
+    const stored =
+      target.type === 'pv'
+        ? await call('pv:sendFile', { peerId: target.id, file: record })
+        : await call('group:sendFile', { id: target.id, file: record });
+    if (sameChat(S.active, target)) replacePending(pending, stored);
+    if (target.type === 'pv') void loadConvs();
+  } catch (err) {
+    if (sameChat(S.active, target) && pending) replacePending(pending, null);
+    toast(failureText(err, 'Falha ao enviar o arquivo.'), 5000);
+  } finally {
+    // The stored message brings its own address; the local one is no longer drawn.
+    if (file.preview?.startsWith('blob:')) URL.revokeObjectURL(file.preview);
+  }
+}
+
+/** The kind of a file from its type; a forced "doc" wins. */
+export function kindOf(mime: string, forced?: MediaKind | null): MediaKind {
+  if (forced === 'doc') return 'doc';
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'doc';
+}
+
+/** The size of a video's still frame: the longer side at most 640 px, never enlarged, both rounded. */
+export function thumbSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, 640 / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Bytes | null> {
+  return new Promise((done) => {
+    try {
+      canvas.toBlob(
+        (blob) => {
+          if (!blob) done(null);
+          else
+            blob.arrayBuffer().then(
+              (buf) => done(buf.byteLength ? new Uint8Array(buf) : null),
+              () => done(null),
+            );
+        },
+        'image/jpeg',
+        quality,
+      );
+    } catch {
+      done(null);
+    }
+  });
+}
+
+/** JPEG bytes of the current frame of a video element at the given size. */
+export function frameJpeg(
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Bytes | null> {
+  if (!width || !height) return Promise.resolve(null);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d');
+  if (!g) return Promise.resolve(null);
+  g.drawImage(video, 0, 0, width, height);
+  return canvasJpeg(canvas, quality);
+}
+
+/** A still frame of a video file as JPEG bytes; none after a load error, a failed encoding or 8 s. */
+export function videoThumb(file: Blob): Promise<Bytes | null> {
+  return new Promise((done) => {
+    const url = URL.createObjectURL(file);
+    const video = document.createElement('video');
+    let finished = false;
+    const finish = (bytes: Bytes | null) => {
+      if (finished) return;
+      finished = true;
+      clock.cancel(timer);
+      video.removeAttribute('src');
+      video.load();
+      URL.revokeObjectURL(url);
+      done(bytes);
+    };
+    const timer = clock.after(8000, () => finish(null));
+    video.muted = true;
+    video.preload = 'auto';
+    video.addEventListener('error', () => finish(null));
+    video.addEventListener(
+      'loadeddata',
+      () => {
+        const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 1;
+        video.currentTime = Math.min(0.5, duration / 2);
+      },
+      { once: true },
+    );
+    video.addEventListener(
+      'seeked',
+      () => {
+        const size = thumbSize(video.videoWidth, video.videoHeight);
+        frameJpeg(video, size.width, size.height, 0.8).then(finish, () => finish(null));
+      },
+      { once: true },
+    );
+    video.src = url;
+  });
+}
+
+/** Checks and sends files one after another; one over 100 MB is refused by name and the rest still go. */
+export async function sendFiles(files: readonly File[], forced?: MediaKind | null): Promise<void> {
+  // The files of one choice all go to the chat they were chosen in, even when the user moves on meanwhile.
+  const target = S.active;
+  if (!target) return;
+  for (const file of files) {
+    if (file.size > MAX_FILE) {
+      toast(`${file.name} é grande demais (máx. 100 MB).`);
+      continue;
+    }
+    const mime = file.type || 'application/octet-stream';
+    const kind = kindOf(mime, forced);
+    const thumb = kind === 'video' ? await videoThumb(file) : null;
+    const data = new Uint8Array(await file.arrayBuffer());
+    await sendFile({ name: file.name, mime, kind, data, thumb, preview: URL.createObjectURL(file) }, target);
+  }
+}

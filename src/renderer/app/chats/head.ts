@@ -1,0 +1,78 @@
+// The head of the open chat: back button, avatar, who or what it is, and the chat menu.
+import { ask } from '../registry';
+import { els, S } from '../state';
+import { avatar, fill, h, icon, lastSeenText, verifiedBadge } from '../toolkit';
+import { chatMenu } from './bubbles/actions';
+import { closeChat } from './empty';
+
+function iconButton(name: Parameters<typeof icon>[0], label: string, onclick: (event: MouseEvent) => void, extra = '') {
+  return h(
+    'button',
+    { type: 'button', class: `icon-btn ${extra}`.trim(), 'aria-label': label, title: label, onclick },
+    icon(name),
+  );
+}
+
+function backButton(): HTMLElement {
+  return iconButton('back', 'Voltar', () => closeChat(), 'chat-back');
+}
+
+function moreButton(): HTMLElement {
+  const button = iconButton('more', 'Mais opções', () => chatMenu(button));
+  return button;
+}
+
+function peerLine(peer: Record<string, unknown>, peerId: number): string {
+  if (S.typing.has(`pv:${peerId}`)) return 'digitando…';
+  if (peer.is_online === true) return 'online';
+  const seen = typeof peer.last_seen === 'string' ? lastSeenText(peer.last_seen) : '';
+  if (seen) return seen;
+  if (peer.username) return `@${String(peer.username)}`;
+  return '';
+}
+
+function pvHead(peerId: number): HTMLElement[] {
+  const peer = S.peer ?? { id: peerId };
+  const name = peer.display_name ? String(peer.display_name) : '';
+  const line = peerLine(peer, peerId);
+  return [
+    backButton(),
+    avatar(peer.avatar_url as string | null, name || '…', 'sm'),
+    h(
+      'button',
+      { type: 'button', class: 'chat-who', onclick: () => ask('openContact', S.peer ?? peer) },
+      h(
+        'span',
+        { class: 'chat-name' },
+        h('span', { class: 'ellipsis' }, name || '…'),
+        verifiedBadge(peer.is_verified, peer.verified_type as string | null),
+      ),
+      line ? h('span', { class: line === 'digitando…' ? 'chat-sub typing' : 'chat-sub' }, line) : null,
+    ),
+    moreButton(),
+  ];
+}
+
+function groupHead(): HTMLElement[] {
+  const group = S.group ?? {};
+  const name = group.name ? String(group.name) : 'Grupo';
+  const count = Number(group.member_count ?? 0) || 0;
+  return [
+    backButton(),
+    avatar(group.avatar_url as string | null, name, 'sm', true),
+    h(
+      'button',
+      { type: 'button', class: 'chat-who', onclick: () => ask('groupInfo') },
+      h('span', { class: 'chat-name' }, h('span', { class: 'ellipsis' }, name)),
+      h('span', { class: 'chat-sub' }, `${count} membros${group.is_public ? ' · público' : ''}`),
+    ),
+    moreButton(),
+  ];
+}
+
+/** Redraws the head of the open chat. */
+export function renderChatHead(): void {
+  const target = S.active;
+  if (!target || !els.chatHead) return;
+  fill(els.chatHead, target.type === 'pv' ? pvHead(target.id) : groupHead());
+}

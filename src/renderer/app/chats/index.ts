@@ -1,0 +1,92 @@
+// The chats area: the chats and groups views with their lists, the open chat with its messages, bubbles
+// and composer.
+import type { ConversationRow } from '../../../core/channels';
+import { bridge, type ChatTarget } from '../bridge';
+import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
+import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
+import { els, forgetChatRegions, S, type View } from '../state';
+import { fill } from '../toolkit';
+import { stopRecording } from './composer/record';
+import { chatClosed, renderEmpty } from './empty';
+import { renderChatHead } from './head';
+import { renderList, renderSidebar } from './lists';
+import { renderMessages } from './messages';
+import { openGroup, openPv } from './pane';
+import { chats, resetChats } from './state';
+
+const isChatsView = (view: View | null) => view === 'chats' || view === 'groups';
+
+function enter(kind: ChatTarget['type']): void {
+  chats.search = '';
+  chats.searchResults = null;
+  renderSidebar();
+  if (!S.active || S.active.type !== kind) renderEmpty();
+}
+
+/** Leaving for a view of another area closes the chat and gives both regions to that view. */
+function leave(next: View | null): void {
+  if (isChatsView(next)) return;
+  delete els.list;
+  forgetChatRegions();
+  fill(els.sidebar);
+  fill(els.main);
+  bridge()?.setActiveChat(null);
+  S.active = null;
+}
+
+const rail: RailEntry[] = [
+  { view: 'chats', icon: 'chats', label: 'Conversas', enter: () => enter('pv'), leave, back: chatClosed },
+  { view: 'groups', icon: 'groups', label: 'Grupos', enter: () => enter('group'), leave, back: chatClosed },
+];
+
+function openChat(target: ChatTarget, hint?: ConversationRow | null): void {
+  if (target.type === 'pv') openPv(target.id, hint ?? null);
+  else openGroup(target.id);
+}
+
+/** A pressed notification: the private chat with its conversation as the hint, or the group. */
+function openFromHost(target: ChatTarget | null | undefined): void {
+  if (!S.me || !target) return;
+  const id = Number(target.id);
+  if (target.type === 'pv') openPv(id, S.convs.find((c) => Number(c.userId) === id) ?? null);
+  else openGroup(id);
+}
+
+function listsChanged(which: 'convs' | 'groups'): void {
+  if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) renderList();
+}
+
+function typingChanged(key: string, on: boolean): void {
+  renderList();
+  const target = S.active;
+  if (!target) return;
+  if (key.startsWith('pv:')) {
+    renderChatHead();
+    return;
+  }
+  const bar = key.indexOf('|');
+  if (target.type === 'group' && bar > 0 && key.slice(0, bar) === `group:${target.id}` && els.typing) {
+    els.typing.textContent = on ? `${key.slice(bar + 1)} está digitando…` : '';
+  }
+}
+
+export const chatsArea: ScreenArea = {
+  name: 'chats',
+  rail,
+  on: {
+    signIn: () => void Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges()),
+    openChat: openFromHost,
+    lists: listsChanged,
+    messages: (redraw: MessagesRedraw) => renderMessages(redraw.toEnd),
+    typing: typingChanged,
+    // Group author colours follow the theme; the open chat is drawn again where the reader is.
+    theme: () => {
+      if (S.active) renderMessages(false);
+    },
+  },
+  offers: { openChat },
+  reset: () => {
+    stopRecording(true);
+    resetChats();
+  },
+};

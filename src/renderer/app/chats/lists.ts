@@ -1,0 +1,313 @@
+// The sidebar of the chats and groups views: search, the lists with their rows and joining public groups.
+import type { ConversationRow } from '../../../core/channels';
+import { clock, type TimerHandle } from '../clock';
+import { countText, loadGroups, unreadOf } from '../model/lists';
+import { ask } from '../registry';
+import { els, S } from '../state';
+import { avatar, call, errorText, fill, h, icon, listTime, setBusy, toast, verifiedBadge, withIcon } from '../toolkit';
+import { openGroup, openPv } from './pane';
+import { chats } from './state';
+
+type Row = Record<string, unknown>;
+
+/** How long typing rests before the search runs. */
+export const SEARCH_DELAY_MS = 300;
+
+let searchTimer: TimerHandle | null = null;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The search query with one leading "@" taken off, as the people search expects it. */
+export function peopleQuery(q: string): string {
+  return q.startsWith('@') ? q.slice(1) : q;
+}
+
+function badge(n: number): HTMLElement | null {
+  return n > 0 ? h('span', { class: 'count-badge tabular' }, countText(n)) : null;
+}
+
+function rowButton(classes: string, onclick: () => void, ...children: (Node | null)[]): HTMLElement {
+  return h('button', { type: 'button', class: `row ${classes}`.trim(), onclick }, ...children);
+}
+
+/** One private conversation. */
+export function convRow(conv: Row): HTMLElement {
+  const userId = Number(conv.userId);
+  const active = S.active?.type === 'pv' && S.active.id === userId;
+  const unread = unreadOf(conv);
+  let line: HTMLElement;
+  if (S.typing.has(`pv:${userId}`)) {
+    line = h('span', { class: 'typing' }, 'digitando…');
+  } else {
+    let last = text(conv.lastMessage);
+    if (last && S.me && Number(conv.lastSenderId) === Number(S.me.id)) last = `Você: ${last}`;
+    line = conv.lastKind ? withIcon(String(conv.lastKind), last) : h('span', { class: 'ellipsis' }, last);
+  }
+  return rowButton(
+    `${active ? 'active' : ''} ${unread ? 'unread' : ''}`,
+    () => openPv(userId, conv as ConversationRow),
+    h(
+      'span',
+      { class: 'row-avatar' },
+      avatar(conv.avatar as string | null, text(conv.name)),
+      conv.isOnline ? h('span', { class: 'online-dot', title: 'online' }) : null,
+    ),
+    h(
+      'span',
+      { class: 'row-main' },
+      h(
+        'span',
+        { class: 'row-title' },
+        h('span', { class: 'ellipsis' }, text(conv.name)),
+        verifiedBadge(conv.isVerified, conv.verifiedType as string | null),
+      ),
+      h('span', { class: 'row-sub' }, line),
+    ),
+    h(
+      'span',
+      { class: 'row-side' },
+      h('span', { class: 'row-time tabular' }, listTime(text(conv.lastAt))),
+      badge(unread),
+    ),
+  );
+}
+
+/** A person found by the search, without a conversation yet. */
+export function personRow(person: Row): HTMLElement {
+  const name = text(person.display_name);
+  return rowButton(
+    '',
+    () =>
+      openPv(Number(person.id), {
+        name: person.display_name,
+        avatar: person.avatar_url,
+        isVerified: person.is_verified,
+      }),
+    h('span', { class: 'row-avatar' }, avatar(person.avatar_url as string | null, name)),
+    h(
+      'span',
+      { class: 'row-main' },
+      h('span', { class: 'row-title' }, h('span', { class: 'ellipsis' }, name), verifiedBadge(person.is_verified)),
+      h(
+        'span',
+        { class: 'row-sub' },
+        h('span', { class: 'ellipsis' }, person.username ? `@${text(person.username)}` : ''),
+      ),
+    ),
+  );
+}
+
+function members(n: unknown, singular: boolean): string {
+  const count = Number(n ?? 0) || 0;
+  return `${count} ${singular && count === 1 ? 'membro' : 'membros'}`;
+}
+
+/** One of the user's groups. */
+export function groupRow(group: Row): HTMLElement {
+  const id = Number(group.id);
+  const active = S.active?.type === 'group' && S.active.id === id;
+  const unread = unreadOf(group);
+  const name = text(group.name);
+  return rowButton(
+    `${active ? 'active' : ''} ${unread ? 'unread' : ''}`,
+    () => openGroup(id),
+    h('span', { class: 'row-avatar' }, avatar(group.avatar_url as string | null, name, null, true)),
+    h(
+      'span',
+      { class: 'row-main' },
+      h('span', { class: 'row-title' }, h('span', { class: 'ellipsis' }, name)),
+      h('span', { class: 'row-sub' }, h('span', { class: 'ellipsis' }, members(group.member_count, true))),
+    ),
+    h('span', { class: 'row-side' }, badge(unread)),
+  );
+}
+
+async function joinGroup(group: Row, button: HTMLButtonElement): Promise<void> {
+  setBusy(button, true);
+  try {
+    await call('groups:join', { id: Number(group.id) });
+  } catch (err) {
+    setBusy(button, false, 'Entrar');
+    toast(errorText(err));
+    return;
+  }
+  await loadGroups();
+  chats.search = '';
+  chats.searchResults = null;
+  renderSidebar();
+  openGroup(Number(group.id));
+}
+
+/** A public group found by the search; its "Entrar" button joins it. */
+export function publicGroupRow(group: Row): HTMLElement {
+  const name = text(group.name);
+  const join = h('button', { type: 'button', class: 'btn primary small' }, 'Entrar');
+  join.addEventListener('click', () => void joinGroup(group, join));
+  return h(
+    'div',
+    { class: 'row static' },
+    h('span', { class: 'row-avatar' }, avatar(group.avatar_url as string | null, name, null, true)),
+    h(
+      'span',
+      { class: 'row-main' },
+      h('span', { class: 'row-title' }, h('span', { class: 'ellipsis' }, name)),
+      h(
+        'span',
+        { class: 'row-sub' },
+        h(
+          'span',
+          { class: 'ellipsis' },
+          group.description ? text(group.description) : members(group.member_count, false),
+        ),
+      ),
+    ),
+    h('span', { class: 'row-side' }, join),
+  );
+}
+
+function label(title: string): HTMLElement {
+  return h('div', { class: 'list-label' }, title);
+}
+
+function matches(name: unknown, q: string): boolean {
+  return text(name).toLowerCase().includes(q);
+}
+
+function results(): Row[] | null {
+  return chats.searchResults;
+}
+
+function chatsList(q: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const convs = q ? S.convs.filter((c) => matches(c.name, q)) : S.convs;
+  if (q) out.push(label('Conversas'));
+  out.push(...convs.map(convRow));
+  const found = q ? results() : null;
+  if (found) {
+    // People who already have a conversation, matching or not, and the user never show here.
+    const known = new Set(S.convs.map((c) => Number(c.userId)));
+    const meId = S.me ? Number(S.me.id) : null;
+    const people = found.filter((p) => !known.has(Number(p.id)) && Number(p.id) !== meId);
+    if (people.length) out.push(label('Pessoas'), ...people.map(personRow));
+  }
+  if (!q && !S.convs.length) {
+    out.push(
+      h(
+        'div',
+        { class: 'list-empty' },
+        h('strong', null, 'Nenhuma conversa ainda'),
+        h('p', null, 'Busque alguém pelo nome ou @ para começar.'),
+      ),
+    );
+  }
+  return out;
+}
+
+function groupsList(q: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const mine = q ? S.groups.filter((g) => matches(g.name, q)) : S.groups;
+  if (q && mine.length) out.push(label('Meus grupos'));
+  out.push(...mine.map(groupRow));
+  const found = q ? results() : null;
+  if (found) {
+    const joined = new Set(S.groups.map((g) => Number(g.id)));
+    const open = found.filter((g) => !joined.has(Number(g.id)));
+    if (open.length) out.push(label('Grupos públicos'), ...open.map(publicGroupRow));
+  }
+  if (!q && !S.groups.length) {
+    out.push(
+      h(
+        'div',
+        { class: 'list-empty' },
+        h('strong', null, 'Você ainda não está em grupos'),
+        h('p', null, 'Busque grupos públicos acima ou crie o seu.'),
+        h('button', { type: 'button', class: 'btn primary', onclick: () => ask('newGroup') }, 'Criar grupo'),
+      ),
+    );
+  }
+  return out;
+}
+
+/** Redraws the list of the current view from `S`. */
+export function renderList(): void {
+  if (!els.list) return;
+  const q = chats.search.trim().toLowerCase();
+  if (S.view === 'chats') fill(els.list, chatsList(q));
+  else if (S.view === 'groups') fill(els.list, groupsList(q));
+}
+
+/** Searches people (chats) or public groups (groups) for the current search text. */
+export async function runSearch(): Promise<void> {
+  const q = chats.search.trim();
+  if (!q) return;
+  const view = S.view;
+  let found: Row[];
+  try {
+    found = view === 'groups' ? await call('groups:search', { q }) : await call('users:search', { q: peopleQuery(q) });
+  } catch {
+    found = [];
+  }
+  // People found for the chats view must never be read as public groups after a view change, or the
+  // other way round.
+  if (S.view !== view) return;
+  chats.searchResults = Array.isArray(found) ? found : [];
+  if (chats.search.trim() === q) renderList();
+}
+
+function onSearchInput(value: string): void {
+  chats.search = value;
+  if (searchTimer !== null) clock.cancel(searchTimer);
+  searchTimer = clock.after(SEARCH_DELAY_MS, () => {
+    searchTimer = null;
+    void runSearch();
+  });
+  if (!value.trim()) {
+    chats.searchResults = null;
+    renderList();
+  }
+}
+
+/** Draws the sidebar of the chats or groups view: head, search field and list. */
+export function renderSidebar(): void {
+  const sidebar = els.sidebar;
+  if (!sidebar || (S.view !== 'chats' && S.view !== 'groups')) return;
+  const groups = S.view === 'groups';
+  const input = h('input', {
+    type: 'search',
+    class: 'search-input',
+    'aria-label': 'Buscar',
+    placeholder: groups ? 'Buscar grupos públicos' : 'Buscar pessoas pelo nome ou @',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
+  input.value = chats.search;
+  input.addEventListener('input', () => onSearchInput(input.value));
+  const list = h('div', { class: 'list', role: 'list' });
+  fill(
+    sidebar,
+    h(
+      'div',
+      { class: 'side-head' },
+      h('h1', { class: 'side-title' }, groups ? 'Grupos' : 'Conversas'),
+      groups
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'icon-btn',
+              'aria-label': 'Novo grupo',
+              title: 'Novo grupo',
+              onclick: () => ask('newGroup'),
+            },
+            icon('plus'),
+          )
+        : null,
+    ),
+    h('label', { class: 'search' }, icon('search'), input),
+    list,
+  );
+  els.list = list;
+  renderList();
+}

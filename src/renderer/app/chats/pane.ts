@@ -1,0 +1,164 @@
+// The open chat in the pane: opening private chats and groups, their first pages, drawing the chat's regions
+// and taking files dropped on it.
+import type { ConversationRow } from '../../../core/channels';
+import { bridge, type ChatTarget } from '../bridge';
+import { setView } from '../frame';
+import { setPane } from '../frame/pane';
+import { markRead } from '../model/lists';
+import { type ChatMessage, sortMsgs } from '../model/messages';
+import { announce } from '../registry';
+import { els, forgetChatRegions, S } from '../state';
+import { call, errorText, fill, h, toast } from '../toolkit';
+import { drawComposer } from './composer/composer';
+import { sendFiles } from './composer/send';
+import { renderChatHead } from './head';
+import { loadOlder, PAGE_SIZE, renderMessages } from './messages';
+import { LOAD_OLDER_PX } from './scroll';
+import { chats } from './state';
+
+function isOpen(type: ChatTarget['type'], id: number): boolean {
+  return S.active?.type === type && S.active.id === id;
+}
+
+/** Applies a first page to the chat it was asked for, when that chat is still the open one. */
+function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): void {
+  if (!isOpen(type, id)) return;
+  const list = Array.isArray(page) ? (page as ChatMessage[]) : [];
+  S.messages = sortMsgs(list);
+  S.hasMore = list.length >= PAGE_SIZE;
+  renderMessages(true);
+  markRead();
+}
+
+/** Opens the private chat with a person; the hint (a list row or similar) fills the head meanwhile. */
+export function openPv(peerId: number, hint?: ConversationRow | null): void {
+  const target: ChatTarget = { type: 'pv', id: peerId };
+  S.active = target;
+  S.peer = {
+    id: peerId,
+    display_name: hint?.name,
+    avatar_url: hint?.avatar,
+    is_verified: hint?.isVerified,
+    is_online: hint?.isOnline,
+  };
+  S.messages = [];
+  S.hasMore = true;
+  chats.replyTo = null;
+  bridge()?.setActiveChat({ type: 'pv', id: peerId });
+  if (S.view !== 'chats') setView('chats');
+  else announce('lists', 'convs');
+  renderChat();
+
+  call('user:get', { id: peerId }).then(
+    (user) => {
+      if (!user || !isOpen('pv', peerId)) return;
+      S.peer = user;
+      renderChatHead();
+      // The official account takes no messages; its composer says so.
+      if (String(user.username ?? '').toLowerCase() === 'orvalo') drawComposer();
+    },
+    () => {
+      // Without the details the head keeps what the hint gave.
+    },
+  );
+  call('pv:messages', { peerId }).then(
+    (page) => applyFirstPage('pv', peerId, page),
+    (err) => {
+      if (isOpen('pv', peerId)) toast(errorText(err));
+    },
+  );
+}
+
+/** Opens a group. */
+export function openGroup(groupId: number): void {
+  const target: ChatTarget = { type: 'group', id: groupId };
+  S.active = target;
+  const row = S.groups.find((g) => Number(g.id) === groupId);
+  S.group = row ? { ...row } : { id: groupId, name: 'Grupo' };
+  S.messages = [];
+  S.hasMore = true;
+  chats.replyTo = null;
+  bridge()?.setActiveChat({ type: 'group', id: groupId });
+  if (S.view !== 'groups') setView('groups');
+  else announce('lists', 'groups');
+  renderChat();
+
+  call('group:get', { id: groupId }).then(
+    (group) => {
+      if (!group || !isOpen('group', groupId)) return;
+      S.group = { ...(S.group ?? {}), ...group };
+      renderChatHead();
+      drawComposer();
+    },
+    () => {
+      // Without the details the head keeps what the list row gave.
+    },
+  );
+  call('group:messages', { id: groupId }).then(
+    (page) => applyFirstPage('group', groupId, page),
+    (err) => {
+      if (isOpen('group', groupId)) toast(errorText(err));
+    },
+  );
+}
+
+function hasFiles(event: DragEvent): boolean {
+  return [...(event.dataTransfer?.types ?? [])].includes('Files');
+}
+
+/** Counts nested drag entries so that the drop zone shows while files hover anywhere over the pane. */
+function watchDrops(pane: HTMLElement, zone: HTMLElement): void {
+  let depth = 0;
+  const show = (on: boolean) => {
+    zone.hidden = !on;
+  };
+  pane.addEventListener('dragenter', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    depth++;
+    show(depth > 0);
+  });
+  pane.addEventListener('dragover', (event) => {
+    if (hasFiles(event)) event.preventDefault();
+  });
+  pane.addEventListener('dragleave', () => {
+    depth--;
+    if (depth <= 0) {
+      depth = 0;
+      show(false);
+    }
+  });
+  pane.addEventListener('drop', (event) => {
+    event.preventDefault();
+    depth = 0;
+    show(false);
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length) void sendFiles(files);
+  });
+}
+
+/** Draws the open chat into the pane. */
+export function renderChat(): void {
+  const pane = els.main;
+  if (!pane || !S.active) return;
+  const chat = h('div', { class: 'chat' });
+  const head = h('header', { class: 'chat-head' });
+  const ssBar = h('div', { class: 'ss-bar', hidden: true });
+  const msgs = h('div', { class: 'msgs', role: 'log', 'aria-live': 'polite', tabindex: '0' });
+  const typing = h('div', { class: 'typing-line', 'aria-live': 'polite' });
+  const composer = h('div', { class: 'composer-area' });
+  const drop = h('div', { class: 'drop-zone', hidden: true }, h('div', { class: 'drop-box' }, 'Solte para enviar'));
+  chat.append(head, ssBar, msgs, typing, composer, drop);
+  forgetChatRegions();
+  Object.assign(els, { chatHead: head, ssBar, msgs, typing, composer, drop });
+  fill(pane, chat);
+  setPane('chat');
+  msgs.addEventListener('scroll', () => {
+    if (msgs.scrollTop < LOAD_OLDER_PX) void loadOlder();
+  });
+  watchDrops(chat, drop);
+  renderChatHead();
+  renderMessages(true);
+  drawComposer();
+  announce('chatOpened', S.active);
+}

@@ -1,0 +1,208 @@
+// What the screens do with the host's realtime events, the window getting the focus, and the one-minute
+// refresh that keeps the lists right when events were lost. The areas that draw the lists and the open
+// chat hear what changed and draw it.
+import type { ChatTarget, RealtimeEvent } from '../bridge';
+import { clock } from '../clock';
+import { renderUpdateBar } from '../frame';
+import { loadConvs, loadGroups, markRead, refreshBadges } from '../model/lists';
+import {
+  type ChatMessage,
+  loadedMessage,
+  markDeletedForAll,
+  messagesChanged,
+  msgId,
+  sortMsgs,
+} from '../model/messages';
+import { announce } from '../registry';
+import { els, S } from '../state';
+import { call } from '../toolkit';
+import { setTyping } from './typing';
+
+type Msg = ChatMessage;
+
+function me(): number {
+  return S.me ? Number(S.me.id) : Number.NaN;
+}
+
+function isOpen(type: ChatTarget['type'], id: unknown): boolean {
+  return S.active?.type === type && S.active.id === Number(id);
+}
+
+function pageHasFocus(): boolean {
+  return typeof document.hasFocus === 'function' ? document.hasFocus() : true;
+}
+
+/** Adds a message unless one with its id is already loaded, and redraws where the reader is. */
+function addMessage(m: Msg): void {
+  if (!loadedMessage(m.id)) S.messages = sortMsgs([...S.messages, m]);
+  messagesChanged();
+}
+
+/** Reloads the newest page of the open chat after a reconnection; pending bubbles are dropped. */
+export async function catchUp(): Promise<void> {
+  const target = S.active;
+  if (!target) return;
+  try {
+    const page =
+      target.type === 'pv'
+        ? await call('pv:messages', { peerId: target.id })
+        : await call('group:messages', { id: target.id });
+    if (S.active !== target) return;
+    const fresh = Array.isArray(page) ? (page as Msg[]) : [];
+    S.messages = sortMsgs([...S.messages.filter((m) => !m.pending), ...fresh]);
+    messagesChanged();
+  } catch {
+    // The next reconnection or opening of the chat loads it again.
+  }
+}
+
+function onDm(event: RealtimeEvent): void {
+  const m = event.message as Msg | null | undefined;
+  if (!m || typeof m !== 'object') return;
+  const fromMe = Number(m.from) === me();
+  const peer = Number(fromMe ? m.to : m.from);
+  if (isOpen('pv', peer)) {
+    addMessage(m);
+    if (!fromMe && pageHasFocus()) markRead();
+  }
+  setTyping(`pv:${peer}`, false);
+  void loadConvs().then(() => refreshBadges());
+}
+
+function onGroupMsg(event: RealtimeEvent): void {
+  const m = event.message as Msg | null | undefined;
+  if (!m || typeof m !== 'object') return;
+  const gid = Number(event.group_id);
+  if (isOpen('group', gid)) {
+    addMessage(m);
+    if (pageHasFocus()) markRead();
+    if (els.typing) els.typing.textContent = '';
+    return;
+  }
+  const group = S.groups.find((g) => Number(g.id) === gid);
+  if (group && Number(m.user_id) !== me()) {
+    group.unread = (Number(group.unread) || 0) + 1;
+    announce('lists', 'groups');
+    refreshBadges();
+  }
+}
+
+function markDeleted(m: Msg): void {
+  markDeletedForAll(m);
+  messagesChanged();
+}
+
+function onReaction(event: RealtimeEvent): void {
+  const open = event.scope === 'group' ? isOpen('group', event.group_id) : isOpen('pv', event.peer);
+  const m = open ? loadedMessage(event.message_id) : undefined;
+  if (!m) return;
+  const who = Number(event.user_id);
+  const list = Array.isArray(m.reactions) ? (m.reactions as { user_id?: unknown }[]) : [];
+  const rest = list.filter((r) => Number(r?.user_id) !== who);
+  const emoji = typeof event.emoji === 'string' ? event.emoji : '';
+  m.reactions = emoji ? [...rest, { user_id: who, emoji }] : rest;
+  messagesChanged();
+}
+
+function hasGroup(event: RealtimeEvent): boolean {
+  return event.group_id !== undefined && event.group_id !== null && event.group_id !== '';
+}
+
+/** Applies one realtime event; types the screens do not handle are ignored. */
+export function handleRealtime(event: RealtimeEvent): void {
+  if (!S.me || !event || typeof event.type !== 'string') return;
+  switch (event.type) {
+    case 'connected':
+      S.online = true;
+      renderUpdateBar();
+      void loadConvs();
+      void loadGroups();
+      if (S.active) void catchUp();
+      return;
+    case 'disconnected':
+      S.online = false;
+      renderUpdateBar();
+      return;
+    case 'dm':
+      onDm(event);
+      return;
+    case 'group-msg':
+      onGroupMsg(event);
+      return;
+    case 'typing':
+      if (hasGroup(event)) {
+        if (Number(event.from) === me()) return;
+        const name = typeof event.display_name === 'string' && event.display_name ? event.display_name : 'Alguém';
+        setTyping(`group:${Number(event.group_id)}|${name}`, true);
+      } else setTyping(`pv:${Number(event.from)}`, true);
+      return;
+    case 'read':
+      if (!isOpen('pv', event.by)) return;
+      for (const m of S.messages) if (Number(m.from) === me()) m.isRead = true;
+      messagesChanged();
+      return;
+    case 'msg-delete': {
+      const m = S.active?.type === 'pv' ? loadedMessage(event.id) : undefined;
+      if (m) markDeleted(m);
+      void loadConvs();
+      return;
+    }
+    case 'group-msg-delete': {
+      const m = isOpen('group', event.group_id) ? loadedMessage(event.id) : undefined;
+      if (m) markDeleted(m);
+      return;
+    }
+    case 'reaction':
+      onReaction(event);
+      return;
+    case 'view-once-viewed': {
+      const m = loadedMessage(event.message_id);
+      if (!m) return;
+      m.viewOnceViewed = true;
+      messagesChanged();
+      return;
+    }
+    case 'msg-hide': {
+      const group = hasGroup(event);
+      const open = group ? isOpen('group', event.group_id) : S.active?.type === 'pv';
+      if (open && loadedMessage(event.id)) {
+        const id = Number(event.id);
+        S.messages = S.messages.filter((m) => msgId(m) !== id);
+        messagesChanged();
+      }
+      if (!group) void loadConvs();
+      return;
+    }
+    case 'chat-cleared': {
+      const group = hasGroup(event);
+      if (group ? isOpen('group', event.group_id) : isOpen('pv', event.partner)) {
+        S.messages = [];
+        S.hasMore = false;
+        messagesChanged(true);
+      }
+      if (!group) void loadConvs();
+      return;
+    }
+    case 'msg-edit': {
+      const m = S.active?.type === 'pv' ? loadedMessage(event.id) : undefined;
+      if (!m) return;
+      m.content = event.content;
+      m.editedAt = new Date(clock.now()).toISOString();
+      messagesChanged();
+      return;
+    }
+    default:
+  }
+}
+
+/** The window got the focus: the open chat is read now. */
+export function handleFocus(): void {
+  if (S.me && S.active) markRead();
+}
+
+/** Every minute while signed in: both lists again, then the badges. */
+export function handleRefresh(): void {
+  if (!S.me) return;
+  void loadConvs();
+  void loadGroups().then(() => refreshBadges());
+}

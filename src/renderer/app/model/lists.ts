@@ -1,0 +1,81 @@
+// The conversation and group lists of the signed-in user: loading them, their unread counts on the rail
+// and at the host, and reading the open chat.
+import { bridge } from '../bridge';
+import { announce } from '../registry';
+import { els, S } from '../state';
+import { call } from '../toolkit';
+import { msgId } from './messages';
+
+/** A count as the screens show it: "99+" above 99. */
+export function countText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+/** A row's unread count; a missing or odd one counts as 0. */
+export function unreadOf(row: Record<string, unknown>): number {
+  const n = Number(row.unread ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Reloads the conversations; a failure keeps the list as it was. */
+export async function loadConvs(): Promise<void> {
+  try {
+    const convs = await call('conv:list');
+    if (Array.isArray(convs)) S.convs = convs;
+  } catch {
+    // The one-minute refresh tries again; nothing to tell the user.
+  }
+  announce('lists', 'convs');
+}
+
+/** Reloads the user's groups; a failure keeps the list as it was. */
+export async function loadGroups(): Promise<void> {
+  try {
+    const groups = await call('groups:list');
+    if (Array.isArray(groups)) S.groups = groups;
+  } catch {
+    // The one-minute refresh tries again; nothing to tell the user.
+  }
+  announce('lists', 'groups');
+}
+
+function setDot(view: string, n: number): void {
+  const dot = els.rail?.querySelector<HTMLElement>(`[data-view="${view}"] .rail-dot`);
+  if (!dot) return;
+  dot.hidden = n <= 0;
+  dot.textContent = n > 0 ? countText(n) : '';
+}
+
+/** Recounts unread messages: the rail dots show each view's total, the host gets the exact sum. */
+export function refreshBadges(): void {
+  const chats = S.convs.reduce((sum, c) => sum + unreadOf(c), 0);
+  const groups = S.groups.reduce((sum, g) => sum + unreadOf(g), 0);
+  setDot('chats', chats);
+  setDot('groups', groups);
+  bridge()?.setUnread(chats + groups);
+}
+
+/** Reports the open chat as read and clears its unread count in the lists. */
+export function markRead(): void {
+  const target = S.active;
+  if (!target) return;
+  if (target.type === 'pv') {
+    // Read reports do not matter to the user when they fail.
+    call('pv:markRead', { peerId: target.id }).catch(() => {});
+    const conv = S.convs.find((c) => Number(c.userId) === target.id);
+    if (conv && Number(conv.unread) > 0) {
+      conv.unread = 0;
+      announce('lists', 'convs');
+    }
+  } else {
+    const delivered = S.messages.filter((m) => !m.pending);
+    const newest = delivered[delivered.length - 1];
+    if (newest) call('group:markRead', { id: target.id, lastMsgId: msgId(newest) }).catch(() => {});
+    const group = S.groups.find((g) => Number(g.id) === target.id);
+    if (group && Number(group.unread) > 0) {
+      group.unread = 0;
+      announce('lists', 'groups');
+    }
+  }
+  refreshBadges();
+}

@@ -1,0 +1,82 @@
+// Rules about the messages of a chat that need no screen: ids, senders, order and the plain facts a
+// bubble is drawn from.
+import type { GroupMessageView, PvMessageView } from '../../../core/channels';
+import { announce } from '../registry';
+import { S } from '../state';
+
+/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
+export type ChatMessage = PvMessageView | GroupMessageView;
+
+/** The numeric id of a message. */
+export function msgId(msg: ChatMessage | null | undefined): number {
+  return Number(msg?.id);
+}
+
+/** Who sent a message: `from` in a private chat, `user_id` in a group. */
+export function senderOf(msg: ChatMessage | null | undefined): unknown {
+  if (!msg) return undefined;
+  return S.active?.type === 'group' ? msg.user_id : msg.from;
+}
+
+/** Whether the signed-in user sent the message. */
+export function isMine(msg: ChatMessage | null | undefined): boolean {
+  const me = S.me;
+  if (!me || !msg) return false;
+  const sender = senderOf(msg);
+  return sender !== undefined && sender !== null && Number(sender) === Number(me.id);
+}
+
+/**
+ * One message per id, the later occurrence winning, ordered by id; pending bubbles go last, in the order
+ * they were added.
+ */
+export function sortMsgs(list: readonly ChatMessage[]): ChatMessage[] {
+  const byId = new Map<number | object, { msg: ChatMessage; at: number }>();
+  list.forEach((msg, at) => {
+    // A message whose id is no number keeps its own slot rather than collapsing into the others.
+    const id = msgId(msg);
+    const key = Number.isNaN(id) ? msg : id;
+    const seen = byId.get(key);
+    byId.set(key, { msg, at: seen ? seen.at : at });
+  });
+  const entries = [...byId.values()];
+  return entries
+    .sort((a, b) => {
+      const pa = a.msg.pending ? 1 : 0;
+      const pb = b.msg.pending ? 1 : 0;
+      if (pa !== pb) return pa - pb;
+      if (pa) return a.at - b.at;
+      return msgId(a.msg) - msgId(b.msg) || a.at - b.at;
+    })
+    .map((e) => e.msg);
+}
+
+/** The loaded message with this id. */
+export function loadedMessage(id: unknown): ChatMessage | undefined {
+  const n = Number(id);
+  return S.messages.find((m) => msgId(m) === n);
+}
+
+export function isDeleted(msg: ChatMessage): boolean {
+  return Boolean(msg.isDeletedForAll || msg.is_deleted_for_all);
+}
+
+export function isEdited(msg: ChatMessage): boolean {
+  return Boolean(msg.editedAt || msg.edited_at);
+}
+
+/** The message's text; none for a message whose content is no text (a story reply, a call record). */
+export function textOf(msg: ChatMessage): string {
+  return typeof msg.content === 'string' ? msg.content : '';
+}
+
+/** Marks a message deleted for everyone, in both spellings the views use. */
+export function markDeletedForAll(msg: ChatMessage): void {
+  msg.isDeletedForAll = true;
+  msg.is_deleted_for_all = true;
+}
+
+/** Tells the areas that the loaded messages changed; `toEnd` scrolls to the newest one whatever the place. */
+export function messagesChanged(toEnd = false): void {
+  announce('messages', { toEnd });
+}

@@ -1,0 +1,180 @@
+// The contract between the screen areas: what an area contributes to the navigation rail, which page-wide
+// broadcasts it hears (each with any number of listeners), and the offers it answers for the others by
+// name. Areas never import each other; they meet only here.
+import type { ConversationRow, ServiceRecord } from '../../core/channels';
+import type { ChatTarget, RealtimeEvent } from './bridge';
+import type { UserRecord, View } from './state';
+import type { IconName } from './toolkit/icons';
+
+/** One button of the navigation rail and the view behind it. */
+export interface RailEntry {
+  view: View;
+  icon: IconName;
+  label: string;
+  /** Placed after the rail's flexible gap, at its far end. */
+  end?: boolean;
+  /** Draws the view: its sidebar and its pane. */
+  enter(): void;
+  /** The view goes away for `next` (this same view drawn again, or none when the frame goes): stop what it runs. */
+  leave(next: View | null): void;
+  /** The page's back navigation closed the pane this view had open. */
+  back?(): void;
+}
+
+/** How the loaded messages of the open chat are to be drawn again. */
+export interface MessagesRedraw {
+  /** End scrolled to the newest message, whatever the reader's place. */
+  toEnd: boolean;
+}
+
+/** The page-wide broadcasts and what each carries. */
+export interface Broadcasts {
+  /** One shaped realtime event from the host (only while signed in). */
+  realtime: [event: RealtimeEvent];
+  /** The host asks for a chat, from a pressed notification (only while signed in). */
+  openChat: [target: ChatTarget];
+  /** The one-minute refresh (only while signed in). */
+  refresh: [];
+  /** The theme in effect changed. */
+  theme: [];
+  /** The window got the focus (only while signed in). */
+  focus: [];
+  /** A user entered the main frame; its regions exist now. */
+  signIn: [user: UserRecord];
+  /** The user signed out; the shared state and every area's own state are already reset. */
+  signOut: [];
+  /** The conversations ("convs") or the groups changed, in their data or their marks. */
+  lists: [which: 'convs' | 'groups'];
+  /** The loaded messages of the open chat changed. */
+  messages: [redraw: MessagesRedraw];
+  /** A typing key went on or off. */
+  typing: [key: string, on: boolean];
+  /** A chat was opened and its regions drawn. */
+  chatOpened: [target: ChatTarget];
+}
+
+export type BroadcastName = keyof Broadcasts;
+export type Listeners = { [K in BroadcastName]?: (...args: Broadcasts[K]) => void };
+
+/** What a person's profile opens from: a user record or a hint of one (at least its `id`). */
+export type PersonHint = ServiceRecord;
+
+/** One entry that another area adds to the open chat's menu. */
+export interface MenuEntry {
+  label: string;
+  danger?: boolean;
+  run(): void;
+}
+
+/** The offers areas make to each other, by name. */
+export interface Offers {
+  /** The first sign-in screen. */
+  startScreen(): void;
+  /** Opens a chat; a conversation row (or the like) fills the head meanwhile. */
+  openChat(target: ChatTarget, hint?: ConversationRow | null): void;
+  /** The profile of a person or business. */
+  openContact(person: PersonHint): void;
+  /** The new-group dialog. */
+  newGroup(): void;
+  /** The open group's information dialog. */
+  groupInfo(): void;
+  /** The key-backup restore offered right after a sign-in. */
+  restoreOffer(): void;
+  /** The key-backup restore dialog. */
+  restoreBackup(): void;
+  /** Entries other areas add to the menu of the open chat. */
+  chatMenuEntries(target: ChatTarget): MenuEntry[];
+}
+
+export type OfferName = keyof Offers;
+
+/** What an offer that no area provides answers. */
+export const NOT_AVAILABLE: unique symbol = Symbol('not available');
+export type NotAvailable = typeof NOT_AVAILABLE;
+
+/** One area of the screens. */
+export interface ScreenArea {
+  name: string;
+  rail?: readonly RailEntry[];
+  on?: Listeners;
+  offers?: Partial<Offers>;
+  /** Forgets the area's own state (sign-out, tests). */
+  reset?(): void;
+}
+
+type AnyListener = (...args: never[]) => void;
+
+interface Registry {
+  areas: ScreenArea[];
+  rail: RailEntry[];
+  listeners: Map<BroadcastName, AnyListener[]>;
+  offers: Partial<Offers>;
+}
+
+const registry: Registry = { areas: [], rail: [], listeners: new Map(), offers: {} };
+
+/** Adds the areas, in order: their rail entries, listeners and offers. Two providers of one offer is a fault. */
+export function registerAreas(areas: readonly ScreenArea[]): void {
+  for (const area of areas) {
+    registry.areas.push(area);
+    registry.rail.push(...(area.rail ?? []));
+    for (const [name, listener] of Object.entries(area.on ?? {}) as [BroadcastName, AnyListener][]) {
+      registry.listeners.set(name, [...(registry.listeners.get(name) ?? []), listener]);
+    }
+    for (const [name, offer] of Object.entries(area.offers ?? {}) as [OfferName, unknown][]) {
+      if (registry.offers[name]) throw new Error(`the offer ${name} has two providers`);
+      (registry.offers as Record<string, unknown>)[name] = offer;
+    }
+  }
+}
+
+/** Forgets every registered area (tests). */
+export function unregisterAreas(): void {
+  registry.areas = [];
+  registry.rail = [];
+  registry.listeners = new Map();
+  registry.offers = {};
+}
+
+/** Tells every listener of a broadcast, in registration order. One failing listener does not stop the rest. */
+export function announce<K extends BroadcastName>(name: K, ...args: Broadcasts[K]): void {
+  for (const listener of registry.listeners.get(name) ?? []) {
+    try {
+      (listener as unknown as (...a: Broadcasts[K]) => void)(...args);
+    } catch (err) {
+      // Reported as the page's own error, after the other listeners have run.
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+}
+
+/** Whether some area provides the offer. */
+export function provides(name: OfferName): boolean {
+  return typeof registry.offers[name] === 'function';
+}
+
+/** Asks for an offer by name; `NOT_AVAILABLE` when no area provides it. */
+export function ask<K extends OfferName>(
+  name: K,
+  ...args: Parameters<Offers[K]>
+): ReturnType<Offers[K]> | NotAvailable {
+  const offer = registry.offers[name] as ((...a: Parameters<Offers[K]>) => ReturnType<Offers[K]>) | undefined;
+  return offer ? offer(...args) : NOT_AVAILABLE;
+}
+
+/** The rail entries of every area, in registration order. */
+export function railEntries(): readonly RailEntry[] {
+  return registry.rail;
+}
+
+/** The rail entry of a view. */
+export function railEntry(view: View): RailEntry | undefined {
+  return registry.rail.find((entry) => entry.view === view);
+}
+
+/** Calls every area's own reset. */
+export function resetAreas(): void {
+  for (const area of registry.areas) area.reset?.();
+}
