@@ -1,4 +1,4 @@
-// Bundles the page, the bridge script and the browser host with esbuild into dist/.
+// Bundles the page, its style sheet, the bridge script and the browser host with esbuild into dist/.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,6 +13,14 @@ const entries = [
   { in: 'src/web/web-bridge.ts', out: 'web/web-bridge', platform: 'browser', format: 'iife' },
   { in: 'src/web/crypto-worker.ts', out: 'web/crypto-worker', platform: 'browser', format: 'iife' },
 ];
+
+// The style sheet: the themes and every area's part, bundled in the order its entry file imports them.
+await build({
+  entryPoints: [join(root, 'src/renderer/styles.css')],
+  outfile: join(out, 'renderer/styles.css'),
+  bundle: true,
+  logLevel: 'warning',
+});
 
 for (const entry of entries) {
   if (!existsSync(join(root, entry.in))) continue;

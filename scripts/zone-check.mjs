@@ -1,6 +1,6 @@
 // Enforces where code may run: the core is isomorphic, the screens never reach into a host,
 // and the desktop start-up never imports a shell library directly.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -121,6 +121,105 @@ checkFolder('src/main', (file, spec) => {
   }
   return null;
 });
+
+// The screens: no import circles, and areas that meet only through the registry. An area is a folder
+// directly under src/renderer/app/ other than the shared ones; it imports no other area, and nothing
+// shared imports an area, except the list of areas, which names each area's index only.
+const APP = join(root, 'src', 'renderer', 'app');
+const SHARED_FOLDERS = new Set(['toolkit', 'model', 'frame']);
+const AREA_LIST = join(APP, 'areas.ts');
+
+function resolveImport(file, spec) {
+  const base = resolve(dirname(file), spec);
+  for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** The area a file belongs to, or none for the shared modules. */
+function areaOf(file) {
+  if (!file.startsWith(APP + sep)) return null;
+  const parts = relative(APP, file).split(sep);
+  if (parts.length < 2 || SHARED_FOLDERS.has(parts[0])) return null;
+  return parts[0];
+}
+
+function screenGraph() {
+  let files;
+  try {
+    files = walk(join(root, 'src', 'renderer')).filter((f) => /\.ts$/.test(f));
+  } catch {
+    return new Map();
+  }
+  const graph = new Map();
+  for (const file of files) {
+    const text = stripComments(readFileSync(file, 'utf8'));
+    const targets = [];
+    for (const spec of importsOf(text)) {
+      if (!spec.startsWith('.')) continue;
+      const target = resolveImport(file, spec);
+      if (target?.startsWith(join(root, 'src', 'renderer') + sep)) targets.push(target);
+    }
+    graph.set(file, targets);
+  }
+  return graph;
+}
+
+/** Every import circle once, as the files along it (Tarjan's strongly connected components). */
+function circles(graph) {
+  let index = 0;
+  const stack = [];
+  const on = new Set();
+  const idx = new Map();
+  const low = new Map();
+  const found = [];
+  const visit = (v) => {
+    idx.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    on.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const component = [];
+      let w;
+      do {
+        w = stack.pop();
+        on.delete(w);
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(component);
+    }
+  };
+  for (const v of graph.keys()) if (!idx.has(v)) visit(v);
+  return found;
+}
+
+const screens = screenGraph();
+for (const component of circles(screens)) {
+  const names = component.map((f) => relative(root, f)).sort();
+  problems.push(`import circle in the screens: ${names.join(' ↔ ')}`);
+}
+for (const [file, targets] of screens) {
+  const from = areaOf(file);
+  for (const target of targets) {
+    const to = areaOf(target);
+    if (!to || to === from) continue;
+    const name = relative(root, file);
+    if (file === AREA_LIST) {
+      if (target !== join(APP, to, 'index.ts'))
+        problems.push(`${name}: names ${relative(root, target)} — list an area by its index`);
+    } else if (from)
+      problems.push(`${name}: reaches into the area "${to}" (${relative(root, target)}) — ask for an offer instead`);
+    else problems.push(`${name}: shared code imports the area "${to}" (${relative(root, target)})`);
+  }
+}
 
 if (problems.length) {
   console.error('zone check failed:');

@@ -13,7 +13,7 @@ const FILES: Record<string, { path: string; type: string }> = {
   'web-bridge.js': { path: 'dist/web/web-bridge.js', type: 'text/javascript; charset=utf-8' },
   'crypto-worker.js': { path: 'dist/web/crypto-worker.js', type: 'text/javascript; charset=utf-8' },
   'app.js': { path: 'dist/renderer/app.js', type: 'text/javascript; charset=utf-8' },
-  'styles.css': { path: 'src/renderer/styles.css', type: 'text/css; charset=utf-8' },
+  'styles.css': { path: 'dist/renderer/styles.css', type: 'text/css; charset=utf-8' },
   'logo.svg': { path: 'src/renderer/logo.svg', type: 'image/svg+xml' },
 };
 

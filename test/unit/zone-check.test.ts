@@ -37,3 +37,39 @@ test('the zone check names each import that crosses a zone', (t) => {
   }
   assert.doesNotMatch(result.stderr, /ok\.ts/);
 });
+
+test('the zone check refuses import circles in the screens and areas reaching into each other', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zones-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const app = 'src/renderer/app';
+  const files: Record<string, string> = {
+    // A circle of three, one of them through an index file.
+    [`${app}/chats/pane.ts`]: "import { row } from './lists';\nexport const pane = row;",
+    [`${app}/chats/lists.ts`]: "import { head } from './head';\nexport const row = head;",
+    [`${app}/chats/head.ts`]: "import { pane } from './pane';\nexport const head = pane;",
+    [`${app}/chats/index.ts`]: "import { pane } from './pane';\nexport const chatsArea = pane;",
+    // An area reaching into another, and shared code importing an area.
+    [`${app}/stories/index.ts`]: "import { row } from '../chats/lists';\nexport const storiesArea = row;",
+    [`${app}/state.ts`]: "import { pane } from './chats/pane';\nexport const S = pane;",
+    // The list of areas names indexes only.
+    [`${app}/areas.ts`]:
+      "import { chatsArea } from './chats';\nimport { row } from './chats/lists';\nexport const areas = [chatsArea, row];",
+    // Areas importing the shared modules are fine.
+    [`${app}/toolkit/dom.ts`]: 'export const h = 1;',
+    [`${app}/profile/index.ts`]: "import { h } from '../toolkit/dom';\nexport const profileArea = h;",
+  };
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
+  const result = zoneCheck(root);
+  assert.equal(result.status, 1);
+  const lines = result.stderr.split('\n');
+  const circle = lines.filter((l) => l.includes('import circle'));
+  assert.equal(circle.length, 1, result.stderr);
+  for (const name of ['head.ts', 'lists.ts', 'pane.ts']) assert.match(circle[0]!, new RegExp(`chats/${name}`));
+  assert.match(result.stderr, /stories\/index\.ts: reaches into the area "chats"/);
+  assert.match(result.stderr, /app\/state\.ts: shared code imports the area "chats"/);
+  assert.match(result.stderr, /areas\.ts: names src\/renderer\/app\/chats\/lists\.ts/);
+  assert.doesNotMatch(result.stderr, /profile/);
+});

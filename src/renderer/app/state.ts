@@ -1,13 +1,22 @@
 // The screen state that several areas share, and the lasting regions they draw into. What only one area
 // uses lives in that area.
-import type { ConversationRow, ServiceRecord, UpdateInfo, UserRecord } from '../../core/channels';
+import type {
+  ConversationRow,
+  GroupMessageView,
+  PvMessageView,
+  ServiceRecord,
+  UpdateInfo,
+  UserRecord,
+} from '../../core/channels';
 import type { ChatTarget } from './bridge';
-import type { ChatMessage } from './model/messages';
 
 export type { UserRecord };
 
 /** A view of the navigation rail. */
 export type View = 'chats' | 'groups' | 'stories' | 'profile';
+
+/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
+export type ChatMessage = PvMessageView | GroupMessageView;
 
 /** One of the user's groups as `groups:list` gives it. */
 export type GroupRow = ServiceRecord;

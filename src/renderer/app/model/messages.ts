@@ -1,11 +1,9 @@
 // Rules about the messages of a chat that need no screen: ids, senders, order and the plain facts a
 // bubble is drawn from.
-import type { GroupMessageView, PvMessageView } from '../../../core/channels';
 import { announce } from '../registry';
-import { S } from '../state';
+import { type ChatMessage, S } from '../state';
 
-/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
-export type ChatMessage = PvMessageView | GroupMessageView;
+export type { ChatMessage };
 
 /** The numeric id of a message. */
 export function msgId(msg: ChatMessage | null | undefined): number {
