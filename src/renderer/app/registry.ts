@@ -3,7 +3,7 @@
 // name. Areas never import each other; they meet only here.
 import type { ConversationRow, ServiceRecord } from '../../core/channels';
 import type { ChatTarget, RealtimeEvent } from './bridge';
-import type { UserRecord, View } from './state';
+import type { ChatMessage, UserRecord, View } from './state';
 import type { IconName } from './toolkit/icons';
 
 /** One button of the navigation rail and the view behind it. */
@@ -25,6 +25,10 @@ export interface RailEntry {
 export interface MessagesRedraw {
   /** End scrolled to the newest message, whatever the reader's place. */
   toEnd: boolean;
+  /** Loaded messages changed in place (reactions, edits, marks); others are new or gone. */
+  changed?: readonly ChatMessage[];
+  /** The change came with the host's realtime events: a burst of them is drawn once, before the next frame. */
+  soon?: boolean;
 }
 
 /** The page-wide broadcasts and what each carries. */

@@ -2,6 +2,7 @@
 // and composer.
 import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
+import { perFrame } from '../clock';
 import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
@@ -10,7 +11,7 @@ import { stopRecording } from './composer/record';
 import { chatClosed, renderEmpty } from './empty';
 import { renderChatHead } from './head';
 import { renderList, renderSidebar } from './lists';
-import { renderMessages } from './messages';
+import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv } from './pane';
 import { chats, resetChats } from './state';
 
@@ -52,12 +53,15 @@ function openFromHost(target: ChatTarget | null | undefined): void {
   else openGroup(id);
 }
 
+/** The sidebar's list is drawn again once before the next frame, however many changes ask for it. */
+const listSoon = perFrame(renderList);
+
 function listsChanged(which: 'convs' | 'groups'): void {
-  if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) renderList();
+  if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) listSoon();
 }
 
 function typingChanged(key: string, on: boolean): void {
-  renderList();
+  listSoon();
   const target = S.active;
   if (!target) return;
   if (key.startsWith('pv:')) {
@@ -77,11 +81,14 @@ export const chatsArea: ScreenArea = {
     signIn: () => void Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges()),
     openChat: openFromHost,
     lists: listsChanged,
-    messages: (redraw: MessagesRedraw) => renderMessages(redraw.toEnd),
+    messages: (redraw: MessagesRedraw) => {
+      if (redraw.soon) messagesRedrawSoon(redraw);
+      else redrawMessagesNow(redraw);
+    },
     typing: typingChanged,
     // Group author colours follow the theme; the open chat is drawn again where the reader is.
     theme: () => {
-      if (S.active) renderMessages(false);
+      if (S.active) renderMessages(false, true);
     },
   },
   offers: { openChat },

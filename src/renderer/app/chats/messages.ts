@@ -1,9 +1,11 @@
 // The open chat's loaded messages on screen: the list with day separators and sender runs, the scroll
 // rules and the older pages.
+import { perFrame } from '../clock';
 import { type ChatMessage, msgId, sortMsgs } from '../model/messages';
+import type { MessagesRedraw } from '../registry';
 import { els, S } from '../state';
 import { append, call, dayLabel, h, icon, parseDate } from '../toolkit';
-import { renderMsg } from './bubbles/render';
+import { renderMsg, startsRun } from './bubbles/render';
 import { NEAR_BOTTOM_PX } from './scroll';
 
 type Msg = ChatMessage;
@@ -11,44 +13,121 @@ type Msg = ChatMessage;
 /** A full page; an answer with fewer messages means nothing older is left on the service. */
 export const PAGE_SIZE = 30;
 
-/** One message's row; `prev` is the previous message of its sender run, none at the start of a run. */
-function drawMsg(msg: Msg, prev: Msg | null): HTMLElement {
-  const chat = S.active ?? { type: 'pv' as const, id: 0 };
-  return renderMsg(msg, { chat, isGroup: chat.type === 'group', prev, runStart: prev === null });
+/** The row of a message as last drawn, and what it was drawn from besides the message itself. */
+interface DrawnRow {
+  node: HTMLElement;
+  first: boolean;
+  quoted: Msg | undefined;
 }
 
+/**
+ * What the message area shows, kept between redraws so that a redraw builds only the rows whose message or
+ * surroundings changed and moves nothing else. The rows belong to one area: another area starts afresh.
+ */
+interface Drawn {
+  area: HTMLElement | null;
+  rows: WeakMap<Msg, DrawnRow>;
+  days: Map<string, HTMLElement>;
+  older: HTMLElement | null;
+  note: HTMLElement | null;
+  empty: HTMLElement | null;
+}
+
+const drawn: Drawn = { area: null, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null };
+
+/** Messages changed in place since they were drawn. */
+const changed = new Set<Msg>();
+/** A redraw asked for before the next frame ends at the newest message. */
+let toEndAsked = false;
+
+function startAfresh(area: HTMLElement): void {
+  Object.assign(drawn, { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null });
+}
+
+// A message's time never changes, so it is read once: a long chat does not parse thousands of dates again
+// at every redraw.
+const dates = new WeakMap<Msg, Date | null>();
+
 function dateOf(msg: Msg): Date | null {
-  const text = msg.createdAt ?? msg.created_at;
-  return typeof text === 'string' ? parseDate(text) : null;
+  let date = dates.get(msg);
+  if (date === undefined) {
+    const text = msg.createdAt ?? msg.created_at;
+    date = typeof text === 'string' ? parseDate(text) : null;
+    dates.set(msg, date);
+  }
+  return date;
 }
 
 function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 }
 
+function daySeparator(date: Date): HTMLElement {
+  const label = dayLabel(date);
+  const key = `${dayKey(date)} ${label}`;
+  let node = drawn.days.get(key);
+  if (!node) {
+    node = h('div', { class: 'day-sep', role: 'separator' }, h('span', null, label));
+    drawn.days.set(key, node);
+  }
+  return node;
+}
+
+function olderButton(): HTMLElement {
+  drawn.older ??= h(
+    'button',
+    { type: 'button', class: 'btn load-older', onclick: () => void loadOlder() },
+    'Carregar mensagens anteriores',
+  );
+  return drawn.older;
+}
+
+function privacyNote(): HTMLElement {
+  drawn.note ??= h(
+    'div',
+    { class: 'e2e-note' },
+    icon('lock'),
+    'As mensagens são protegidas com criptografia de ponta a ponta. Só você e a outra pessoa conseguem ler.',
+  );
+  return drawn.note;
+}
+
+function emptyLine(pv: boolean): HTMLElement {
+  drawn.empty ??= h(
+    'div',
+    { class: 'sys-line empty-chat' },
+    pv ? 'Diga oi! Comece a conversa.' : 'Nenhuma mensagem ainda.',
+  );
+  return drawn.empty;
+}
+
+/** The row of a message: the one already drawn while nothing it shows has changed, else a new one. */
+function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement {
+  const chat = S.active ?? { type: 'pv' as const, id: 0 };
+  const isGroup = chat.type === 'group';
+  const first = startsRun(msg, prev, isGroup);
+  const quoted = byId.get(Number(msg.replyTo ?? msg.reply_to));
+  const before = drawn.rows.get(msg);
+  const same =
+    before &&
+    !changed.has(msg) &&
+    before.first === first &&
+    before.quoted === quoted &&
+    !(quoted && changed.has(quoted));
+  if (same) return before.node;
+  const node = renderMsg(msg, { chat, isGroup, prev, runStart: prev === null });
+  drawn.rows.set(msg, { node, first, quoted });
+  return node;
+}
+
 /** The list's children: the older-page button, the privacy note, days with their sender runs. */
 function buildList(): HTMLElement[] {
   const out: HTMLElement[] = [];
   const pv = S.active?.type === 'pv';
-  if (S.hasMore && S.messages.length) {
-    out.push(
-      h(
-        'button',
-        { type: 'button', class: 'btn load-older', onclick: () => void loadOlder() },
-        'Carregar mensagens anteriores',
-      ),
-    );
-  }
-  if (pv) {
-    out.push(
-      h(
-        'div',
-        { class: 'e2e-note' },
-        icon('lock'),
-        'As mensagens são protegidas com criptografia de ponta a ponta. Só você e a outra pessoa conseguem ler.',
-      ),
-    );
-  }
+  if (S.hasMore && S.messages.length) out.push(olderButton());
+  if (pv) out.push(privacyNote());
+  const byId = new Map<number, Msg>();
+  for (const msg of S.messages) byId.set(msgId(msg), msg);
   let lastDay: string | null = null;
   let prev: Msg | null = null;
   for (const msg of S.messages) {
@@ -58,37 +137,75 @@ function buildList(): HTMLElement[] {
       if (key !== lastDay) {
         lastDay = key;
         prev = null;
-        out.push(h('div', { class: 'day-sep', role: 'separator' }, h('span', null, dayLabel(date))));
+        out.push(daySeparator(date));
       }
     }
-    out.push(drawMsg(msg, prev));
+    out.push(rowOf(msg, prev, byId));
     prev = msg;
   }
-  if (!S.messages.length) {
-    out.push(
-      h('div', { class: 'sys-line empty-chat' }, pv ? 'Diga oi! Comece a conversa.' : 'Nenhuma mensagem ainda.'),
-    );
-  }
+  if (!S.messages.length) out.push(emptyLine(pv));
   return out;
+}
+
+/** Puts the area's children in the wanted order, moving or adding only what is not already in place. */
+function place(area: HTMLElement, wanted: readonly HTMLElement[]): void {
+  if (!area.firstChild) {
+    // A new list is put together away from the page and goes in at once.
+    const rows = document.createDocumentFragment();
+    append(rows, [...wanted]);
+    area.append(rows);
+    return;
+  }
+  let at: ChildNode | null = area.firstChild;
+  for (const node of wanted) {
+    if (node === at) at = at.nextSibling;
+    else area.insertBefore(node, at);
+  }
+  while (at) {
+    const next: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = next;
+  }
 }
 
 /**
  * Redraws the message list. With `toEnd`, or when the reader was at the newest messages, it ends scrolled
  * to the end; otherwise the distance to the end of the content is kept, so content added above leaves the
- * visible messages in place and content added below stays out of view.
+ * visible messages in place and content added below stays out of view. Rows whose message and surroundings
+ * are unchanged stay as they are; `fresh` builds every row again.
  */
-export function renderMessages(toEnd = false): void {
+export function renderMessages(toEnd = false, fresh = false): void {
   const area = els.msgs;
   if (!area) return;
+  const end = toEnd || toEndAsked;
+  toEndAsked = false;
   const oldHeight = area.scrollHeight;
   const oldTop = area.scrollTop;
   const nearBottom = oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
-  // The rows are put together away from the page and go in at once, so the page takes one change.
-  const rows = document.createDocumentFragment();
-  append(rows, buildList());
-  area.replaceChildren(rows);
-  if (toEnd || nearBottom) area.scrollTop = area.scrollHeight;
+  if (fresh || drawn.area !== area) {
+    startAfresh(area);
+    area.replaceChildren();
+  }
+  const wanted = buildList();
+  changed.clear();
+  place(area, wanted);
+  if (end || nearBottom) area.scrollTop = area.scrollHeight;
   else area.scrollTop = oldTop + (area.scrollHeight - oldHeight);
+}
+
+const redrawSoon = perFrame(() => renderMessages(false));
+
+/** Redraws the list before the next frame, however many changes arrive until then. */
+export function messagesRedrawSoon(redraw: MessagesRedraw): void {
+  for (const msg of redraw.changed ?? []) changed.add(msg);
+  toEndAsked ||= redraw.toEnd;
+  redrawSoon();
+}
+
+/** Redraws the list at once: the user's own actions show without waiting. */
+export function redrawMessagesNow(redraw: MessagesRedraw): void {
+  for (const msg of redraw.changed ?? []) changed.add(msg);
+  renderMessages(redraw.toEnd);
 }
 
 /** Loads the page before the oldest loaded message, once at a time, for the very opening it began in. */

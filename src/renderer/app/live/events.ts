@@ -4,12 +4,12 @@
 import type { ChatTarget, RealtimeEvent } from '../bridge';
 import { clock } from '../clock';
 import { renderUpdateBar } from '../frame';
-import { loadConvs, loadGroups, markRead, refreshBadges } from '../model/lists';
+import { loadConvs, loadGroups, markRead, markReadSoon, refreshBadges, reloadConvsSoon } from '../model/lists';
 import {
   type ChatMessage,
   loadedMessage,
   markDeletedForAll,
-  messagesChanged,
+  messagesChangedLive,
   msgId,
   sortMsgs,
 } from '../model/messages';
@@ -35,7 +35,7 @@ function pageHasFocus(): boolean {
 /** Adds a message unless one with its id is already loaded, and redraws where the reader is. */
 function addMessage(m: Msg): void {
   if (!loadedMessage(m.id)) S.messages = sortMsgs([...S.messages, m]);
-  messagesChanged();
+  messagesChangedLive();
 }
 
 /** Reloads the newest page of the open chat after a reconnection; pending bubbles are dropped. */
@@ -50,7 +50,7 @@ export async function catchUp(): Promise<void> {
     if (S.active !== target) return;
     const fresh = Array.isArray(page) ? (page as Msg[]) : [];
     S.messages = sortMsgs([...S.messages.filter((m) => !m.pending), ...fresh]);
-    messagesChanged();
+    messagesChangedLive();
   } catch {
     // The next reconnection or opening of the chat loads it again.
   }
@@ -63,10 +63,10 @@ function onDm(event: RealtimeEvent): void {
   const peer = Number(fromMe ? m.to : m.from);
   if (isOpen('pv', peer)) {
     addMessage(m);
-    if (!fromMe && pageHasFocus()) markRead();
+    if (!fromMe && pageHasFocus()) markReadSoon();
   }
   setTyping(`pv:${peer}`, false);
-  void loadConvs().then(() => refreshBadges());
+  reloadConvsSoon();
 }
 
 function onGroupMsg(event: RealtimeEvent): void {
@@ -75,7 +75,7 @@ function onGroupMsg(event: RealtimeEvent): void {
   const gid = Number(event.group_id);
   if (isOpen('group', gid)) {
     addMessage(m);
-    if (pageHasFocus()) markRead();
+    if (pageHasFocus()) markReadSoon();
     if (els.typing) els.typing.textContent = '';
     return;
   }
@@ -89,7 +89,7 @@ function onGroupMsg(event: RealtimeEvent): void {
 
 function markDeleted(m: Msg): void {
   markDeletedForAll(m);
-  messagesChanged();
+  messagesChangedLive(false, [m]);
 }
 
 function onReaction(event: RealtimeEvent): void {
@@ -101,7 +101,7 @@ function onReaction(event: RealtimeEvent): void {
   const rest = list.filter((r) => Number(r?.user_id) !== who);
   const emoji = typeof event.emoji === 'string' ? event.emoji : '';
   m.reactions = emoji ? [...rest, { user_id: who, emoji }] : rest;
-  messagesChanged();
+  messagesChangedLive(false, [m]);
 }
 
 function hasGroup(event: RealtimeEvent): boolean {
@@ -136,11 +136,13 @@ export function handleRealtime(event: RealtimeEvent): void {
         setTyping(`group:${Number(event.group_id)}|${name}`, true);
       } else setTyping(`pv:${Number(event.from)}`, true);
       return;
-    case 'read':
+    case 'read': {
       if (!isOpen('pv', event.by)) return;
-      for (const m of S.messages) if (Number(m.from) === me()) m.isRead = true;
-      messagesChanged();
+      const read = S.messages.filter((m) => Number(m.from) === me() && !m.isRead);
+      for (const m of read) m.isRead = true;
+      messagesChangedLive(false, read);
       return;
+    }
     case 'msg-delete': {
       const m = S.active?.type === 'pv' ? loadedMessage(event.id) : undefined;
       if (m) markDeleted(m);
@@ -159,7 +161,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       const m = loadedMessage(event.message_id);
       if (!m) return;
       m.viewOnceViewed = true;
-      messagesChanged();
+      messagesChangedLive(false, [m]);
       return;
     }
     case 'msg-hide': {
@@ -168,7 +170,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       if (open && loadedMessage(event.id)) {
         const id = Number(event.id);
         S.messages = S.messages.filter((m) => msgId(m) !== id);
-        messagesChanged();
+        messagesChangedLive();
       }
       if (!group) void loadConvs();
       return;
@@ -178,7 +180,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       if (group ? isOpen('group', event.group_id) : isOpen('pv', event.partner)) {
         S.messages = [];
         S.hasMore = false;
-        messagesChanged(true);
+        messagesChangedLive(true);
       }
       if (!group) void loadConvs();
       return;
@@ -188,7 +190,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       if (!m) return;
       m.content = event.content;
       m.editedAt = new Date(clock.now()).toISOString();
-      messagesChanged();
+      messagesChangedLive(false, [m]);
       return;
     }
     default:

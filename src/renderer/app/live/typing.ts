@@ -10,6 +10,8 @@ const typingTimers = new Map<string, TimerHandle>();
 
 /** Shows or hides one typing indicator; an indicator turned on goes off by itself after 4.5 s. */
 export function setTyping(key: string, on: boolean): void {
+  // A message from someone who was not typing changes nothing.
+  if (!on && !S.typing.has(key)) return;
   const timer = typingTimers.get(key);
   if (timer !== undefined) clock.cancel(timer);
   typingTimers.delete(key);

@@ -1,6 +1,7 @@
 // The conversation and group lists of the signed-in user: loading them, their unread counts on the rail
 // and at the host, and reading the open chat.
-import { bridge } from '../bridge';
+import { bridge, type ChatTarget } from '../bridge';
+import { perFrame } from '../clock';
 import { announce } from '../registry';
 import { els, S } from '../state';
 import { call } from '../toolkit';
@@ -78,4 +79,42 @@ export function markRead(): void {
     }
   }
   refreshBadges();
+}
+
+// A burst of incoming messages asks for the conversations and the read report once, not once a message:
+// both wait for the next frame, and a reload asked for while one is on its way runs once after it.
+let convsLoading = false;
+let convsAgain = false;
+
+const convsSoon = perFrame(() => {
+  convsLoading = true;
+  void loadConvs()
+    .then(() => refreshBadges())
+    .finally(() => {
+      convsLoading = false;
+      if (!convsAgain) return;
+      convsAgain = false;
+      reloadConvsSoon();
+    });
+});
+
+/** Reloads the conversations and recounts the badges before the next frame, once for a burst. */
+export function reloadConvsSoon(): void {
+  if (convsLoading) convsAgain = true;
+  else convsSoon();
+}
+
+let readFor: ChatTarget | null = null;
+
+const readSoon = perFrame(() => {
+  const target = readFor;
+  readFor = null;
+  // A chat opened meanwhile reports itself when its first page arrives.
+  if (target && S.active === target) markRead();
+});
+
+/** Reports the open chat as read before the next frame, once for a burst. */
+export function markReadSoon(): void {
+  readFor = S.active;
+  readSoon();
 }

@@ -74,7 +74,15 @@ export function markDeletedForAll(msg: ChatMessage): void {
   msg.is_deleted_for_all = true;
 }
 
-/** Tells the areas that the loaded messages changed; `toEnd` scrolls to the newest one whatever the place. */
-export function messagesChanged(toEnd = false): void {
-  announce('messages', { toEnd });
+/**
+ * Tells the areas that the loaded messages changed: `changed` are those changed in place, the rest were added
+ * or removed; `toEnd` scrolls to the newest one whatever the reader's place.
+ */
+export function messagesChanged(toEnd = false, changed: readonly ChatMessage[] = []): void {
+  announce('messages', { toEnd, changed });
+}
+
+/** The same for a change that a realtime event made: drawn with the rest of its burst, before the next frame. */
+export function messagesChangedLive(toEnd = false, changed: readonly ChatMessage[] = []): void {
+  announce('messages', { toEnd, changed, soon: true });
 }

@@ -40,7 +40,7 @@ export async function reactTo(msg: Msg, emoji: string): Promise<void> {
     (r) => Number(r?.user_id) !== me,
   );
   msg.reactions = next ? [...others, { user_id: me, emoji: next }] : others;
-  messagesChanged();
+  messagesChanged(false, [msg]);
   try {
     await call('msg:react', {
       scope: target.type === 'group' ? 'group' : 'pv',
@@ -76,11 +76,10 @@ export async function deleteMsg(msg: Msg, scope: 'me' | 'all'): Promise<void> {
     return;
   }
   if (S.active?.type === target.type && S.active.id === target.id) {
+    const hit = S.messages.filter((m) => msgId(m) === id);
     if (scope === 'me') S.messages = S.messages.filter((m) => msgId(m) !== id);
-    else {
-      for (const m of S.messages) if (msgId(m) === id) markDeletedForAll(m);
-    }
-    messagesChanged();
+    else for (const m of hit) markDeletedForAll(m);
+    messagesChanged(false, hit);
   }
   if (target.type === 'pv') void loadConvs();
 }
@@ -130,7 +129,7 @@ export function editDialog(msg: Msg): void {
       }
       msg.content = text;
       msg.editedAt = new Date(clock.now()).toISOString();
-      messagesChanged();
+      messagesChanged(false, [msg]);
       close();
     });
     box.append(

@@ -48,6 +48,11 @@ function sender(msg: Msg, isGroup: boolean): unknown {
   return isGroup ? msg.user_id : msg.from;
 }
 
+/** Whether the message begins a sender run: nothing before it, or another sender. */
+export function startsRun(msg: Msg, prev: Msg | null, isGroup: boolean): boolean {
+  return !prev || String(sender(prev, isGroup)) !== String(sender(msg, isGroup));
+}
+
 function openAuthor(msg: Msg, name: string): void {
   ask('openContact', { id: msg.user_id, display_name: name, avatar_url: absolute(msg.avatar_url) });
 }
@@ -190,7 +195,7 @@ export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
   }
   const mine = isMine(msg);
   const prev = context.prev ?? null;
-  const first = context.runStart || !prev || String(sender(prev, isGroup)) !== String(sender(msg, isGroup));
+  const first = context.runStart || startsRun(msg, prev, isGroup);
   const deleted = isDeleted(msg);
   const name = typeof msg.user_name === 'string' && msg.user_name ? msg.user_name : '';
   const otherMember = isGroup && !mine;
