@@ -47,6 +47,8 @@ const gm = (id: number, user: number, extra: Msg = {}): Msg => ({
 });
 const dm = (m: Msg) => ({ type: 'dm', message: m });
 const history = Array.from({ length: 24 }, (_, i) => pv(i + 1, i % 3 === 0 ? 7 : PEER, i < 12 ? 19 : 20));
+// Long enough to be drawn in groups of rows.
+const long = Array.from({ length: 330 }, (_, i) => pv(i + 1, i % 4 === 0 ? 7 : PEER, 10 + Math.floor(i / 40)));
 
 interface Case {
   name: string;
@@ -93,6 +95,20 @@ const CASES: Case[] = [
     name: 'a message older than the newest goes in its place and splits a run',
     fromEnd: 200,
     steps: [[dm(pv(22.5, 7))], [dm({ ...pv(9, PEER), content: 'outra cópia' })]],
+  },
+  {
+    name: 'a long chat in groups: new rows, a row gone from the middle, crossing back to a plain list',
+    messages: long,
+    fromEnd: 900,
+    steps: [
+      [dm(pv(331, PEER, 21)), dm(pv(332, 7, 21))],
+      [
+        { type: 'msg-hide', id: 61 },
+        { type: 'reaction', scope: 'pv', peer: PEER, message_id: 300, user_id: PEER, emoji: '😂' },
+      ],
+      [{ type: 'chat-cleared', partner: PEER }],
+      [dm(pv(400, PEER, 22))],
+    ],
   },
   {
     name: 'group messages, a system line, a deletion and the chat cleared',

@@ -102,6 +102,18 @@ describe('searching people', () => {
     });
   });
 
+  test('a conversation is found by its @username too, with or without the "@"', async () => {
+    await withFrame(new FakeService(seed()), async (page) => {
+      await page.getByRole('button', { name: /Bruno Lima/ }).waitFor();
+      for (const typed of ['@bruno', 'bruno', '@BRU']) {
+        await search(page, typed);
+        await page.locator('.list-label', { hasText: 'Conversas' }).waitFor();
+        await page.waitForFunction(() => document.querySelectorAll('.list .row').length === 1);
+        assert.match((await listTexts(page))[1]!, /^Bruno Lima/, typed);
+      }
+    });
+  });
+
   for (const [typed, sent] of [
     ['@car', 'car'],
     ['@@car', '@car'],

@@ -147,6 +147,47 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
   }
 });
 
+test('cut off, nobody shows online and the newest message stays in view; back, the chat is caught up and read', async () => {
+  let newest = [pv(1), pv(2)];
+  const host = sessionHost().on('pv:messages', (args) => ok(args.before ? [] : newest));
+  const s = await screens.open({ host, height: 420 });
+  const { page } = s;
+  const area = page.locator('.msgs');
+  const atEnd = () => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+  try {
+    await openPeer(page);
+    await page.locator('.chat-sub', { hasText: 'online' }).waitFor();
+    await page.locator('.row .online-dot').waitFor();
+    newest = Array.from({ length: 20 }, (_, i) => pv(i + 1));
+    await push(page, { type: 'connected' });
+    await page.locator('.msg-row[data-id="20"]').waitFor();
+    assert.equal(await atEnd(), true);
+
+    await setFocus(page, true);
+    await push(page, { type: 'disconnected' });
+    await page.locator('.offline-bar').waitFor();
+    await page.locator('.chat-sub', { hasText: 'online' }).waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.row .online-dot').count(), 0);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.msgs')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    });
+
+    // A message that came during the outage is read once the catch-up shows it in the focused window.
+    const reads = host.count('pv:markRead');
+    const peerAsks = host.count('user:get');
+    newest = [...newest, pv(21)];
+    await push(page, { type: 'connected' });
+    await page.locator('.msg-row[data-id="21"]').waitFor();
+    await host.called('pv:markRead', reads + 1);
+    await host.called('user:get', peerAsks + 1);
+    await page.locator('.chat-sub', { hasText: 'online' }).waitFor();
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
 test('another group’s message raises its unread count unless it is the user’s own; lists refresh every minute', async () => {
   const host = sessionHost({ pvMessages: [pv(1)] });
   const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });

@@ -55,6 +55,8 @@ export interface Broadcasts {
   typing: [key: string, on: boolean];
   /** A chat was opened and its regions drawn. */
   chatOpened: [target: ChatTarget];
+  /** The realtime connection went up or down (`S.online`). */
+  connection: [online: boolean];
 }
 
 export type BroadcastName = keyof Broadcasts;

@@ -24,7 +24,8 @@ function moreButton(): HTMLElement {
 
 function peerLine(peer: Record<string, unknown>, peerId: number): string {
   if (S.typing.has(`pv:${peerId}`)) return 'digitando…';
-  if (peer.is_online === true) return 'online';
+  // Whether the other person is online is known only while this client is connected itself.
+  if (peer.is_online === true && S.online) return 'online';
   const seen = typeof peer.last_seen === 'string' ? lastSeenText(peer.last_seen) : '';
   if (seen) return seen;
   if (peer.username) return `@${String(peer.username)}`;

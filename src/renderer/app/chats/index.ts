@@ -12,7 +12,7 @@ import { chatClosed, renderEmpty } from './empty';
 import { renderChatHead } from './head';
 import { renderList, renderSidebar } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
-import { openGroup, openPv } from './pane';
+import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
 
 const isChatsView = (view: View | null) => view === 'chats' || view === 'groups';
@@ -86,6 +86,12 @@ export const chatsArea: ScreenArea = {
       else redrawMessagesNow(redraw);
     },
     typing: typingChanged,
+    // Nobody shows as online while this client is cut off; back online, the open person's status is asked again.
+    connection: (online) => {
+      listSoon();
+      renderChatHead();
+      if (online) refreshPeer();
+    },
     // Group author colours follow the theme; the open chat is drawn again where the reader is.
     theme: () => {
       if (S.active) renderMessages(false, true);

@@ -52,7 +52,7 @@ export function convRow(conv: Row): HTMLElement {
       'span',
       { class: 'row-avatar' },
       avatar(conv.avatar as string | null, text(conv.name)),
-      conv.isOnline ? h('span', { class: 'online-dot', title: 'online' }) : null,
+      conv.isOnline && S.online ? h('span', { class: 'online-dot', title: 'online' }) : null,
     ),
     h(
       'span',
@@ -175,13 +175,20 @@ function matches(name: unknown, q: string): boolean {
   return text(name).toLowerCase().includes(q);
 }
 
+/** A conversation matches by the person's name, or by the @username with or without its "@". */
+function convMatches(conv: Row, q: string): boolean {
+  if (matches(conv.name, q)) return true;
+  const handle = peopleQuery(q);
+  return handle !== '' && matches(conv.username, handle);
+}
+
 function results(): Row[] | null {
   return chats.searchResults;
 }
 
 function chatsList(q: string): HTMLElement[] {
   const out: HTMLElement[] = [];
-  const convs = q ? S.convs.filter((c) => matches(c.name, q)) : S.convs;
+  const convs = q ? S.convs.filter((c) => convMatches(c, q)) : S.convs;
   if (q) out.push(label('Conversas'));
   out.push(...convs.map(convRow));
   const found = q ? results() : null;

@@ -31,9 +31,25 @@ interface Drawn {
   older: HTMLElement | null;
   note: HTMLElement | null;
   empty: HTMLElement | null;
+  chunks: HTMLElement[];
 }
 
-const drawn: Drawn = { area: null, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null };
+const drawn: Drawn = {
+  area: null,
+  rows: new WeakMap(),
+  days: new Map(),
+  older: null,
+  note: null,
+  empty: null,
+  chunks: [],
+};
+
+// A long list is laid out in groups of rows: a new row at the end then costs the browser the layout of its
+// own group and of the groups' column, not of every row of the chat.
+/** Lists of more rows than this are drawn in groups. */
+export const GROUPED_FROM = 300;
+/** Rows in a group. */
+export const GROUP_SIZE = 60;
 
 /** Messages changed in place since they were drawn. */
 const changed = new Set<Msg>();
@@ -41,7 +57,28 @@ const changed = new Set<Msg>();
 let toEndAsked = false;
 
 function startAfresh(area: HTMLElement): void {
-  Object.assign(drawn, { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null });
+  Object.assign(drawn, {
+    area,
+    rows: new WeakMap(),
+    days: new Map(),
+    older: null,
+    note: null,
+    empty: null,
+    chunks: [],
+  });
+}
+
+/** The wanted children of the area: the rows themselves, or in a long list their groups holding them. */
+function grouped(wanted: HTMLElement[]): HTMLElement[] {
+  if (wanted.length <= GROUPED_FROM) return wanted;
+  const groups: HTMLElement[] = [];
+  for (let i = 0; i * GROUP_SIZE < wanted.length; i++) {
+    drawn.chunks[i] ??= h('div', { class: 'msg-group' });
+    const group = drawn.chunks[i]!;
+    place(group, wanted.slice(i * GROUP_SIZE, (i + 1) * GROUP_SIZE));
+    groups.push(group);
+  }
+  return groups;
 }
 
 // A message's time never changes, so it is read once: a long chat does not parse thousands of dates again
@@ -186,7 +223,7 @@ export function renderMessages(toEnd = false, fresh = false): void {
     startAfresh(area);
     area.replaceChildren();
   }
-  const wanted = buildList();
+  const wanted = grouped(buildList());
   changed.clear();
   place(area, wanted);
   if (end || nearBottom) area.scrollTop = area.scrollHeight;

@@ -13,7 +13,7 @@ import { drawComposer } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
 import { loadOlder, PAGE_SIZE, renderMessages } from './messages';
-import { LOAD_OLDER_PX } from './scroll';
+import { LOAD_OLDER_PX, NEAR_BOTTOM_PX } from './scroll';
 import { chats } from './state';
 
 function isOpen(type: ChatTarget['type'], id: number): boolean {
@@ -49,24 +49,43 @@ export function openPv(peerId: number, hint?: ConversationRow | null): void {
   else announce('lists', 'convs');
   renderChat();
 
-  call('user:get', { id: peerId }).then(
-    (user) => {
-      if (!user || !isOpen('pv', peerId)) return;
-      S.peer = user;
-      renderChatHead();
-      // The official account takes no messages; its composer says so.
-      if (String(user.username ?? '').toLowerCase() === 'orvalo') drawComposer();
-    },
-    () => {
-      // Without the details the head keeps what the hint gave.
-    },
-  );
+  refreshPeer();
   call('pv:messages', { peerId }).then(
     (page) => applyFirstPage('pv', peerId, page),
     (err) => {
       if (isOpen('pv', peerId)) toast(errorText(err));
     },
   );
+}
+
+/** Asks for the details of the open private chat's person and draws them in the head. */
+export function refreshPeer(): void {
+  const target = S.active;
+  if (target?.type !== 'pv') return;
+  call('user:get', { id: target.id }).then(
+    (user) => {
+      if (!user || S.active !== target) return;
+      S.peer = user;
+      renderChatHead();
+      // The official account takes no messages; its composer says so.
+      if (String(user.username ?? '').toLowerCase() === 'orvalo') drawComposer();
+    },
+    () => {
+      // Without the details the head keeps what it shows.
+    },
+  );
+}
+
+/** Keeps a reader who was at the newest message there when the area changes size (a bar, the composer). */
+function followEndOnResize(area: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  let atEnd = true;
+  area.addEventListener('scroll', () => {
+    atEnd = area.scrollHeight - (area.scrollTop + area.clientHeight) < NEAR_BOTTOM_PX;
+  });
+  new ResizeObserver(() => {
+    if (atEnd) area.scrollTop = area.scrollHeight;
+  }).observe(area);
 }
 
 /** Opens a group. */
@@ -156,6 +175,7 @@ export function renderChat(): void {
   msgs.addEventListener('scroll', () => {
     if (msgs.scrollTop < LOAD_OLDER_PX) void loadOlder();
   });
+  followEndOnResize(msgs);
   watchDrops(chat, drop);
   renderChatHead();
   renderMessages(true);

@@ -51,6 +51,8 @@ export async function catchUp(): Promise<void> {
     const fresh = Array.isArray(page) ? (page as Msg[]) : [];
     S.messages = sortMsgs([...S.messages.filter((m) => !m.pending), ...fresh]);
     messagesChangedLive();
+    // What arrived during the outage into the chat on screen has been seen.
+    if (pageHasFocus()) markReadSoon();
   } catch {
     // The next reconnection or opening of the chat loads it again.
   }
@@ -115,6 +117,7 @@ export function handleRealtime(event: RealtimeEvent): void {
     case 'connected':
       S.online = true;
       renderUpdateBar();
+      announce('connection', true);
       void loadConvs();
       void loadGroups();
       if (S.active) void catchUp();
@@ -122,6 +125,7 @@ export function handleRealtime(event: RealtimeEvent): void {
     case 'disconnected':
       S.online = false;
       renderUpdateBar();
+      announce('connection', false);
       return;
     case 'dm':
       onDm(event);
@@ -191,6 +195,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       m.content = event.content;
       m.editedAt = new Date(clock.now()).toISOString();
       messagesChangedLive(false, [m]);
+      reloadConvsSoon();
       return;
     }
     default:

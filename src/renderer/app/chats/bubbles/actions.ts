@@ -130,6 +130,8 @@ export function editDialog(msg: Msg): void {
       msg.content = text;
       msg.editedAt = new Date(clock.now()).toISOString();
       messagesChanged(false, [msg]);
+      // The conversation's preview shows the new text when this was the last message.
+      void loadConvs();
       close();
     });
     box.append(
