@@ -80,7 +80,7 @@ function profileCard(): HTMLElement {
     }
   });
 
-  const heading = nameLine(me, 'h2');
+  let heading = nameLine(me, 'h2');
   const handle = h('p', { class: 'muted pf-handle', hidden: !me.username }, me.username ? `@${me.username}` : '');
   const name = h('input', { type: 'text', maxlength: NAME_MAX, autocomplete: 'off' }) as HTMLInputElement;
   name.value = textOf(me.display_name);
@@ -94,7 +94,9 @@ function profileCard(): HTMLElement {
       if (!S.me) return;
       S.me = user ?? { ...S.me, display_name: name.value.trim(), bio: bio.value.trim() };
       toast('Perfil salvo');
-      heading.replaceWith(nameLine(S.me, 'h2'));
+      const renamed = nameLine(S.me, 'h2');
+      heading.replaceWith(renamed);
+      heading = renamed;
       redrawSide();
     } catch (err) {
       toast(errorText(err));
