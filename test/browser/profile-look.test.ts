@@ -178,8 +178,8 @@ describe('the profile view', () => {
       await page.locator('.pf-device').getByRole('button', { name: 'Desconectar' }).click();
       await page.getByRole('dialog').getByText(`"${HOSTILE}" vai sair da sua conta.`).waitFor();
 
-      assert.equal(await page.locator('.pf-side .pf-side-name').evaluate((el) => el.firstChild?.textContent), HOSTILE);
-      assert.equal(await page.locator('.pf-name').evaluate((el) => el.firstChild?.textContent), HOSTILE);
+      assert.equal(await page.locator('.pf-side .pf-side-name').textContent(), HOSTILE);
+      assert.equal(await page.locator('.pf-name').textContent(), HOSTILE);
       assert.equal(await page.getByLabel('Bio').inputValue(), HOSTILE);
       assert.equal(await page.locator('.pf-device strong').textContent(), HOSTILE);
       // Only the icon set draws: nothing from the texts became an element.
