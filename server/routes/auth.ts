@@ -18,6 +18,7 @@ import {
   verifyPassword,
 } from '../auth';
 import { iso, type ServerContext } from '../context';
+import { prefsOf } from '../domain/stories-core';
 import { type Fields, fail, fields, optText, text } from '../http';
 import { sendMail } from '../mail';
 import { meRecord, USERNAME, type UserRow, userByEmail, userById } from '../users';
@@ -284,7 +285,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const s = requireUser(ctx, req);
     const user = userById(ctx.db, s.userId);
     if (!user) fail(401, 'Sessão expirada. Entre de novo.');
-    return { user: meRecord(user as UserRow) };
+    // The profile screen draws its story-viewing switch from the user record.
+    return { user: { ...meRecord(user as UserRow), story_ghost: prefsOf(ctx.db, s.userId).story_ghost } };
   });
 }
 

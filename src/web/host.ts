@@ -112,6 +112,14 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     );
 
   let service: Service | null = null;
+  // The screens keep their notifications switch in the page's storage ("mute" is "1" while it is off); the
+  // host starts from it and then follows every change the switch sends.
+  let muted = false;
+  try {
+    muted = win.localStorage?.getItem('mute') === '1';
+  } catch {
+    // A storage that cannot be read counts as the switch on.
+  }
   const Note = (win as Window & { Notification?: typeof Notification }).Notification;
   const notify = createNotifier({
     meId: () => {
@@ -119,6 +127,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       return typeof id === 'number' ? id : null;
     },
     hidden: () => doc.visibilityState === 'hidden',
+    muted: () => muted,
     Notification: Note,
     icon: new URL(setting(doc, 'logo', 'logo.svg'), doc.baseURI).toString(),
     focus: () => win.focus(),
@@ -170,7 +179,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     'captcha:get': () => captcha.get(),
     'media:url': ({ id }) => media.mediaUrl(id),
     'settings:notifications': async ({ enabled }) => {
-      // The browser keeps the choice itself; asking is only possible while the user has not decided.
+      muted = !enabled;
+      // The browser keeps its permission itself; asking is only possible while the user has not decided.
       if (enabled && Note && Note.permission === 'default') {
         try {
           await Note.requestPermission();

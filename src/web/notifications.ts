@@ -59,6 +59,8 @@ export interface NotifierDeps {
   /** The signed-in user's id, or none. */
   meId(): number | null;
   hidden(): boolean;
+  /** The user switched message notifications off. */
+  muted(): boolean;
   /** The page's notification class, when the browser has one. */
   Notification: typeof Notification | undefined;
   icon: string;
@@ -70,7 +72,7 @@ export function createNotifier(deps: NotifierDeps): (event: RealtimeEvent) => vo
   return (event) => {
     const Note = deps.Notification;
     const me = deps.meId();
-    if (me === null || !Note || Note.permission !== 'granted' || !deps.hidden()) return;
+    if (me === null || !Note || Note.permission !== 'granted' || !deps.hidden() || deps.muted()) return;
     const notice = noticeOf(event, me);
     if (!notice) return;
     let shown: Notification;

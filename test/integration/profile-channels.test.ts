@@ -1,6 +1,6 @@
 // The profile channels of a desktop installation against the local service: name and bio, photo, @username,
-// story-viewing privacy, the QR code of any text and the notifications switch. Every change of the user
-// replaces `me` as a whole.
+// story-viewing privacy, the QR code of any text, the notifications switch and the key backup's status. Every
+// change of the user replaces `me` as a whole.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
@@ -118,11 +118,17 @@ describe('@username', () => {
 });
 
 describe('preferences', () => {
-  test('vip:prefs stores story ghost viewing', async () => {
+  test('vip:prefs stores story ghost viewing; me carries the flag, also after later changes of the user', async () => {
+    assert.equal(me().story_ghost, false, 'GET /api/me gives the flag');
     assert.equal((await desk.data('vip:prefs', { storyGhost: true })).story_ghost, true);
     assert.equal((await ana.client.get('/api/vip/prefs')).body.story_ghost, true);
+    assert.equal(me().story_ghost, true);
+    // A change of the profile lays the service's user over me; the flag stays what the service last said.
+    assert.equal((await desk.data<UserRecord>('profile:update', { displayName: 'Ana S.' })).story_ghost, true);
+    assert.equal((await desk.data<UserRecord>('me:refresh')).story_ghost, true);
     assert.equal((await desk.data('vip:prefs', { storyGhost: false })).story_ghost, false);
     assert.equal((await ana.client.get('/api/vip/prefs')).body.story_ghost, false);
+    assert.equal(me().story_ghost, false);
   });
 
   test('settings:notifications keeps muteNotifications in the store', async () => {
@@ -143,5 +149,18 @@ describe('preferences', () => {
     // Quiet zone of one module: a 29-module code (version 3) is drawn 31 modules wide.
     const longer = await desk.data<string>('qr:svg', { text: 'x'.repeat(40) });
     assert.match(longer, /viewBox="0 0 31 31"/);
+  });
+});
+
+describe('key backup status', () => {
+  test('backup:status fails when the service cannot be reached instead of answering "no backup"', async () => {
+    assert.deepEqual(await desk.data('backup:status'), { exists: false, here: false, updatedAt: null });
+    desk.failing.add('GET /api/e2e/backup');
+    try {
+      const r = await refusal(desk, 'backup:status');
+      assert.equal(r.status, 0);
+    } finally {
+      desk.failing.clear();
+    }
   });
 });

@@ -11,9 +11,14 @@ for (const name of ['window', 'document', 'history', 'HTMLElement', 'localStorag
 }
 
 const unread: number[] = [];
+/** Channels whose answer the test holds until it releases them. */
+const held = new Map<string, (data: unknown) => void>();
 g.orvalo = {
   platform: 'windows',
-  call: async () => ({ ok: true, data: null }),
+  call: (channel: string) =>
+    held.has(channel)
+      ? new Promise((resolve) => held.set(channel, (data) => resolve({ ok: true, data })))
+      : Promise.resolve({ ok: true, data: null }),
   onRealtime() {},
   onOpenChat() {},
   setActiveChat() {},
@@ -102,6 +107,26 @@ describe('signing out', () => {
     assert.deepEqual(S, St.initialState());
     assert.deepEqual(chats, { search: '', searchResults: null, replyTo: null });
     assert.deepEqual(events, ['other reset', 'heard']);
+    assert.deepEqual(unread, [0]);
+  });
+
+  test('a list answer that arrives after signing out does not bring the lists or the count back', async () => {
+    const { signOut } = await import('../../src/renderer/app/frame');
+    const { loadConvs, loadGroups, refreshBadges } = await import('../../src/renderer/app/model/lists');
+    const { S } = St;
+    S.me = { id: 7, display_name: 'Ana' };
+    held.set('conv:list', () => {});
+    held.set('groups:list', () => {});
+    // The one-minute refresh was under way when the user signed out.
+    const loading = Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges());
+    await signOut();
+    unread.length = 0;
+    held.get('conv:list')?.([{ userId: 2, unread: 3 }]);
+    held.get('groups:list')?.([{ id: 9, unread: 4 }]);
+    held.clear();
+    await loading;
+    assert.deepEqual(S.convs, []);
+    assert.deepEqual(S.groups, []);
     assert.deepEqual(unread, [0]);
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { qrLabel, usageOs } from '../../src/web/client';
-import { noticeOf } from '../../src/web/notifications';
+import { createNotifier, noticeOf } from '../../src/web/notifications';
 import {
   type BrowserSocket,
   createBrowserRealtime,
@@ -140,6 +140,34 @@ describe('notification rules', () => {
     assert.equal(ev({ user_id: 2, content: 'x' }, { group_name: '' })?.title, 'Grupo');
     assert.equal(ev({ user_id: ME, content: 'x' }), null);
     assert.equal(noticeOf({ type: 'typing', from: 2 }, ME), null);
+  });
+
+  it('shows nothing while the user has switched notifications off', () => {
+    const shown: string[] = [];
+    let muted = true;
+    class Note {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string) {
+        shown.push(title);
+      }
+      close() {}
+    }
+    const notify = createNotifier({
+      meId: () => ME,
+      hidden: () => true,
+      muted: () => muted,
+      Notification: Note as unknown as typeof Notification,
+      icon: 'logo.svg',
+      focus: () => {},
+      openChat: () => {},
+    });
+    const dm = { type: 'dm', message: { from: 3, fromName: 'Ana', content: 'oi' } };
+    notify(dm);
+    assert.deepEqual(shown, []);
+    muted = false;
+    notify(dm);
+    assert.deepEqual(shown, ['Ana']);
   });
 
   it('cuts the body at 180 characters without splitting an emoji', () => {

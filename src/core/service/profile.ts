@@ -51,7 +51,12 @@ export function profileArea(core: Core): HandlerTable {
       return answer;
     },
 
-    'vip:prefs': async ({ storyGhost }) => api.post('/api/vip/prefs', { story_ghost: storyGhost }),
+    'vip:prefs': async ({ storyGhost }) => {
+      const answer = await api.post('/api/vip/prefs', { story_ghost: storyGhost });
+      // `me` carries the flag (GET /api/me gives it); later records laid over `me` must not bring back the old one.
+      if (typeof answer.story_ghost === 'boolean') session.mergeMe({ story_ghost: answer.story_ghost });
+      return answer;
+    },
 
     'qr:svg': async ({ text }) => ctx.client.qrSvg(text, QR_TEXT_DARK),
 

@@ -88,6 +88,8 @@ export interface Offers {
   restoreOffer(): void;
   /** The key-backup restore dialog. */
   restoreBackup(): void;
+  /** The business panel of a business account. */
+  businessPanel(): void;
   /** Entries other areas add to the menu of the open chat. */
   chatMenuEntries(target: ChatTarget): MenuEntry[];
 }

@@ -22,7 +22,8 @@ export function unreadOf(row: Record<string, unknown>): number {
 export async function loadConvs(): Promise<void> {
   try {
     const convs = await call('conv:list');
-    if (Array.isArray(convs)) S.convs = convs;
+    // An answer that arrives after signing out must not bring the lists back.
+    if (Array.isArray(convs) && S.me) S.convs = convs;
   } catch {
     // The one-minute refresh tries again; nothing to tell the user.
   }
@@ -33,7 +34,7 @@ export async function loadConvs(): Promise<void> {
 export async function loadGroups(): Promise<void> {
   try {
     const groups = await call('groups:list');
-    if (Array.isArray(groups)) S.groups = groups;
+    if (Array.isArray(groups) && S.me) S.groups = groups;
   } catch {
     // The one-minute refresh tries again; nothing to tell the user.
   }

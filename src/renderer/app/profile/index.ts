@@ -1,8 +1,12 @@
-// The profile area: its rail entry. The view draws an empty sidebar and the pane in profile mode for now.
+// The profile area: the "Perfil e ajustes" view (profile, @username, preferences, devices, key backup, theme,
+// sign-out) and the key-backup restore that other areas offer: right after a sign-in and from a protected
+// message.
+import { bridge } from '../bridge';
 import { setPane } from '../frame/pane';
 import type { ScreenArea } from '../registry';
-import { els } from '../state';
-import { fill } from '../toolkit';
+import { S } from '../state';
+import { restoreDialog, restoreOffer } from './backup';
+import { redrawProfile, renderProfile, renderProfileSide } from './view';
 
 export const profileArea: ScreenArea = {
   name: 'profile',
@@ -13,11 +17,17 @@ export const profileArea: ScreenArea = {
       label: 'Perfil e ajustes',
       end: true,
       enter: () => {
-        fill(els.sidebar);
-        fill(els.main);
+        renderProfileSide();
+        renderProfile();
+        bridge()?.setActiveChat(null);
+        S.active = null;
         setPane('profile');
       },
       leave: () => {},
     },
   ],
+  offers: {
+    restoreOffer: () => void restoreOffer(),
+    restoreBackup: () => restoreDialog(false, redrawProfile),
+  },
 };
