@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
+import { HOSTILE } from './fixtures/hostile';
 import { bundle, DEMO_USER, FakeHost, ok, openScreens, qrSvg, type Served, serve } from './fixtures/screens-harness';
 
 let browser: Browser;
@@ -23,16 +24,6 @@ after(async () => {
   await messagePage?.close();
   await appPage?.close();
 });
-
-const HOSTILE = [
-  '<img src=x onerror="window.__ran=(window.__ran||0)+1">',
-  '<script>window.__ran=(window.__ran||0)+1</script>',
-  '<a href="javascript:window.__ran=(window.__ran||0)+1">clique</a>',
-  'javascript:window.__ran=1',
-  '<svg onload="window.__ran=(window.__ran||0)+1"></svg>',
-  'https://orvalo.app/"><img src=x onerror=window.__ran=1>',
-  '<iframe srcdoc="<script>parent.__ran=1</script>"></iframe>',
-].join('\n');
 
 test('a message full of markup and script renders as plain text and runs nothing', async () => {
   const page = await browser.newPage();

@@ -60,7 +60,6 @@ export function ssCreateDialog(): void {
     const title = h('input', {
       id: 'ss-name',
       maxlength: String(LIMITS.title),
-      placeholder: suggestedName('Amigo secreto', groupName),
       autocomplete: 'off',
     });
     const budget = h('input', {
@@ -94,6 +93,7 @@ export function ssCreateDialog(): void {
     };
     custom.addEventListener('input', suggest);
     showCustom();
+    suggest();
 
     create.addEventListener('click', async () => {
       const customName = custom.value.trim();
