@@ -4,7 +4,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { GROUP, gm, openFamily, openPeer, push, serveChat, sessionHost } from './fixtures/bubbles-session';
+import {
+  GROUP,
+  gm,
+  openFamily,
+  openPeer,
+  pressNotification,
+  push,
+  serveChat,
+  sessionHost,
+} from './fixtures/bubbles-session';
 import { assertInert, HOSTILE, HOSTILE_LINES } from './fixtures/hostile';
 import { type Answer, fail, ok } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
@@ -401,6 +410,31 @@ describe('the event dialog', () => {
       assert.deepEqual(host.last('ss:act'), { eventId: 5, action: 'cancelar' });
       assert.equal(await confirmBox(page).count(), 0, 'ending asks no confirmation');
       assert.equal(await bar(page).isHidden(), true);
+    });
+  });
+
+  test('an action answered after another group was opened stays out of that group’s bar', async () => {
+    const held: ((a: Answer) => void)[] = [];
+    const host = sessionHost()
+      .on('ss:get', (args) => ok(args.groupId === GROUP.id ? { event: game() } : { event: null, can_create: true }))
+      .on('ss:act', () => new Promise<Answer>((give) => held.push(give)));
+    await screens.frame(host, {}, async (page, settled) => {
+      await openFamily(page);
+      await host.called('ss:get');
+      await settled();
+      await openDialog(page);
+      await press(page, 'Participar');
+      await host.called('ss:act');
+      // A pressed notification opens another group while the answer is on its way.
+      await pressNotification(page, { type: 'group', id: GROUP.id + 1 });
+      await host.called('ss:get', 2);
+      held[0]!(ok(game({ joined: true })));
+      await dialog(page).getByRole('button', { name: 'Sair' }).waitFor();
+      await settled();
+      assert.equal(await bar(page).isHidden(), true, 'the other group has no game');
+      await press(page, 'Fechar');
+      await page.getByRole('button', { name: 'Mais opções' }).click();
+      await page.locator('.chat-menu').getByText('Criar amigo secreto', { exact: true }).waitFor();
     });
   });
 
