@@ -64,6 +64,18 @@ export interface AttachmentInput {
   viewOnce?: boolean;
 }
 
+/** What a new game may be given; the service fills in what is left out. */
+export interface SantaFields {
+  kind?: string;
+  custom_label?: string;
+  title?: string;
+  budget?: string;
+  exchange_date?: string;
+  notes?: string;
+}
+
+export type SantaAction = 'participar' | 'sair' | 'desejos' | 'sortear' | 'revelar' | 'cancelar';
+
 export type PhoneEvent = Record<string, unknown> & { type: string };
 
 type Waiter = { pred: (e: PhoneEvent) => boolean; resolve: (e: PhoneEvent) => void };
@@ -396,6 +408,25 @@ export class Phone {
     const a = await this.request('GET', `/api/users/search?q=${encodeURIComponent(name)}`);
     const results = (a.results as PhoneUser[]) ?? [];
     return results.find((u) => u.username === name) ?? results[0] ?? null;
+  }
+
+  // ---- the gift exchange of a group ----------------------------------------------------------
+
+  /** The group's game as the service shows it to this user: `event` (or null), `kinds`, `can_create`. */
+  async santa(groupId: number): Promise<Record<string, unknown>> {
+    return this.request('GET', `/api/grupos/${groupId}/amigo-secreto`);
+  }
+
+  /** Creates a game in the group ("secreto" unless another kind is given); answers the event. */
+  async createSanta(groupId: number, fields: SantaFields = {}): Promise<Record<string, unknown>> {
+    const a = await this.request('POST', `/api/grupos/${groupId}/amigo-secreto`, { kind: 'secreto', ...fields });
+    return a.event as Record<string, unknown>;
+  }
+
+  /** One action on a game; answers the event after it, or null once the game is gone. */
+  async santaAct(eventId: number, action: SantaAction, wishlist = ''): Promise<Record<string, unknown> | null> {
+    const a = await this.request('POST', `/api/amigo-secreto/${eventId}/${encodeURIComponent(action)}`, { wishlist });
+    return (a.event as Record<string, unknown> | null | undefined) ?? null;
   }
 
   // ---- QR sign-in ----------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { HOSTILE } from './fixtures/hostile-texts';
+import { HOSTILE } from './fixtures/hostile';
 import { DEMO_USER, FakeHost, fail, ok } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 

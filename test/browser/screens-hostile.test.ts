@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
-import { HOSTILE } from './fixtures/hostile-texts';
+import { HOSTILE } from './fixtures/hostile';
 import { bundle, DEMO_USER, FakeHost, ok, openScreens, qrSvg, type Served, serve } from './fixtures/screens-harness';
 
 let browser: Browser;

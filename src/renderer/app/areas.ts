@@ -4,6 +4,7 @@ import { chatsArea } from './chats';
 import { liveArea } from './live';
 import { profileArea } from './profile';
 import type { ScreenArea } from './registry';
+import { santaArea } from './santa';
 import { storiesArea } from './stories';
 
-export const areas: readonly ScreenArea[] = [authArea, chatsArea, liveArea, storiesArea, profileArea];
+export const areas: readonly ScreenArea[] = [authArea, chatsArea, liveArea, storiesArea, profileArea, santaArea];
