@@ -58,6 +58,9 @@ const gameOf = (e: EventRow): string => {
   return /amigo/i.test(label) ? label : `${label} (amigo secreto)`;
 };
 
+/** Who joined or left, as the group's announcements name them. */
+const nameOf = (db: Db, userId: number): string => userById(db, userId)?.display_name ?? 'Alguém';
+
 function currentEvent(db: Db, groupId: number): EventRow | null {
   return (
     (db
@@ -225,11 +228,13 @@ export default async function santaRoutes(app: FastifyInstance, ctx: ServerConte
           wishlist,
           iso(ctx.now()),
         );
+        announce = `${nameOf(db, s.userId)} entrou no ${game} "${e.title}".`;
         break;
       case 'sair':
         if (e.status !== 'open') fail(409, 'O sorteio já foi feito; não dá mais para sair.');
         if (!mine) fail(409, 'Você não está participando.');
         db.prepare('DELETE FROM santa_participants WHERE event_id = ? AND user_id = ?').run(e.id, s.userId);
+        announce = `${nameOf(db, s.userId)} saiu do ${game} "${e.title}".`;
         break;
       case 'desejos':
         if (!mine) fail(409, 'Você não está participando.');

@@ -130,6 +130,8 @@ describe('the gift exchange with three people, live over the local service', () 
 
     const id = await eventId();
     await biaPhone.santaAct(id, 'participar', wishes.get(bia.user.display_name));
+    // A phone's sign-up is announced in the group, and the bar follows it without a reload.
+    await status().getByText('2 participantes · você está participando').waitFor();
     await assert.rejects(biaPhone.santaAct(id, 'sortear'), { status: 400, message: TOO_FEW });
     await carlaPhone.santaAct(id, 'participar', wishes.get(carla.user.display_name));
 
