@@ -403,7 +403,10 @@ describe('dialogs', () => {
 
     const pressed = confirmDialog('Sair?', 'Texto');
     const backdrop = document.querySelector('.backdrop')!;
-    backdrop.dispatchEvent(new window.MouseEvent('mousedown', { bubbles: true }) as unknown as Event);
+    // The second press of the double click that opened it stays.
+    backdrop.dispatchEvent(new window.MouseEvent('mousedown', { bubbles: true, detail: 2 }) as unknown as Event);
+    assert.ok(backdrop.isConnected);
+    backdrop.dispatchEvent(new window.MouseEvent('mousedown', { bubbles: true, detail: 1 }) as unknown as Event);
     assert.equal(await pressed, false);
 
     const yes = confirmDialog('Sair?', 'Texto');

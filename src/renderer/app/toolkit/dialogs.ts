@@ -39,8 +39,9 @@ export function modal(build: (box: HTMLElement, close: Close) => void, onClose?:
     if (before?.isConnected) before.focus();
     onClose?.();
   };
+  // The second press of a double click that opened the dialog lands on its backdrop: it does not close it.
   backdrop.addEventListener('mousedown', (event) => {
-    if (event.target === backdrop) close();
+    if (event.target === backdrop && event.detail < 2) close();
   });
   backdrop.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
