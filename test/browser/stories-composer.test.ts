@@ -85,10 +85,7 @@ describe('story composer of the web client with the phone simulator', () => {
     const { account, page, own } = await webUser();
     const dialog = await openComposer(page);
     assert.equal(await dialog.getByRole('tab', { selected: true }).innerText(), 'Texto');
-    assert.deepEqual(
-      await dialog.getByRole('tab').allInnerTexts(),
-      ['Foto', 'Vídeo', 'Texto', 'Enquete'],
-    );
+    assert.deepEqual(await dialog.getByRole('tab').allInnerTexts(), ['Foto', 'Vídeo', 'Texto', 'Enquete']);
     assert.equal(await dialog.locator('.story-swatch[aria-pressed="true"]').getAttribute('data-color'), '#1a1a2e');
     assert.equal(await dialog.locator('.story-size[aria-pressed="true"]').innerText(), 'M');
     const text = dialog.getByLabel('Texto do story');
