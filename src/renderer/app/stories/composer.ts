@@ -139,13 +139,23 @@ export function textTab(body: HTMLElement): TabBody {
     maxlength: String(TEXT_MAX),
     placeholder: 'Escreva algo…',
     'aria-label': 'Texto do story',
+    rows: '1',
     autofocus: true,
   });
   const card = h('div', { class: 'story-card' }, area);
+  // The text area grows with its lines, so the card shows them centred as the picture will.
+  const fit = () => {
+    // Before the card is on the page there is nothing to measure; the one-row area stands in.
+    if (!area.isConnected) return;
+    area.style.height = 'auto';
+    area.style.height = `${area.scrollHeight}px`;
+  };
   const paint = () => {
     card.style.background = color;
     area.style.fontSize = `${Math.round(pxOf(size) / PREVIEW_SCALE)}px`;
+    fit();
   };
+  area.addEventListener('input', fit);
   const swatches: HTMLElement[] = [];
   const sizes: HTMLElement[] = [];
   for (const c of STORY_COLORS) {
@@ -207,10 +217,10 @@ export function textTab(body: HTMLElement): TabBody {
 /** The poll tab: the question and two to four options. */
 export function pollTab(body: HTMLElement): TabBody {
   const question = h('input', {
+    id: 'story-poll-question',
     class: 'story-poll-question',
     maxlength: String(QUESTION_MAX),
     placeholder: 'Pergunta',
-    'aria-label': 'Pergunta',
     autofocus: true,
   });
   const list = h('div', { class: 'story-poll-fields' });
@@ -229,7 +239,7 @@ export function pollTab(body: HTMLElement): TabBody {
   addOption();
   addOption();
   body.replaceChildren(
-    h('div', { class: 'field' }, question),
+    h('div', { class: 'field' }, h('label', { for: 'story-poll-question' }, 'Pergunta'), question),
     h('fieldset', { class: 'story-poll-options' }, h('legend', null, 'Opções'), list, add),
   );
   return {
