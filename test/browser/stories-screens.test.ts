@@ -207,6 +207,55 @@ describe('stories screens', () => {
     });
   });
 
+  it('leaving the view stops the advance and the video; Escape closes the viewer', async () => {
+    const page0 = await suite.open({ host: new FakeHost(), time: NOW });
+    const clip = Buffer.from(await storyVideo(page0.page, 3_000)).toString('base64');
+    await page0.close();
+    const host = storiesHost(FRIENDLY).on('stories:user', (args) =>
+      ok(
+        args.id === ME.id
+          ? { stories: [], isOwn: true }
+          : {
+              stories: [
+                {
+                  id: 301,
+                  user_id: FRIEND,
+                  created_at: '2026-12-22 16:10:00',
+                  url: `data:video/webm;base64,${clip}`,
+                  kind: 'video',
+                },
+              ],
+              isOwn: false,
+            },
+      ),
+    );
+    await suite.frame(host, { time: NOW }, async (page) => {
+      await toStories(page);
+      await page.locator(`.story-row[data-user="${FRIEND}"]`).click();
+      await page.locator('.story-seg.running[data-ms="3000"]').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.stories-empty').waitFor();
+
+      await page.locator(`.story-row[data-user="${FRIEND}"]`).click();
+      await page.locator('.story-seg.running[data-ms="3000"]').waitFor();
+      await page.evaluate(() => {
+        (window as unknown as { __video: Element | null }).__video = document.querySelector('video.story-media');
+      });
+      const asked = host.count('stories:user');
+      await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+      await page.clock.runFor(10_000);
+      // The last story ending would have closed the viewer and asked for the sidebar again.
+      assert.equal(host.count('stories:user'), asked);
+      assert.deepEqual(
+        await page.evaluate(() => {
+          const video = (window as unknown as { __video: HTMLVideoElement }).__video;
+          return { paused: video.paused, src: video.getAttribute('src'), shown: video.isConnected };
+        }),
+        { paused: true, src: null, shown: false },
+      );
+    });
+  });
+
   for (const theme of ['dark', 'light'] as const) {
     it(`screenshots of the viewer and the composer, ${theme}`, async () => {
       await suite.frame(storiesHost(FRIENDLY), { theme, time: NOW }, async (page) => {
