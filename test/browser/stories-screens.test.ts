@@ -193,6 +193,7 @@ describe('stories screens', () => {
     await suite.frame(storiesHost(FRIENDLY), { width: 390, height: 844, platform: 'web' }, async (page) => {
       await toStories(page);
       await openFriend(page);
+      await page.screenshot({ path: join(dir, 'viewer-narrow.png'), animations: 'disabled' });
       assert.equal(await page.locator('.sidebar').isVisible(), false);
       await page.goBack();
       await page.locator('.stories-empty').waitFor({ state: 'attached' });
