@@ -309,12 +309,12 @@ export class Phone {
   }
 
   /** Encrypts and uploads a file (and its thumbnail); answers the descriptor for the envelope. */
-  async encryptAndUpload(file: AttachmentInput): Promise<MediaDescriptor> {
+  async encryptAndUpload(file: AttachmentInput, uploadKind?: string): Promise<MediaDescriptor> {
     const kind = file.kind ?? kindOf(file.mime);
     const key = this.e2e.randomBytes(32);
     const nonce = this.e2e.randomBytes(12);
     const h = await this.e2e.sha256Hex(file.data);
-    const u = await this.uploadSealed(await this.e2e.encryptMedia(file.data, key, nonce), kind);
+    const u = await this.uploadSealed(await this.e2e.encryptMedia(file.data, key, nonce), uploadKind ?? kind);
     const desc: MediaDescriptor = {
       u,
       k: this.e2e.b64(key),
@@ -427,6 +427,56 @@ export class Phone {
   async santaAct(eventId: number, action: SantaAction, wishlist = ''): Promise<Record<string, unknown> | null> {
     const a = await this.request('POST', `/api/amigo-secreto/${eventId}/${encodeURIComponent(action)}`, { wishlist });
     return (a.event as Record<string, unknown> | null | undefined) ?? null;
+  }
+
+  // ---- stories ------------------------------------------------------------------------------
+
+  /** Publishes a picture or video story in the clear, with its caption and mentioned people. */
+  async publishStory(file: AttachmentInput & { mentions?: number[] }): Promise<Record<string, unknown>> {
+    const kind = (file.kind ?? kindOf(file.mime)) === 'video' ? 'video' : 'image';
+    const form = new FormData();
+    form.append(kind, blob(file.data, file.mime), file.name);
+    if (file.caption) form.append('caption', file.caption);
+    if (file.mentions?.length) form.append('mentions', JSON.stringify(file.mentions));
+    if (file.thumb?.length) form.append('thumbnail', blob(file.thumb, 'image/jpeg'), 'thumb.jpg');
+    return (await this.request('POST', '/api/stories/upload', form)).story as Record<string, unknown>;
+  }
+
+  /** Publishes a story sealed for its audience's devices and this phone's own. */
+  async publishSealedStory(file: AttachmentInput): Promise<Record<string, unknown>> {
+    const audience = await this.request('GET', '/api/e2e/story-audience?mentions=');
+    if (audience.public === true) throw new PhoneError(409, 'Os stories desta conta são públicos.');
+    const recipients = new Map<string, Uint8Array>();
+    for (const d of (audience.devices as { device_id?: string; public_key?: string }[]) ?? []) {
+      if (!d.device_id || !d.public_key) continue;
+      const pub = this.e2e.b64d(d.public_key);
+      if (pub.length === 32) recipients.set(d.device_id, pub);
+    }
+    const { id, priv } = await this.identity();
+    recipients.set(id, await this.e2e.publicKey(priv));
+    const kind = (file.kind ?? kindOf(file.mime)) === 'video' ? 'video' : 'image';
+    const desc = await this.encryptAndUpload({ ...file, kind }, 'story');
+    const envelope = await this.e2e.seal(file.caption ?? '', recipients, desc);
+    const a = await this.request('POST', '/api/stories/upload-e2e', {
+      envelope,
+      media_url: desc.u,
+      mentions: [],
+      kind,
+    });
+    return a.story as Record<string, unknown>;
+  }
+
+  async storiesOf(userId: number): Promise<Record<string, unknown>[]> {
+    return ((await this.request('GET', `/api/stories/user/${userId}`)).stories as Record<string, unknown>[]) ?? [];
+  }
+
+  async viewStory(storyId: number): Promise<void> {
+    await this.request('POST', '/api/stories/view', { story_id: String(storyId) }, 'form');
+  }
+
+  /** The story settings: watching without being listed (`story_ghost`) and who sees the own stories. */
+  async storyPrefs(prefs: { story_ghost?: boolean; story_privacy?: 'public' | 'contacts' }): Promise<void> {
+    await this.request('POST', '/api/vip/prefs', prefs);
   }
 
   // ---- QR sign-in ----------------------------------------------------------------------------
@@ -555,6 +605,16 @@ export class Phone {
     this.ws?.close();
     this.ws = null;
   }
+}
+
+/** The reply of a story reply message: the story's picture address and the text; none for other messages. */
+export function storyReplyOf(text: string | null): { image: string; text: string } | null {
+  const marker = '\u0001story_reply\u0001';
+  if (!text?.startsWith(marker)) return null;
+  const rest = text.slice(marker.length);
+  const cut = rest.indexOf('\u0001');
+  if (cut < 0) return null;
+  return { image: rest.slice(0, cut), text: rest.slice(cut + 1) };
 }
 
 const blob = (bytes: Uint8Array, type: string): Blob => new Blob([new Uint8Array(bytes)], { type });

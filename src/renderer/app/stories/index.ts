@@ -1,7 +1,17 @@
-// The stories area: its rail entry. The view draws an empty sidebar and pane for now.
+// The stories area: the stories view of the rail with its sidebar, the viewer in the pane and the composer.
+import { bridge } from '../bridge';
 import type { ScreenArea } from '../registry';
-import { els } from '../state';
-import { fill } from '../toolkit';
+import { S } from '../state';
+import { resetStories } from './state';
+import { drawEmpty, drawSidebar, sidebarConversations, stopStory } from './viewer';
+
+function enter(): void {
+  stopStory();
+  drawSidebar();
+  drawEmpty();
+  bridge()?.setActiveChat(null);
+  S.active = null;
+}
 
 export const storiesArea: ScreenArea = {
   name: 'stories',
@@ -10,11 +20,22 @@ export const storiesArea: ScreenArea = {
       view: 'stories',
       icon: 'stories',
       label: 'Stories',
-      enter: () => {
-        fill(els.sidebar);
-        fill(els.main);
+      enter,
+      leave: () => stopStory(),
+      // The narrow window's back button closed the viewer.
+      back: () => {
+        stopStory();
+        drawEmpty();
       },
-      leave: () => {},
     },
   ],
+  on: {
+    lists: (which) => {
+      if (which === 'convs') sidebarConversations();
+    },
+  },
+  reset: () => {
+    stopStory();
+    resetStories();
+  },
 };

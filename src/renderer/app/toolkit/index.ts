@@ -3,6 +3,7 @@ export * from './avatar';
 export * from './call';
 export * from './dialogs';
 export * from './dom';
+export * from './frames';
 export * from './icons';
 export * from './richtext';
 export * from './theme';

@@ -1,0 +1,175 @@
+// The story composer of the web client in Chromium against the local service: text, picture, video and poll
+// stories published from the dialog arrive on the phone simulator's side, and what is refused says why.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Phone } from '../../server/phone/phone';
+import { launchBrowser } from '../support/chromium';
+import { signedInPhone } from '../support/phone';
+import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+import { ensureWebBundles } from '../support/web';
+import { storyPicture, storyVideo } from './fixtures/story-media';
+
+type Rec = Record<string, unknown>;
+
+/** The width and height of a PNG file, from its header. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+describe('story composer of the web client with the phone simulator', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const phones: Phone[] = [];
+  let picture: Uint8Array;
+  let video: Uint8Array;
+
+  before(async () => {
+    ensureWebBundles();
+    server = await startServer();
+    browser = await launchBrowser();
+    const maker = await browser.newPage();
+    await maker.goto(`${server.url}/web`);
+    picture = await storyPicture(maker);
+    video = await storyVideo(maker, 3_000);
+    await maker.close();
+  });
+
+  after(async () => {
+    for (const phone of phones) phone.close();
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** A web user whose stories are public, signed in on the web and on a phone of their own. */
+  async function webUser(): Promise<{ account: NewAccount; page: Page; own: Phone }> {
+    const account = await registerUser(server.url, { displayName: 'Autora Web', clientId: 'web/1.0.8' });
+    const own = await signedInPhone(server.url, account);
+    phones.push(own);
+    await own.storyPrefs({ story_privacy: 'public' });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    await context.addCookies([{ name: 'sid', value: account.client.token as string, url: server.url }]);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/web`);
+    await page.locator('.rail-btn[data-view="stories"]').click();
+    await page.locator('.stories-list .story-row').waitFor();
+    return { account, page, own };
+  }
+
+  async function openComposer(page: Page) {
+    await page.getByRole('button', { name: 'Criar story' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Criar story' }).waitFor();
+    return dialog;
+  }
+
+  async function publish(page: Page, dialog: ReturnType<Page['getByRole']>): Promise<void> {
+    const toasts = await page.getByText('Story publicado').count();
+    await dialog.getByRole('button', { name: 'Publicar story' }).click();
+    await page.locator('.story-composer').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('Story publicado').count(), toasts + 1);
+  }
+
+  const newest = async (phone: Phone, userId: number): Promise<Rec> => (await phone.storiesOf(userId)).at(-1) as Rec;
+
+  async function download(url: unknown): Promise<Uint8Array> {
+    const res = await fetch(`${server.url}${url}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  it('opens on "Texto" with #1a1a2e and "M"; a text story goes out as a 540 × 960 picture with its text', async () => {
+    const { account, page, own } = await webUser();
+    const dialog = await openComposer(page);
+    assert.equal(await dialog.getByRole('tab', { selected: true }).innerText(), 'Texto');
+    assert.deepEqual(await dialog.getByRole('tab').allInnerTexts(), ['Foto', 'Vídeo', 'Texto', 'Enquete']);
+    assert.equal(await dialog.locator('.story-swatch[aria-pressed="true"]').getAttribute('data-color'), '#1a1a2e');
+    assert.equal(await dialog.locator('.story-size[aria-pressed="true"]').innerText(), 'M');
+    const text = dialog.getByLabel('Texto do story');
+    assert.equal(await text.evaluate((el) => el === document.activeElement), true);
+    assert.equal(await text.evaluate((el) => getComputedStyle(el).fontSize), '24px');
+
+    await dialog.getByRole('button', { name: 'Publicar story' }).click();
+    await dialog.getByText('Escreva o texto do story.').waitFor();
+    await dialog.locator('.story-size', { hasText: 'G' }).click();
+    assert.equal(await text.evaluate((el) => getComputedStyle(el).fontSize), '32px');
+    await dialog.locator('.story-swatch[data-color="#B71C1C"]').click();
+    await text.fill('  Sexta tem bolo!\n\nVenham  ');
+    await publish(page, dialog);
+
+    const story = await newest(own, account.user.id);
+    assert.equal(story.kind, 'image');
+    assert.equal(story.caption, 'Sexta tem bolo!\r\n\r\nVenham');
+    assert.match(String(story.image_url), /\.png$/);
+    assert.deepEqual(pngSize(await download(story.image_url)), { width: 540, height: 960 });
+    // The sidebar was drawn again with the new story.
+    await page.locator('.stories-list .story-row').first().getByText('1 publicação · toque para ver').waitFor();
+  });
+
+  it('a picture with a mention and a video with its still frame go out; a file over 100 MB is refused', async () => {
+    const { account, page, own } = await webUser();
+    const friend = await registerUser(server.url, { displayName: 'Amiga Marcada' });
+    const dialog = await openComposer(page);
+
+    const [pictureChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      dialog.getByRole('tab', { name: 'Foto' }).click(),
+    ]);
+    await pictureChooser.setFiles({ name: 'praia.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
+    await dialog.locator('img.story-preview-media').waitFor();
+    // Too large: refused before it is read, and the earlier choice stays.
+    await dialog.locator('input[type="file"]').evaluate((input: HTMLInputElement) => {
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(100 * 1024 * 1024 + 1)], 'enorme.png', { type: 'image/png' }));
+      input.files = files.files;
+      input.dispatchEvent(new Event('change'));
+    });
+    await dialog.getByText('Arquivo grande demais (máx. 100 MB).').waitFor();
+    await dialog.getByLabel('Legenda').fill(`Na praia com @${friend.user.username}!`);
+    await publish(page, dialog);
+    const shot = await newest(own, account.user.id);
+    assert.equal(shot.caption, `Na praia com @${friend.user.username}!`);
+    assert.deepEqual(shot.mentions, [friend.user.id]);
+    assert.deepEqual(await download(shot.image_url), picture);
+
+    const again = await openComposer(page);
+    const [videoChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      again.getByRole('tab', { name: 'Vídeo' }).click(),
+    ]);
+    await videoChooser.setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(video) });
+    await again.locator('video.story-preview-media').waitFor();
+    await publish(page, again);
+    const clip = await newest(own, account.user.id);
+    assert.equal(clip.kind, 'video');
+    assert.ok(typeof clip.thumbnail_url === 'string' && clip.thumbnail_url, 'the still frame went along');
+    assert.deepEqual(await download(clip.image_url), video);
+  });
+
+  it('a poll story needs two options: the first and third fields go out; the fourth field hides "Adicionar opção"', async () => {
+    const { account, page, own } = await webUser();
+    const dialog = await openComposer(page);
+    await dialog.getByRole('tab', { name: 'Enquete' }).click();
+    await dialog.getByRole('button', { name: 'Publicar story' }).click();
+    await dialog.getByText('Escreva a pergunta.').waitFor();
+    await dialog.getByLabel('Pergunta').fill('Qual sabor?');
+    await dialog.getByLabel('Opção 1').fill('Chocolate');
+    await dialog.getByRole('button', { name: 'Publicar story' }).click();
+    await dialog.getByText('Coloque pelo menos 2 opções.').waitFor();
+
+    const add = dialog.getByRole('button', { name: 'Adicionar opção' });
+    await add.click();
+    await dialog.getByLabel('Opção 3').fill('  Morango ');
+    await add.click();
+    assert.equal(await dialog.getByLabel('Opção 4').count(), 1);
+    assert.equal(await add.isHidden(), true);
+    await publish(page, dialog);
+
+    const story = await newest(own, account.user.id);
+    assert.equal(story.caption, '\u0002poll\u0002Qual sabor?\u0002Chocolate\u0002Morango');
+    assert.deepEqual(pngSize(await download(story.image_url)), { width: 540, height: 960 });
+  });
+});
