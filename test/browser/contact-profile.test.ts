@@ -122,11 +122,9 @@ async function profileSettled(username: string): Promise<void> {
   await dialog().locator('.biz-wait').waitFor({ state: 'detached' });
 }
 
-/** Closes the open dialogs with Escape, the topmost first. */
+/** Closes the open dialogs with Escape, the topmost first, as a keyboard user does. */
 async function closeDialogs(): Promise<void> {
-  for (let open = await page.getByRole('dialog').count(); open > 0; open--) {
-    await page.getByRole('dialog').last().press('Escape');
-  }
+  for (let open = await page.getByRole('dialog').count(); open > 0; open--) await page.keyboard.press('Escape');
   assert.equal(await page.getByRole('dialog').count(), 0);
 }
 

@@ -79,6 +79,8 @@ export function newGroupDialog(): void {
       } catch (err) {
         error.textContent = errorText(err);
         setBusy(create, false, 'Criar grupo');
+        // The busy button dropped the focus; the name field gets it, ready for another try.
+        name.focus();
         return;
       }
       close();
