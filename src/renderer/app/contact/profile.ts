@@ -1,7 +1,6 @@
 // The profile dialog of another person: cover, photo, name, status and bio, the way to write to them, and for
 // a business what it published (hours, news subscription, catalogue).
-import type { PersonHint } from '../registry';
-import { ask } from '../registry';
+import { ask, type PersonHint } from '../registry';
 import { S } from '../state';
 import { avatar, call, fill, h, icon, modal, peerStatus, verifiedBadge } from '../toolkit';
 import { businessArea } from './business';
