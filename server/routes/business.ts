@@ -358,6 +358,9 @@ export default async function businessRoutes(app: FastifyInstance, ctx: ServerCo
     if (!biz || biz.is_banned) return notFound('Empresa não encontrada.');
     if (biz.account_type !== 'business') return { active: false };
     const settings = settingsOf(db, biz.id);
+    const catalog = catalogOf(db, biz.id);
+    // A business that has published nothing yet (no hours, no catalogue) shows customers the plain profile.
+    if (!settings && catalog.length === 0) return { active: false };
     const hours: Hours | null = settings?.hours ?? null;
     const subscribed =
       db.prepare('SELECT 1 FROM business_subscribers WHERE business_id = ? AND user_id = ?').get(biz.id, s.userId) !==
@@ -371,7 +374,7 @@ export default async function businessRoutes(app: FastifyInstance, ctx: ServerCo
       open_now: settings ? isOpen(settings.hours, settings.tz_offset, ctx.now()) : false,
       can_subscribe: biz.id !== s.userId,
       subscribed,
-      catalog: catalogOf(db, biz.id),
+      catalog,
     };
   });
 

@@ -183,6 +183,8 @@ describe('customers', () => {
     assert.equal(profile.subscribed, false);
     assert.equal((profile.catalog as Rec[]).length, 4);
     assert.equal((await ana.client.get(`/api/business/profile/${bia.user.id}`)).body.active, false);
+    // A business that has published neither hours nor items has nothing to show.
+    assert.deepEqual((await ana.client.get(`/api/business/profile/${loja.user.id}`)).body, { active: false });
     assert.equal((await cafe.client.get(`/api/business/profile/${cafe.user.id}`)).body.can_subscribe, false);
 
     assert.equal(

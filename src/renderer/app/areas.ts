@@ -1,10 +1,21 @@
 // Every area of the screens, in the order their rail entries appear. Adding an area is one line here.
 import { authArea } from './auth';
 import { chatsArea } from './chats';
+import { contactArea } from './contact';
+import { groupsArea } from './groups';
 import { liveArea } from './live';
 import { profileArea } from './profile';
 import type { ScreenArea } from './registry';
 import { santaArea } from './santa';
 import { storiesArea } from './stories';
 
-export const areas: readonly ScreenArea[] = [authArea, chatsArea, liveArea, storiesArea, profileArea, santaArea];
+export const areas: readonly ScreenArea[] = [
+  authArea,
+  chatsArea,
+  liveArea,
+  storiesArea,
+  profileArea,
+  santaArea,
+  groupsArea,
+  contactArea,
+];

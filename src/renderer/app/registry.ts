@@ -92,6 +92,10 @@ export interface Offers {
   businessPanel(): void;
   /** Entries other areas add to the menu of the open chat. */
   chatMenuEntries(target: ChatTarget): MenuEntry[];
+  /** Writes a text into the open chat's composer as if typed, without sending; false when it has no text field. */
+  fillComposer(text: string): boolean;
+  /** Closes the open chat and shows the empty pane of its view. */
+  closeChat(): void;
 }
 
 export type OfferName = keyof Offers;

@@ -7,8 +7,9 @@ import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
+import { fillComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
-import { chatClosed, renderEmpty } from './empty';
+import { chatClosed, closeChat, renderEmpty } from './empty';
 import { renderChatHead } from './head';
 import { renderList, renderSidebar } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
@@ -97,7 +98,13 @@ export const chatsArea: ScreenArea = {
       if (S.active) renderMessages(false, true);
     },
   },
-  offers: { openChat },
+  offers: {
+    openChat,
+    fillComposer,
+    closeChat: () => {
+      if (S.active) closeChat();
+    },
+  },
   reset: () => {
     stopRecording(true);
     resetChats();

@@ -160,6 +160,18 @@ export function drawComposer(): void {
   els.composer.replaceChildren(renderComposer());
 }
 
+/** Writes a text into the open chat's text field as if the user had typed it, and focuses it; nothing is sent. */
+export function fillComposer(text: string): boolean {
+  const area = els.input;
+  if (!(area instanceof HTMLTextAreaElement) || !area.isConnected) return false;
+  area.value = text;
+  // The composer reacts as to typing: its height, the send button and the typing notice.
+  area.dispatchEvent(new Event('input', { bubbles: true }));
+  area.focus();
+  area.setSelectionRange(text.length, text.length);
+  return true;
+}
+
 function textParts(): { area: HTMLTextAreaElement; send: HTMLElement; mic: HTMLElement } | null {
   const area = els.input;
   if (!(area instanceof HTMLTextAreaElement)) return null;
