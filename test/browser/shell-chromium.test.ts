@@ -313,6 +313,25 @@ describe('desktop start-up in Chromium', () => {
     assert.deepEqual(echo, { ok: true, data: { still: 'here' } });
   });
 
+  test('the page loads no picture from another site: its policy refuses before any request', async () => {
+    const blocked = await page().evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener(
+            'securitypolicyviolation',
+            (e) => resolve(`${e.violatedDirective} ${e.blockedURI}`),
+            {
+              once: true,
+            },
+          );
+          const img = document.createElement('img');
+          img.src = 'https://rastreio.example/lido.png';
+          document.body.append(img);
+        }),
+    );
+    assert.equal(blocked, 'img-src https://rastreio.example/lido.png');
+  });
+
   test('saving: an attachment is written, cancelling answers false, a local file is refused', async () => {
     const results = await page().evaluate(async () => {
       const bridge = (globalThis as unknown as { orvalo: { saveFile(u: string, n: string): Promise<boolean> } }).orvalo;
