@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { originAllowed } from './auth';
 import type { ServerConfig, ServerContext } from './context';
 import { type Db, openDb } from './db';
 import { FileStore } from './files';
@@ -94,6 +95,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     desktopNotes: '',
     desktopUrl: '/baixar/windows',
     demoPassword: process.env.ORVALO_DEMO_PASSWORD ?? 'orvalo-demo',
+    publicOrigin: process.env.ORVALO_PUBLIC_ORIGIN || undefined,
     ...opts.config,
   };
   const hub = new Hub();
@@ -134,15 +136,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   // (which send no Origin); a page of another origin cannot act with the visitor's cookie.
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
-    const origin = req.headers.origin;
-    if (!origin || origin === 'null') return;
-    let host = '';
-    try {
-      host = new URL(origin).host;
-    } catch {
-      host = '';
-    }
-    if (host !== req.headers.host) return reply.code(403).send({ error: 'Origem não permitida.' });
+    if (!originAllowed(req)) return reply.code(403).send({ error: 'Origem não permitida.' });
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {

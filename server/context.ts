@@ -17,6 +17,8 @@ export interface ServerConfig {
   desktopUrl: string;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
+  /** The address the service is reached at from outside (e.g. behind a TLS proxy); https marks the cookie Secure. */
+  publicOrigin?: string;
 }
 
 /** A private-scope or group-scope reaction, handed to the area that owns the scope. */

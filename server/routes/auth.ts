@@ -138,7 +138,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     if (u.is_banned) fail(403, 'BANNED');
     loginFailures.delete(email);
     const { token } = startSessionFor(ctx, req, u);
-    setSessionCookie(reply, token);
+    setSessionCookie(ctx, reply, token);
     return { ok: true, ...tokenForClient(clientOf(req).kind, token), user: meRecord(u) };
   });
 
@@ -225,7 +225,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const user = userById(ctx.db, userId) as UserRow;
     const { token } = startSessionFor(ctx, req, user);
-    setSessionCookie(reply, token);
+    setSessionCookie(ctx, reply, token);
     return { ok: true, ...tokenForClient(clientOf(req).kind, token), user: meRecord(user) };
   });
 
