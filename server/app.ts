@@ -85,7 +85,8 @@ const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // A new data folder is the service's alone; an existing one keeps the rights its owner gave it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const now = opts.now ?? Date.now;
   const db = openDb(join(dataDir, 'orvalo.db'));
   const config: ServerConfig = {
