@@ -110,6 +110,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     qr: new QrStore(now),
     ext: {
       hasStory: () => false,
+      sharesGroup: () => false,
       badges: new Map(),
       reactionScopes: new Map(),
     },

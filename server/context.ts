@@ -38,6 +38,8 @@ export interface Extensions {
   reactionScopes: Map<string, (r: ReactionRequest) => Record<string, unknown>>;
   /** Typing records with `is_group` (the groups area handles them). */
   groupTyping?: (userId: number, groupId: number) => void;
+  /** Whether two users are members of one group together (the groups area replaces this). */
+  sharesGroup(a: number, b: number): boolean;
 }
 
 export interface ServerContext {

@@ -28,7 +28,7 @@ import {
   discard,
   IMAGE_EXTS,
   imageRule,
-  isStoredMedia,
+  isOwnStoredMedia,
   requireKind,
   review,
   VIDEO_EXTS,
@@ -83,9 +83,11 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const replyTo = optId(f.replyTo ?? f.reply_to, 'replyTo');
     const mentions = mentionsOf(db, group.id, f.mentions);
     if (!content?.trim() && !imageUrl) fail(400, 'Mensagem vazia.');
-    if (imageUrl && !isStoredMedia(ctx, imageUrl, MESSAGE_AREAS))
+    // Only the sender's own uploads: someone else's file never travels under this sender's name.
+    if (imageUrl && !isOwnStoredMedia(ctx, imageUrl, MESSAGE_AREAS, s.userId))
       fail(400, 'Anexo não encontrado. Envie o arquivo de novo.');
-    if (thumbnailUrl && !isStoredMedia(ctx, thumbnailUrl, ['group'])) fail(400, 'Miniatura não encontrada.');
+    if (thumbnailUrl && !isOwnStoredMedia(ctx, thumbnailUrl, ['group'], s.userId))
+      fail(400, 'Miniatura não encontrada.');
     if (imageUrl && !thumbnailUrl) {
       const t = db.prepare('SELECT thumbnail_url FROM video_thumbnails WHERE video_url = ?').get(imageUrl) as
         | { thumbnail_url: string }
@@ -247,6 +249,14 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     );
     return { ok: true };
   });
+
+  ctx.ext.sharesGroup = (a: number, b: number) =>
+    !!db
+      .prepare(
+        `SELECT 1 FROM group_members x JOIN group_members y ON y.group_id = x.group_id
+         WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
+      )
+      .get(a, b);
 
   ctx.ext.groupTyping = (userId: number, groupId: number) => {
     const g = groupById(db, groupId);
