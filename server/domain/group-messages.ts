@@ -20,6 +20,7 @@ import {
   memberOf,
   postGroupMessage,
   requireMember,
+  requireMemberFor,
   tellMembers,
   unreadOf,
   VISIBLE,
@@ -229,7 +230,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
   ctx.ext.reactionScopes.set('group', (r: ReactionRequest) => {
     const m = groupMessageById(db, r.messageId);
     if (!m) return notFound('Mensagem não encontrada.');
-    const { group, member } = requireMember(db, m.group_id, r.userId);
+    const { group, member } = requireMemberFor(db, m.group_id, r.userId, 'Mensagem não encontrada.');
     if (m.id <= member.cleared_through) notFound('Mensagem não encontrada.');
     if (m.is_deleted_for_all) fail(400, 'Esta mensagem foi apagada.');
     if (m.user_id === 0) fail(400, 'Não é possível reagir a um aviso do grupo.');
