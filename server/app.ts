@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { originAllowed } from './auth';
 import type { ServerConfig, ServerContext } from './context';
 import { type Db, openDb } from './db';
@@ -119,7 +119,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     if (!online) db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(new Date(now()).toISOString(), userId);
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    // A malformed address (broken percent-encoding) is a bad request like any other, answered in Portuguese.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'Requisição inválida.' });
+    },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: 101 * 1024 * 1024 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

@@ -369,12 +369,14 @@ describe('access control and bad input', () => {
       ['POST', '/api/reacoes', { scope: 'pv', message_id: 999999, emoji: '👍' }, 404],
       ['GET', '/api/user/999999', undefined, 404],
       ['GET', '/api/nada-aqui', undefined, 404],
+      ['GET', '/api/user/%E0%A4%A', undefined, 400],
+      ['GET', '/media/e2e/%E0%A4%A.bin', undefined, 400],
     ];
     for (const [method, path, body, status] of cases) {
       const a = await c.request(method, path, body);
       assert.equal(a.status, status, `${method} ${path} ${JSON.stringify(body)?.slice(0, 60)}`);
       assert.equal(typeof a.body.error, 'string');
-      assert.ok(!/[A-Z][a-z]+Error|undefined|stack/.test(String(a.body.error)), String(a.body.error));
+      assert.ok(!/[A-Z][a-z]+Error|undefined|stack|Bad Request/.test(String(a.body.error)), String(a.body.error));
     }
     const malformed = await fetch(`${server.url}/api/pv/${bia.user.id}/send`, {
       method: 'POST',
