@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { originAllowed } from './auth';
 import type { ServerConfig, ServerContext } from './context';
 import { type Db, openDb } from './db';
 import { FileStore } from './files';
@@ -84,7 +85,8 @@ const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // A new data folder is the service's alone; an existing one keeps the rights its owner gave it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const now = opts.now ?? Date.now;
   const db = openDb(join(dataDir, 'orvalo.db'));
   const config: ServerConfig = {
@@ -94,6 +96,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     desktopNotes: '',
     desktopUrl: '/baixar/windows',
     demoPassword: process.env.ORVALO_DEMO_PASSWORD ?? 'orvalo-demo',
+    publicOrigin: process.env.ORVALO_PUBLIC_ORIGIN || undefined,
     ...opts.config,
   };
   const hub = new Hub();
@@ -107,6 +110,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     qr: new QrStore(now),
     ext: {
       hasStory: () => false,
+      sharesGroup: () => false,
       badges: new Map(),
       reactionScopes: new Map(),
     },
@@ -115,7 +119,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     if (!online) db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(new Date(now()).toISOString(), userId);
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    // A malformed address (broken percent-encoding) is a bad request like any other, answered in Portuguese.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'Requisição inválida.' });
+    },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: 101 * 1024 * 1024 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
@@ -134,15 +147,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   // (which send no Origin); a page of another origin cannot act with the visitor's cookie.
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
-    const origin = req.headers.origin;
-    if (!origin || origin === 'null') return;
-    let host = '';
-    try {
-      host = new URL(origin).host;
-    } catch {
-      host = '';
-    }
-    if (host !== req.headers.host) return reply.code(403).send({ error: 'Origem não permitida.' });
+    if (!originAllowed(req)) return reply.code(403).send({ error: 'Origem não permitida.' });
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {

@@ -115,8 +115,43 @@ export function requireUser(ctx: ServerContext, req: FastifyRequest): SessionInf
   return s as SessionInfo;
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string): void {
-  reply.setCookie('sid', token, { httpOnly: true, sameSite: 'lax', path: '/', maxAge: 60 * 60 * 24 * 365 });
+/**
+ * The session cookie: HTTP-only, sent only with requests this site starts itself (Strict, so no link or form of
+ * another site carries it), and only over TLS whenever the service is reached over https.
+ */
+export function setSessionCookie(ctx: ServerContext, reply: FastifyReply, token: string): void {
+  reply.setCookie('sid', token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: isHttpsOrigin(ctx.config.publicOrigin),
+    path: '/',
+    maxAge: 60 * 60 * 24 * 365,
+  });
+}
+
+function isHttpsOrigin(origin: string | undefined): boolean {
+  return typeof origin === 'string' && /^https:\/\//i.test(origin);
+}
+
+/** Whether the request carries a session cookie (whatever its value): then the cookie is what authenticates it. */
+export function carriesSessionCookie(req: FastifyRequest): boolean {
+  return /(?:^|;)\s*sid=/.test(req.headers.cookie ?? '');
+}
+
+/**
+ * Whether a browser request may act with the visitor's cookie: no Origin (the apps, which send none, and old
+ * browsers' same-origin requests), or this service's own. "null" is what a browser sends after a redirect from
+ * another site or from a sandboxed page; with a cookie it is refused, since the page behind it is unknown.
+ */
+export function originAllowed(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return true;
+  if (origin === 'null') return !carriesSessionCookie(req);
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -17,6 +17,8 @@ export interface ServerConfig {
   desktopUrl: string;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
+  /** The address the service is reached at from outside (e.g. behind a TLS proxy); https marks the cookie Secure. */
+  publicOrigin?: string;
 }
 
 /** A private-scope or group-scope reaction, handed to the area that owns the scope. */
@@ -36,6 +38,8 @@ export interface Extensions {
   reactionScopes: Map<string, (r: ReactionRequest) => Record<string, unknown>>;
   /** Typing records with `is_group` (the groups area handles them). */
   groupTyping?: (userId: number, groupId: number) => void;
+  /** Whether two users are members of one group together (the groups area replaces this). */
+  sharesGroup(a: number, b: number): boolean;
 }
 
 export interface ServerContext {

@@ -3,7 +3,7 @@
 // Migrations are the files server/migrations/NNN-name.sql, applied in the order of their number,
 // each inside one transaction and recorded in `schema_migrations`, so a data folder created by an
 // older build is brought up to date at start and a migration never runs twice.
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -55,7 +55,22 @@ export function migrate(db: Db, migrations: Migration[] = listMigrations()): num
   return applied;
 }
 
+/** The database holds password hashes and session digests: its files are readable by the service's user alone. */
+const FILE_MODE = 0o600;
+
+/** Creates the database file readable by its owner only, and narrows one made earlier with wider rights. */
+function ownFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE));
+  if (process.platform === 'win32') return;
+  // The journal files take their rights from the database file when SQLite creates them; ones left by an
+  // earlier run are narrowed too.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
+}
+
 export function openDb(file: string): Db {
+  ownFiles(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

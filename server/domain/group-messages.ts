@@ -20,6 +20,7 @@ import {
   memberOf,
   postGroupMessage,
   requireMember,
+  requireMemberFor,
   tellMembers,
   unreadOf,
   VISIBLE,
@@ -28,7 +29,7 @@ import {
   discard,
   IMAGE_EXTS,
   imageRule,
-  isStoredMedia,
+  isOwnStoredMedia,
   requireKind,
   review,
   VIDEO_EXTS,
@@ -83,9 +84,11 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const replyTo = optId(f.replyTo ?? f.reply_to, 'replyTo');
     const mentions = mentionsOf(db, group.id, f.mentions);
     if (!content?.trim() && !imageUrl) fail(400, 'Mensagem vazia.');
-    if (imageUrl && !isStoredMedia(ctx, imageUrl, MESSAGE_AREAS))
+    // Only the sender's own uploads: someone else's file never travels under this sender's name.
+    if (imageUrl && !isOwnStoredMedia(ctx, imageUrl, MESSAGE_AREAS, s.userId))
       fail(400, 'Anexo não encontrado. Envie o arquivo de novo.');
-    if (thumbnailUrl && !isStoredMedia(ctx, thumbnailUrl, ['group'])) fail(400, 'Miniatura não encontrada.');
+    if (thumbnailUrl && !isOwnStoredMedia(ctx, thumbnailUrl, ['group'], s.userId))
+      fail(400, 'Miniatura não encontrada.');
     if (imageUrl && !thumbnailUrl) {
       const t = db.prepare('SELECT thumbnail_url FROM video_thumbnails WHERE video_url = ?').get(imageUrl) as
         | { thumbnail_url: string }
@@ -227,7 +230,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
   ctx.ext.reactionScopes.set('group', (r: ReactionRequest) => {
     const m = groupMessageById(db, r.messageId);
     if (!m) return notFound('Mensagem não encontrada.');
-    const { group, member } = requireMember(db, m.group_id, r.userId);
+    const { group, member } = requireMemberFor(db, m.group_id, r.userId, 'Mensagem não encontrada.');
     if (m.id <= member.cleared_through) notFound('Mensagem não encontrada.');
     if (m.is_deleted_for_all) fail(400, 'Esta mensagem foi apagada.');
     if (m.user_id === 0) fail(400, 'Não é possível reagir a um aviso do grupo.');
@@ -247,6 +250,14 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     );
     return { ok: true };
   });
+
+  ctx.ext.sharesGroup = (a: number, b: number) =>
+    !!db
+      .prepare(
+        `SELECT 1 FROM group_members x JOIN group_members y ON y.group_id = x.group_id
+         WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
+      )
+      .get(a, b);
 
   ctx.ext.groupTyping = (userId: number, groupId: number) => {
     const g = groupById(db, groupId);

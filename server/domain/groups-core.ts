@@ -72,6 +72,22 @@ export function requireMember(db: Db, groupId: number, userId: number): { group:
   return { group, member: member as MemberRow };
 }
 
+/**
+ * As `requireMember`, for something reached by its own id inside a group (a message, a poll, a gift exchange):
+ * to someone outside a private group it does not exist, so the answer is the one an unknown id gets (`missing`),
+ * and the id tells nothing about the group it belongs to.
+ */
+export function requireMemberFor(
+  db: Db,
+  groupId: number,
+  userId: number,
+  missing: string,
+): { group: GroupRow; member: MemberRow } {
+  const group = groupById(db, groupId);
+  if (!group || (!group.is_public && !memberOf(db, groupId, userId))) return notFound(missing);
+  return requireMember(db, groupId, userId);
+}
+
 export function memberIds(db: Db, groupId: number): number[] {
   return (db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(groupId) as { user_id: number }[]).map(
     (r) => r.user_id,

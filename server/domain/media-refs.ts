@@ -28,10 +28,29 @@ export const videoRule = (area: string): FileRule => ({
   fallbackExt: 'mp4',
 });
 
-/** True when `url` is the address of a file stored here in one of `areas`. */
-export function isStoredMedia(ctx: ServerContext, url: string, areas: string[]): boolean {
+/**
+ * True when `url` names a file stored here (in one of `areas`, or in any area for null) that `userId` uploaded.
+ * A message may carry only its sender's own uploads.
+ */
+export function isOwnStoredMedia(ctx: ServerContext, url: string, areas: string[] | null, userId: number): boolean {
   const m = MEDIA_PATH.exec(url);
-  return !!m && areas.includes(m[1]) && ctx.files.find(m[1], m[2]) !== null;
+  if (!m || (areas !== null && !areas.includes(m[1]))) return false;
+  return ctx.files.find(m[1], m[2]) !== null && ownerOfStored(ctx, url) === userId;
+}
+
+/** The most characters (code points) one reaction emoji may have: a family or a flag with its modifiers fits. */
+export const MAX_EMOJI_CHARS = 16;
+const EMOJI_PARTS = /^[\p{Extended_Pictographic}\p{Emoji_Component}]+$/u;
+const EMOJI_CORE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
+const graphemes = new Intl.Segmenter('pt-BR', { granularity: 'grapheme' });
+
+/** One emoji sequence (one grapheme made only of emoji characters) of at most MAX_EMOJI_CHARS characters. */
+export function isReactionEmoji(text: string): boolean {
+  if (Array.from(text).length > MAX_EMOJI_CHARS) return false;
+  if (!EMOJI_PARTS.test(text) || !EMOJI_CORE.test(text)) return false;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) if (++count > 1) return false;
+  return count === 1;
 }
 
 /** The uploader of a stored file, or null. */

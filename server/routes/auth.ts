@@ -20,6 +20,7 @@ import {
 import { iso, type ServerContext } from '../context';
 import { prefsOf } from '../domain/stories-core';
 import { type Fields, fail, fields, optText, text } from '../http';
+import { LoginThrottle } from '../login-throttle';
 import { sendMail } from '../mail';
 import { meRecord, USERNAME, type UserRow, userByEmail, userById } from '../users';
 
@@ -30,8 +31,6 @@ const CODE_MAX_ATTEMPTS = 10;
 const CODES_PER_WINDOW = 5;
 const CODE_WINDOW_MS = 10 * 60_000;
 const RESET_TTL_MS = 60 * 60_000;
-const LOGIN_MAX_FAILURES = 10;
-const LOGIN_WINDOW_MS = 15 * 60_000;
 const FORGOT_MESSAGE = 'Se existir uma conta com esse e-mail, enviamos o link. Confira também o spam.';
 
 /** Common misspellings of the big mail providers' domains. */
@@ -110,35 +109,25 @@ export function startSessionFor(ctx: ServerContext, req: FastifyRequest, user: U
 }
 
 export default async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const loginFailures = new Map<string, { count: number; since: number }>();
+  const throttle = new LoginThrottle(ctx.now);
 
   app.post('/api/auth/login', async (req, reply) => {
     const f = fields(req.body);
     const email = text(f, 'email', { trim: true, max: 254, label: 'e-mail' }).toLowerCase();
     const password = text(f, 'password', { max: 200, label: 'senha' });
     await requireHuman(ctx, req, f);
-    const now = ctx.now();
-    const failures = loginFailures.get(email);
-    if (failures && now - failures.since < LOGIN_WINDOW_MS && failures.count >= LOGIN_MAX_FAILURES) {
-      fail(429, 'Muitas tentativas. Aguarde alguns minutos e tente de novo.');
-    }
+    // Counted now, before the password check waits: attempts that run at once are all counted.
+    const attempt = throttle.begin(email, req.ip);
+    if (!attempt) return fail(429, 'Muitas tentativas. Aguarde alguns minutos e tente de novo.');
     const user = userByEmail(ctx.db, email);
     // The hash is computed also for unknown addresses, so the answer time does not tell them apart.
     const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-    if (!user || !ok) {
-      if (loginFailures.size > 10_000) {
-        for (const [k, v] of loginFailures) if (now - v.since >= LOGIN_WINDOW_MS) loginFailures.delete(k);
-      }
-      const f2 = failures && now - failures.since < LOGIN_WINDOW_MS ? failures : { count: 0, since: now };
-      f2.count++;
-      loginFailures.set(email, f2);
-      fail(401, 'E-mail ou senha incorretos.');
-    }
+    if (!user || !ok) fail(401, 'E-mail ou senha incorretos.');
     const u = user as UserRow;
     if (u.is_banned) fail(403, 'BANNED');
-    loginFailures.delete(email);
+    attempt.succeeded();
     const { token } = startSessionFor(ctx, req, u);
-    setSessionCookie(reply, token);
+    setSessionCookie(ctx, reply, token);
     return { ok: true, ...tokenForClient(clientOf(req).kind, token), user: meRecord(u) };
   });
 
@@ -225,7 +214,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const user = userById(ctx.db, userId) as UserRow;
     const { token } = startSessionFor(ctx, req, user);
-    setSessionCookie(reply, token);
+    setSessionCookie(ctx, reply, token);
     return { ok: true, ...tokenForClient(clientOf(req).kind, token), user: meRecord(user) };
   });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth';
 import { iso, type ServerContext } from '../context';
 import type { Db } from '../db';
-import { groupMessageById, pollOptions, requireMember } from '../domain/groups-core';
+import { groupMessageById, pollOptions, requireMemberFor } from '../domain/groups-core';
 import { visibleStory } from '../domain/stories-core';
 import { fail, fields, id, notFound, pathId, text } from '../http';
 
@@ -26,7 +26,7 @@ function pollFor(
   if (entity === 'group') {
     const m = groupMessageById(db, entityId);
     if (!m || m.is_deleted_for_all) return notFound('Enquete não encontrada.');
-    const { member } = requireMember(db, m.group_id, userId);
+    const { member } = requireMemberFor(db, m.group_id, userId, 'Enquete não encontrada.');
     if (m.id <= member.cleared_through) notFound('Enquete não encontrada.');
     const options = pollOptions(m.content);
     if (!options) return notFound('Enquete não encontrada.');

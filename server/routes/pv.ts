@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth';
 import { iso, type ReactionRequest, type ServerContext } from '../context';
 import type { Db } from '../db';
+import { isOwnStoredMedia, isReactionEmoji } from '../domain/media-refs';
 import { fail, fields, id, notFound, optBool, optId, optText, pathId, text } from '../http';
 import { readMultipart } from '../uploads';
 import { type UserRow, userById } from '../users';
@@ -12,8 +13,9 @@ import { attachmentRule } from './media';
 
 export const PAGE_SIZE = 30;
 const MAX_CONTENT = 200_000;
-const MAX_EMOJI = 20_000;
-const MEDIA_PATH = /^\/media\/([a-z0-9]{2,20})\/([a-f0-9]{32})(?:\.[a-z0-9]{1,5}|\/[^/?#]{1,300})$/;
+/** A private reaction may travel sealed; an envelope for every device of both sides stays far below this. */
+const MAX_SEALED_EMOJI = 20_000;
+const ENVELOPE_PREFIX = '\u0003e2e1\u0003';
 
 export interface PvRow {
   id: number;
@@ -95,6 +97,16 @@ function ownMessage(db: Db, me: number, messageId: number): PvRow {
 }
 
 const partnerOf = (m: PvRow, me: number) => (m.sender_id === me ? m.recipient_id : m.sender_id);
+
+/** Whether the two have a private conversation: a message either way. */
+function sharesConversation(db: Db, a: number, b: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM pv_messages WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)
+       LIMIT 1`,
+    )
+    .get({ a, b });
+}
 
 function peerUser(db: Db, peer: unknown): UserRow {
   const u = userById(db, pathId(peer));
@@ -200,10 +212,9 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
     const replyTo = optId(f.replyTo ?? f.reply_to, 'replyTo');
     const viewOnce = optBool(f, 'view_once') || optBool(f, 'viewOnce');
     if (!content && !imageUrl) fail(400, 'Mensagem vazia.');
-    if (imageUrl) {
-      const m = MEDIA_PATH.exec(imageUrl);
-      if (!m || !ctx.files.find(m[1], m[2])) fail(400, 'Anexo não encontrado. Envie o arquivo de novo.');
-    }
+    // Only the sender's own upload: someone else's file never travels under this sender's name.
+    if (imageUrl && !isOwnStoredMedia(ctx, imageUrl, null, me))
+      fail(400, 'Anexo não encontrado. Envie o arquivo de novo.');
     if (replyTo !== null) {
       const target = db
         .prepare(`SELECT id FROM pv_messages m WHERE m.id = @id AND ${VISIBLE}`)
@@ -357,7 +368,10 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
     const handler = ctx.ext.reactionScopes.get(scope);
     if (!handler) fail(400, 'Escopo inválido.');
     const messageId = id(f.message_id, 'message_id');
-    const emoji = optText(f, 'emoji', { max: MAX_EMOJI, label: 'emoji' }) ?? '';
+    const emoji = optText(f, 'emoji', { max: MAX_SEALED_EMOJI, label: 'emoji' }) ?? '';
+    // A reaction is one emoji, or (in a private chat, where the clients seal it) an envelope; empty removes it.
+    const sealed = scope === 'pv' && emoji.startsWith(ENVELOPE_PREFIX);
+    if (emoji !== '' && !sealed && !isReactionEmoji(emoji)) fail(400, 'Reação inválida: escolha um emoji.');
     return (handler as NonNullable<typeof handler>)({ userId: s.userId, sessionId: s.sessionId, messageId, emoji });
   });
 
@@ -369,6 +383,8 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
       return;
     }
     if (to === conn.userId) return;
+    // Only to someone the sender already talks with, privately or in a group: a stranger hears nothing.
+    if (!sharesConversation(db, conn.userId, to) && !ctx.ext.sharesGroup(conn.userId, to)) return;
     hub.sendToUser(to, { type: 'typing', from: conn.userId });
   });
 }

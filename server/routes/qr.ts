@@ -123,7 +123,7 @@ export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext)
     if (entry.status === 'approved' && entry.session) {
       const { token, userId } = entry.session;
       ctx.qr.delete(entry.code);
-      setSessionCookie(reply, token);
+      setSessionCookie(ctx, reply, token);
       const user = userById(ctx.db, userId);
       return { status: 'approved', ...tokenForClient(entry.kind, token), user: user ? meRecord(user) : null };
     }

@@ -1,7 +1,7 @@
 // The realtime socket /ws/inbox. The handshake must carry a live session cookie; a browser page
-// of another site cannot open it (its Origin must be this service's own).
+// of another site cannot open it (its Origin must be this service's own, never "null").
 import type { FastifyInstance } from 'fastify';
-import { sessionOf } from '../auth';
+import { originAllowed, sessionOf } from '../auth';
 import type { ServerContext } from '../context';
 import type { Conn } from '../realtime';
 
@@ -11,16 +11,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: ServerCo
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        const origin = req.headers.origin;
-        if (origin && origin !== 'null') {
-          let host = '';
-          try {
-            host = new URL(origin).host;
-          } catch {
-            host = '';
-          }
-          if (host !== req.headers.host) return reply.code(403).send({ error: 'Origem não permitida.' });
-        }
+        // The socket is always opened with the session cookie, so an Origin of "null" is never taken.
+        if (!originAllowed(req)) return reply.code(403).send({ error: 'Origem não permitida.' });
         if (!sessionOf(ctx, req)) return reply.code(401).send({ error: 'Sessão expirada. Entre de novo.' });
       },
     },

@@ -15,6 +15,7 @@ import {
   type MemberRow,
   postSystemMessage,
   requireMember,
+  requireMemberFor,
 } from '../domain/groups-core';
 import { type Fields, fail, fields, notFound, optText, pathId } from '../http';
 import { userById } from '../users';
@@ -202,7 +203,7 @@ export default async function santaRoutes(app: FastifyInstance, ctx: ServerConte
     if (!ACTIONS.has(action)) fail(400, 'Ação inválida.');
     const e = db.prepare('SELECT * FROM santa_events WHERE id = ?').get(pathId(params.eventId)) as EventRow | undefined;
     if (!e) return notFound('Amigo secreto não encontrado.');
-    const { group, member } = requireMember(db, e.group_id, s.userId);
+    const { group, member } = requireMemberFor(db, e.group_id, s.userId, 'Amigo secreto não encontrado.');
     if (e.status === 'cancelled') fail(410, 'Esta brincadeira foi encerrada.');
     const f = fields(req.body);
     const wishlist = optText(f, 'wishlist', { trim: true, max: 500, label: 'lista de desejos' }) ?? '';

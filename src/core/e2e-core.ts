@@ -5,6 +5,11 @@ import { concatBytes, type GcmStream, type Primitives } from './crypto';
 /** Marks a message text as an envelope: U+0003 "e2e1" U+0003. */
 export const PREFIX = '\u0003e2e1\u0003';
 export const BACKUP_ITERATIONS = 200000;
+/**
+ * The most PBKDF2 iterations a key backup may ask for: fifty times what this client writes. The count comes
+ * from the service's record, and a hostile one could otherwise hold the client deriving for hours.
+ */
+export const MAX_BACKUP_ITERATIONS = 10_000_000;
 /** DER headers that turn a raw X25519 key into PKCS#8 (private) or SubjectPublicKeyInfo (public). */
 export const PKCS8_X25519 = '302e020100300506032b656e04220420';
 export const SPKI_X25519 = '302a300506032b656e032100';
@@ -296,7 +301,9 @@ export function makeE2E(p: Primitives): E2E {
     const messageKey = await unwrapKey(b64d(wrapped), deviceId, privateKey);
     const payload: unknown = JSON.parse(decoder.decode(await gcmDecrypt(messageKey, nonce, x, c)));
     if (!isRecord(payload) || typeof payload.f !== 'string') return null;
-    const message = payload.t === undefined ? '' : String(payload.t);
+    // A missing text is the empty text; any other non-text would read differently on another client.
+    if (payload.t !== undefined && typeof payload.t !== 'string') return null;
+    const message = payload.t ?? '';
     const frankKey = exactLength(b64d(payload.f), KEY_LENGTH, 'chave de franqueamento');
     const media = isRecord(payload.m) ? (payload.m as MediaDescriptor) : null;
     if (!p.equal(await commitment(frankKey, message, media), c)) return null;

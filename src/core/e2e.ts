@@ -3,7 +3,14 @@
 // every device of both sides, and opening envelopes with any key held. The password-protected key backup
 // shares the same slot and caches. Formats come from e2e-core; storage goes through the KeyStore seam.
 import { type Api, ApiError, type Clock, type KeyStore, systemClock } from './context';
-import { BACKUP_ITERATIONS, type E2E, isEnvelope, type MediaDescriptor, type OpenedMessage } from './e2e-core';
+import {
+  BACKUP_ITERATIONS,
+  type E2E,
+  isEnvelope,
+  MAX_BACKUP_ITERATIONS,
+  type MediaDescriptor,
+  type OpenedMessage,
+} from './e2e-core';
 
 export const UNAVAILABLE_TEXT = 'Mensagem protegida de um aparelho anterior';
 export const KEY_CACHE_MS = 120_000;
@@ -122,6 +129,11 @@ export function parseKeyring(value: unknown): Keyring | null {
     delete ring.backup;
   }
   return ring;
+}
+
+/** An iteration count a backup may be derived with: a positive whole number no larger than the cap. */
+export function usableIterations(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_BACKUP_ITERATIONS;
 }
 
 export function createKeyring(deps: KeyringDeps): DeviceKeyring {
@@ -429,7 +441,8 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
     if (!record) return 'network';
     const { salt, nonce, blob, iterations } = record;
     if (record.exists !== true || !nonEmpty(salt) || !nonEmpty(nonce) || !nonEmpty(blob)) return 'no_backup';
-    if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) return 'no_backup';
+    // Refused before deriving: the count is the service's word, and an absurd one would freeze the restore.
+    if (!usableIterations(iterations)) return 'no_backup';
     let saltBytes: Uint8Array;
     let nonceBytes: Uint8Array;
     let blobBytes: Uint8Array;

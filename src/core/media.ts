@@ -2,7 +2,8 @@
 // Where the plain bytes live (a cache folder on the desktop, object addresses in the browser)
 // is the host's business, behind the MediaStore seam.
 import { type Api, ApiError, bodyOf, messageOf, statusOf } from './context';
-import type { E2E, MediaDescriptor as WireDescriptor } from './e2e-core';
+import { checkGcmArgs, sha256Bytes } from './crypto';
+import { b64d, type E2E, type MediaDescriptor as WireDescriptor } from './e2e-core';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'doc';
 
@@ -19,9 +20,15 @@ export interface MediaDescriptor extends WireDescriptor {
   tn?: string;
 }
 
-/** The host's record of one attachment, by attachment id. */
+/** The host's record of one attachment, by its `ref`. */
 export interface MediaMeta {
   id: string;
+  /**
+   * The record's own name in the host's maps, cache file names and addresses: the attachment id and a digest of
+   * everything that decides the bytes (address, key, nonces, hash). The id alone is chosen by the sender, so two
+   * descriptors may share it; they never share a ref.
+   */
+  ref: string;
   remote: string;
   key: string;
   nonce: string;
@@ -72,6 +79,7 @@ export type MediaApi = Pick<Api, 'postMultipart'>;
 export const UPLOAD_FAILED = 'Falha ao enviar o arquivo. Tente de novo.';
 export const PLAIN_UPLOAD_FAILED = 'Falha ao enviar o arquivo.';
 export const HASH_MISMATCH = 'impressão digital não confere';
+export const BAD_CIPHER_TEXT = 'chave ou nonce do anexo inválido';
 const DEFAULT_NAME = 'arquivo';
 const DEFAULT_MIME = 'application/octet-stream';
 
@@ -110,6 +118,36 @@ export function extensionOf(name: string): string {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+type RefParts = Pick<MediaMeta, 'id' | 'remote' | 'key' | 'nonce' | 'hash' | 'thumbRemote' | 'thumbNonce'>;
+
+/** The ref of a record: "{id}.{first 32 hex digits of the SHA-256 of its address, key, nonces and hash}". */
+export function recordRef(m: RefParts): string {
+  const parts = [m.remote, m.key, m.nonce, m.hash, m.thumbRemote ?? '', m.thumbNonce ?? ''];
+  return `${m.id}.${hex(sha256Bytes(new TextEncoder().encode(JSON.stringify(parts)))).slice(0, 32)}`;
+}
+
+/**
+ * The attachment key and one of its nonces as bytes, for decryption. Every host decrypts through this one check:
+ * canonical standard base64, a 32-byte key (AES-256, never a shorter AES key) and a 12-byte nonce, as the format
+ * fixes them. Anything else fails before a byte is downloaded.
+ */
+export function attachmentCipher(key: string, nonce: string): { key: Uint8Array; nonce: Uint8Array } {
+  try {
+    const k = b64d(key);
+    const n = b64d(nonce);
+    checkGcmArgs(k, n);
+    return { key: k, nonce: n };
+  } catch {
+    throw new ApiError(0, BAD_CIPHER_TEXT);
+  }
+}
+
 /** The record of a descriptor, or none when it lacks its address, key, nonce or hash, or its id is unusable. */
 export function fromJson(d: unknown): MediaMeta | null {
   if (!d || typeof d !== 'object') return null;
@@ -123,6 +161,7 @@ export function fromJson(d: unknown): MediaMeta | null {
   if (!id) return null;
   const meta: MediaMeta = {
     id,
+    ref: '',
     remote: u,
     key: k,
     nonce: n,
@@ -135,6 +174,7 @@ export function fromJson(d: unknown): MediaMeta | null {
   const tn = text(r.tn);
   if (tu) meta.thumbRemote = tu;
   if (tn) meta.thumbNonce = tn;
+  meta.ref = recordRef(meta);
   return meta;
 }
 
@@ -151,8 +191,8 @@ export function toJson(m: MediaMeta): MediaDescriptor {
 /** The desktop view of a record: addresses of the attachment scheme. */
 export function describe(m: MediaMeta): MediaView {
   return {
-    url: `orvalo-media://m/${m.id}`,
-    thumb: m.thumbRemote && m.thumbNonce ? `orvalo-media://t/${m.id}` : null,
+    url: `orvalo-media://m/${m.ref}`,
+    thumb: m.thumbRemote && m.thumbNonce ? `orvalo-media://t/${m.ref}` : null,
     kind: m.kind,
     name: m.name,
     mime: m.mime,
@@ -266,6 +306,7 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
       if (!id) throw new ApiError(0, UPLOAD_FAILED);
       const meta: MediaMeta = {
         id,
+        ref: '',
         remote,
         key: crypto.b64(key),
         nonce: crypto.b64(nonce),
@@ -285,6 +326,7 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
           // A failed still frame only costs the preview: the attachment goes out without one.
         }
       }
+      meta.ref = recordRef(meta);
       const view = await store.keep(meta, data, keptThumb);
       return { descriptor: toJson(meta), view };
     },

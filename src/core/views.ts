@@ -30,6 +30,24 @@ export interface Poll {
 
 export type Absolute = (url: unknown) => string | null;
 
+/**
+ * The absolute address of a picture or file on the service itself, or none for any other origin (or scheme).
+ * Addresses inside messages are chosen by the sender; loading one from elsewhere would tell a stranger when and
+ * where the user read the message, or make the client knock on the user's own network.
+ */
+export function serviceAddress(url: unknown, absolute: Absolute): string | null {
+  const address = absolute(url);
+  const home = absolute('/');
+  if (!address || !home) return null;
+  try {
+    const target = new URL(address);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
+    return target.origin === new URL(home).origin ? address : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What the shaping needs from the host: addresses, the keyring and the media pipeline. */
 export interface ViewDeps {
   absolute: Absolute;
@@ -54,7 +72,7 @@ export function special<T extends Rec>(rec: T, absolute: Absolute): T & { storyR
   if (typeof content !== 'string') return rec;
   if (content.startsWith(STORY_REPLY)) {
     const parts = content.split('\u0001');
-    const image = parts[2] ? absolute(parts[2]) : null;
+    const image = parts[2] ? serviceAddress(parts[2], absolute) : null;
     return { ...rec, content: null, storyReply: { image, text: parts.slice(3).join('\u0001') } };
   }
   if (content.startsWith(CALL)) {
@@ -116,10 +134,13 @@ function nameOfAddress(lower: string): string {
   return name || 'arquivo';
 }
 
-/** The view of an attachment stored in the clear, classified from its address alone. */
+/**
+ * The view of an attachment stored in the clear, classified from its address alone. An address off the service
+ * gives no `url`, which the screens show as unavailable.
+ */
 export function plainMedia(url: string, absolute: Absolute): MediaView {
   const lower = url.toLowerCase();
-  return { url: absolute(url) ?? url, kind: kindOfAddress(lower), name: nameOfAddress(lower), e2e: false };
+  return { url: serviceAddress(url, absolute), kind: kindOfAddress(lower), name: nameOfAddress(lower), e2e: false };
 }
 
 /** The poll of a group text with the poll marker, or none. */

@@ -23,6 +23,7 @@ export function hostModules(shell: Shell): HostModules {
     },
     pingUsage: (event) => service.pingUsage(event as Parameters<typeof service.pingUsage>[0]),
     mediaHandler: (request) => service.media.handle(request),
+    serviceOrigin: new URL(BASE).origin,
   };
 }
 

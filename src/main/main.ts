@@ -43,6 +43,8 @@ export interface HostModules {
   pingUsage(event: string): unknown;
   /** The attachment scheme's request handler. */
   mediaHandler: SchemeHandler;
+  /** The service origin: the only web origin whose files a save may fetch. */
+  serviceOrigin?: string;
 }
 
 export interface MainOptions {
@@ -218,7 +220,9 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   shell.listen('ui:open-external', (payload) => {
     if (isWebUrl(payload)) shell.openExternal(payload);
   });
-  shell.handle('ui:save-file', (payload) => saveFile(shell, state.win, payload, MEDIA_SCHEME));
+  shell.handle('ui:save-file', (payload) =>
+    saveFile(shell, state.win, payload, MEDIA_SCHEME, modules.serviceOrigin ?? null),
+  );
 
   const relay = createRelay({
     shape: (event) => modules.shape(event),

@@ -1,8 +1,8 @@
 // The desktop's attachment cache: decrypted files in the "media-cache" folder, fetched, decrypted and
 // checked as a stream, and served to the page through the orvalo-media scheme with byte ranges.
 import { createDecipheriv, createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, type FileHandle, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve, sep } from 'node:path';
@@ -10,7 +10,15 @@ import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { ApiError } from '../core/context';
 import { ATTACHMENT_LABEL as LABEL } from '../core/e2e-core';
-import { describe, extensionOf, HASH_MISMATCH, type MediaMeta, type MediaStore, type MediaView } from '../core/media';
+import {
+  attachmentCipher,
+  describe,
+  extensionOf,
+  HASH_MISMATCH,
+  type MediaMeta,
+  type MediaStore,
+  type MediaView,
+} from '../core/media';
 import type { SchemeRequest, SchemeResponse } from './shell/shell';
 
 /** Additional data of every attachment and thumbnail cipher. */
@@ -21,6 +29,14 @@ const DOWNLOAD_TIMEOUT_MS = 180_000;
 const WRITE_BATCH = 1 << 20;
 // How many of those writes may be under way at once before the download waits for the disk.
 const WRITES_IN_FLIGHT = 4;
+// Decrypted files are the user's alone: the folder and every file in it are readable by nobody else.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+// A link planted in the cache is never followed: it is neither served nor written through. (Windows has no
+// such flag; there the files are created exclusively and renamed, which does not follow links either.)
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const READ_NO_FOLLOW = constants.O_RDONLY | NO_FOLLOW;
+const CREATE_NO_FOLLOW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 
 /** Writes all of `pieces` (`length` bytes in all) at `position`, going on where the system wrote less. */
 async function writeAll(fh: FileHandle, pieces: Buffer[], length: number, position: number): Promise<void> {
@@ -51,10 +67,11 @@ export interface LocalFile {
 
 export interface MediaCache extends MediaStore {
   readonly dir: string;
+  /** Records by ref (see `MediaMeta.ref`): two descriptors that share an attachment id never share a record. */
   readonly metas: Map<string, MediaMeta>;
   readonly pending: Map<string, Promise<LocalFile>>;
-  localFile(id: string): Promise<LocalFile | null>;
-  localThumb(id: string): Promise<LocalFile | null>;
+  localFile(ref: string): Promise<LocalFile | null>;
+  localThumb(ref: string): Promise<LocalFile | null>;
   /** The orvalo-media scheme's request handler. */
   handle(request: SchemeRequest): Promise<SchemeResponse>;
 }
@@ -81,14 +98,14 @@ export function httpFetcher(opts: {
         reject(new ApiError(0, UNAVAILABLE));
         return;
       }
-      const headers = { ...opts.headers() };
-      // The session cookie goes only to the service itself, never to an address named by a message.
-      if (url.origin !== origin) delete headers.Cookie;
+      // Attachments live on the service. An address elsewhere, named by a sender, is never fetched: the request
+      // would tell that stranger when the message was read, or reach into the user's own network.
       const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-      if (!send) {
+      if (!send || url.origin !== origin) {
         reject(new ApiError(0, UNAVAILABLE));
         return;
       }
+      const headers = { ...opts.headers() };
       const signal = AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
       const req = send(url, { headers, signal }, (res) => {
         const status = res.statusCode ?? 0;
@@ -181,11 +198,21 @@ export function parseRange(
   return { start, end };
 }
 
-/** Answers a local file, honouring a byte-range request. */
+/** Answers a local file, honouring a byte-range request. A link in the file's place is refused, not followed. */
 export async function serveFile(path: string, request: SchemeRequest): Promise<SchemeResponse> {
-  const { size } = await stat(path);
+  const fh = await open(path, READ_NO_FOLLOW);
+  let size: number;
+  try {
+    const info = await fh.stat();
+    if (!info.isFile()) throw new ApiError(0, UNAVAILABLE);
+    size = info.size;
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
   const range = parseRange(header(request, 'range'), size);
   if (range === 'unsatisfiable') {
+    await fh.close();
     return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
   }
   const start = range ? range.start : 0;
@@ -196,8 +223,11 @@ export async function serveFile(path: string, request: SchemeRequest): Promise<S
     'Accept-Ranges': 'bytes',
   };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  const body = request.method === 'HEAD' || size === 0 ? null : createReadStream(path, { start, end });
-  return { status: range ? 206 : 200, headers, body };
+  if (request.method === 'HEAD' || size === 0) {
+    await fh.close();
+    return { status: range ? 206 : 200, headers, body: null };
+  }
+  return { status: range ? 206 : 200, headers, body: fh.createReadStream({ start, end }) };
 }
 
 /** The cache of one user-data folder. */
@@ -208,13 +238,22 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
   let made: Promise<unknown> | null = null;
 
   const ensureDir = async (): Promise<void> => {
-    made ??= mkdir(dir, { recursive: true })
+    made ??= mkdir(dir, { recursive: true, mode: FOLDER_MODE })
+      .then(ownFolder)
       .then(removeLeftovers)
       .catch((e: unknown) => {
         made = null;
         throw e;
       });
     await made;
+  };
+
+  // The folder itself must be a real folder (a link would send every file elsewhere), and one made by an
+  // earlier version with wider rights is narrowed.
+  const ownFolder = async (): Promise<void> => {
+    const info = await lstat(dir);
+    if (!info.isDirectory()) throw new ApiError(0, UNAVAILABLE);
+    if (process.platform !== 'win32' && (info.mode & 0o777) !== FOLDER_MODE) await chmod(dir, FOLDER_MODE);
   };
 
   // Temporary files of downloads that a previous run did not finish (the process ended on the way);
@@ -230,13 +269,15 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     if (!p.startsWith(dir + sep)) throw new ApiError(0, UNAVAILABLE);
     return p;
   };
-  const filePath = (m: MediaMeta): string => inCache(`${m.id}.${extensionOf(m.name)}`);
-  const thumbPath = (m: MediaMeta): string => inCache(`${m.id}_thumb.jpg`);
+  const filePath = (m: MediaMeta): string => inCache(`${m.ref}.${extensionOf(m.name)}`);
+  const thumbPath = (m: MediaMeta): string => inCache(`${m.ref}_thumb.jpg`);
   const tempPath = (m: MediaMeta): string => inCache(`.${m.id}.${randomUUID()}.part`);
 
+  // Only a plain file counts; a link in its place is not looked through.
   const present = async (p: string): Promise<boolean> => {
     try {
-      return (await stat(p)).size > 0;
+      const info = await lstat(p);
+      return info.isFile() && info.size > 0;
     } catch {
       return false;
     }
@@ -247,7 +288,12 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     await ensureDir();
     const tmp = tempPath(m);
     try {
-      await writeFile(tmp, data, { flag: 'wx' });
+      const fh = await open(tmp, CREATE_NO_FOLLOW, FILE_MODE);
+      try {
+        await fh.writeFile(data);
+      } finally {
+        await fh.close();
+      }
       await rename(tmp, final);
     } catch (e) {
       await unlink(tmp).catch(() => {});
@@ -258,10 +304,9 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
   // Downloads, decrypts and (for the file) hashes as a stream into a temporary file, which is renamed
   // into place only after the GCM tag and the hash have been checked.
   const fetchInto = async (m: MediaMeta, remote: string, nonceB64: string, final: string, hash: string | null) => {
+    // A key or nonce the format refuses fails here, before anything is downloaded.
+    const { key, nonce } = attachmentCipher(m.key, nonceB64);
     await ensureDir();
-    const key = Buffer.from(m.key, 'base64');
-    const nonce = Buffer.from(nonceB64, 'base64');
-    // A record whose key or nonce has the wrong size fails here, before anything is downloaded.
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     decipher.setAAD(ATTACHMENT_LABEL);
     const digest = hash === null ? null : createHash('sha256');
@@ -269,7 +314,7 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     const source = await opts.fetch(remote);
     let fh: FileHandle;
     try {
-      fh = await open(tmp, 'wx');
+      fh = await open(tmp, CREATE_NO_FOLLOW, FILE_MODE);
     } catch (e) {
       (source as { destroy?: () => void }).destroy?.();
       throw e;
@@ -385,24 +430,24 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     }
   };
 
-  const localFile = async (id: string): Promise<LocalFile | null> => {
-    const meta = metas.get(id);
+  const localFile = async (ref: string): Promise<LocalFile | null> => {
+    const meta = metas.get(ref);
     if (!meta) return null;
     // The look into the cache is part of the shared run, so requests that overlap never start a second download.
-    let run = pending.get(id);
+    let run = pending.get(ref);
     if (!run) {
       run = (async () => {
         const path = filePath(meta);
         if (!(await present(path))) await fetchInto(meta, meta.remote, meta.nonce, path, meta.hash);
         return { path, meta };
-      })().finally(() => pending.delete(id));
-      pending.set(id, run);
+      })().finally(() => pending.delete(ref));
+      pending.set(ref, run);
     }
     return run;
   };
 
-  const localThumb = async (id: string): Promise<LocalFile | null> => {
-    const meta = metas.get(id);
+  const localThumb = async (ref: string): Promise<LocalFile | null> => {
+    const meta = metas.get(ref);
     if (!meta?.thumbRemote || !meta.thumbNonce) return null;
     const path = thumbPath(meta);
     const out = { path, meta: { ...meta, mime: 'image/jpeg' } };
@@ -419,9 +464,9 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     } catch {
       return text(404, NOT_FOUND);
     }
-    const id = url.pathname.replace(/^\//, '');
+    const ref = url.pathname.replace(/^\//, '');
     try {
-      const local = url.host === 't' ? await localThumb(id) : await localFile(id);
+      const local = url.host === 't' ? await localThumb(ref) : await localFile(ref);
       if (!local) return text(404, NOT_FOUND);
       return await serveFile(local.path, request);
     } catch {
@@ -430,7 +475,7 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
   };
 
   const put = (meta: MediaMeta): MediaView => {
-    metas.set(meta.id, meta);
+    metas.set(meta.ref, meta);
     return describe(meta);
   };
 

@@ -16,25 +16,30 @@ function decodeDataUrl(url: string): Uint8Array | null {
   return Buffer.from(data, 'base64');
 }
 
-/** Only addresses the page legitimately hands over are fetched; local files and other schemes never are. */
-function fetchable(url: string, scheme: string): boolean {
+/**
+ * Only addresses the page legitimately hands over are fetched: our own attachment scheme and files of the service.
+ * Local files, other schemes and other sites never are (a sender's address would otherwise be fetched from here).
+ */
+function fetchable(url: string, scheme: string, serviceOrigin: string | null): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === `${scheme}:`;
+  if (parsed.protocol === `${scheme}:`) return true;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  return serviceOrigin !== null && parsed.origin === serviceOrigin;
 }
 
 /** The bytes of a data URL at once; for any other address, a fetch to run after the dialog. */
-function source(shell: Shell, url: string, scheme: string): () => Promise<Uint8Array> {
+function source(shell: Shell, url: string, scheme: string, serviceOrigin: string | null): () => Promise<Uint8Array> {
   if (/^data:/i.test(url)) {
     const bytes = decodeDataUrl(url);
     if (!bytes) throw new SaveFileError('Arquivo inválido.');
     return async () => bytes;
   }
-  if (!fetchable(url, scheme)) throw new SaveFileError('Endereço não permitido.');
+  if (!fetchable(url, scheme, serviceOrigin)) throw new SaveFileError('Endereço não permitido.');
   return () => download(shell, url);
 }
 
@@ -51,12 +56,13 @@ export async function saveFile(
   win: ShellWindow | null,
   request: unknown,
   scheme: string,
+  serviceOrigin: string | null = null,
 ): Promise<boolean> {
   const { url, name } = (request ?? {}) as { url?: unknown; name?: unknown };
   if (typeof url !== 'string' || url === '') throw new SaveFileError('Arquivo inválido.');
   const suggested = typeof name === 'string' && name !== '' ? name : 'arquivo';
   // Checked before the dialog, so the user is never asked where to put a file that cannot come.
-  const bytesOf = source(shell, url, scheme);
+  const bytesOf = source(shell, url, scheme, serviceOrigin);
   const path = await shell.showSaveDialog(win, suggested);
   if (!path) return false;
   const bytes = await bytesOf();

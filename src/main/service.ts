@@ -29,12 +29,20 @@ const QR_LABEL_MAX = 60;
 // Reading a secret with this fallback tells "stored but unreadable" apart from a real value.
 const UNREADABLE = Object.freeze({ unreadable: true });
 
-/** Keyring slots as store secrets. A present slot that does not decrypt is reported as such, never as empty. */
+/**
+ * Keyring slots as store secrets. A present slot that does not decrypt is reported as such, never as empty; so is a
+ * slot missing from the store that a damaged store file kept aside still names, unless its value is recovered from
+ * there. A new identity is made only for a slot that no copy holds.
+ */
 export function storeKeyStore(store: Store): KeyStore {
   return {
     read(userId: number): SlotRead {
       const key = keyringKey(userId);
-      if (store.get(key) === undefined) return { state: 'absent' };
+      if (store.get(key) === undefined) {
+        const kept = store.recover(key);
+        if (kept === 'unreadable') return { state: 'unreadable' };
+        if (kept === 'absent') return { state: 'absent' };
+      }
       const value = store.getSecret<unknown>(key, UNREADABLE);
       return value === UNREADABLE ? { state: 'unreadable' } : { state: 'present', value };
     },

@@ -2,6 +2,7 @@
 // the calling thread, which would freeze the page for hundreds of milliseconds on a large file; here it only
 // occupies this worker. Inputs arrive as Blobs (cheap to post) or transferred buffers; outputs go back
 // transferred, or as a Blob ready for an object address or an upload.
+import { checkGcmArgs } from '../core/crypto';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
 const scope = globalThis as unknown as {
@@ -17,7 +18,9 @@ function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function aes(key: ArrayBuffer, use: KeyUsage): Promise<CryptoKey> {
+/** The AES-256-GCM key; WebCrypto alone would also take 16- and 24-byte keys and any nonce length. */
+async function aes(key: ArrayBuffer, nonce: ArrayBuffer, use: KeyUsage): Promise<CryptoKey> {
+  checkGcmArgs(new Uint8Array(key), new Uint8Array(nonce));
   return crypto.subtle.importKey('raw', key, 'AES-GCM', false, [use]);
 }
 
@@ -29,7 +32,7 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       return { reply: { id, ok: true, bytes: digest }, transfer: [digest] };
     }
     case 'encrypt': {
-      const key = await aes(request.key, 'encrypt');
+      const key = await aes(request.key, request.nonce, 'encrypt');
       const params = { name: 'AES-GCM', iv: request.nonce, additionalData: request.aad, tagLength: 128 };
       const plain = await bytesOf(request.input);
       const [sealed, digest] = await Promise.all([
@@ -52,7 +55,12 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       return { reply, transfer };
     }
     case 'decrypt': {
-      const key = await aes(request.key, 'decrypt');
+      let key: CryptoKey;
+      try {
+        key = await aes(request.key, request.nonce, 'decrypt');
+      } catch {
+        return { reply: { id, ok: false, error: 'key' }, transfer: [] };
+      }
       const params = { name: 'AES-GCM', iv: request.nonce, additionalData: request.aad, tagLength: 128 };
       let plain: ArrayBuffer;
       try {

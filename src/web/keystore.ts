@@ -3,7 +3,7 @@
 // the page. The keyring logic itself is the core's; this file is only where its slot and its files live.
 import { ApiError, type KeyStore, type SlotRead } from '../core/context';
 import { ATTACHMENT_LABEL, type E2E } from '../core/e2e-core';
-import type { MediaMeta, MediaStore, MediaView } from '../core/media';
+import { attachmentCipher, type MediaMeta, type MediaStore, type MediaView } from '../core/media';
 import { blobInPieces, type CryptoWorker } from './offload';
 import type { WorkerReply } from './worker-protocol';
 
@@ -128,13 +128,13 @@ export function kvKeyStore(kv: Kv, e2e: Pick<E2E, 'b64' | 'b64d'>): KeyStore {
 }
 
 export interface WebMediaStore extends MediaStore {
-  /** The object address of a decrypted attachment, by attachment id. */
-  mediaUrl(id: string): Promise<string>;
+  /** The object address of a decrypted attachment, by the `resolveId` of its view (the record's ref). */
+  mediaUrl(ref: string): Promise<string>;
 }
 
 export interface MediaDeps {
   origin: string;
-  e2e: Pick<E2E, 'b64d' | 'decryptMedia' | 'sha256Hex'>;
+  e2e: Pick<E2E, 'decryptMedia' | 'sha256Hex'>;
   worker: CryptoWorker | null;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   createObjectURL?: (blob: Blob) => string;
@@ -145,7 +145,7 @@ const tampered = () => new ApiError(422, TAMPERED_FILE_TEXT);
 const ATTACHMENT_AAD = new TextEncoder().encode(ATTACHMENT_LABEL);
 const copy = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer;
 
-/** Attachments as object addresses: descriptors by id, the addresses made so far by id; nothing is released. */
+/** Attachments as object addresses: records by ref, the addresses made so far by ref; nothing is released. */
 export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
   const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const makeUrl = deps.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
@@ -153,17 +153,15 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
   const urls = new Map<string, string>();
 
   const view = (meta: MediaMeta): MediaView => ({
-    url: urls.get(meta.id) ?? null,
-    resolveId: meta.id,
+    url: urls.get(meta.ref) ?? null,
+    resolveId: meta.ref,
     kind: meta.kind || 'image',
     name: meta.name || 'arquivo',
     mime: meta.mime,
     e2e: true,
   });
 
-  async function decrypted(meta: MediaMeta, sealed: Blob): Promise<Blob> {
-    const key = deps.e2e.b64d(meta.key);
-    const nonce = deps.e2e.b64d(meta.nonce);
+  async function decrypted(meta: MediaMeta, sealed: Blob, key: Uint8Array, nonce: Uint8Array): Promise<Blob> {
     if (deps.worker) {
       let reply: WorkerReply | null = null;
       try {
@@ -195,21 +193,29 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
 
   return {
     put(meta) {
-      metas.set(meta.id, meta);
+      metas.set(meta.ref, meta);
       return view(meta);
     },
     async keep(meta, data) {
       // The sender's own file shows at once from the bytes it already holds; the still frame is not kept.
-      metas.set(meta.id, meta);
-      urls.set(meta.id, makeUrl(await blobInPieces(data, meta.mime)));
+      metas.set(meta.ref, meta);
+      urls.set(meta.ref, makeUrl(await blobInPieces(data, meta.mime)));
       return view(meta);
     },
-    async mediaUrl(id) {
-      const made = urls.get(id);
+    async mediaUrl(ref) {
+      const made = urls.get(ref);
       if (made) return made;
-      const meta = metas.get(id);
+      const meta = metas.get(ref);
       if (!meta) throw unavailable();
-      const address = new URL(meta.remote, `${deps.origin}/`);
+      let cipher: { key: Uint8Array; nonce: Uint8Array };
+      let address: URL;
+      try {
+        // A key or nonce the format refuses fails here, before anything is downloaded.
+        cipher = attachmentCipher(meta.key, meta.nonce);
+        address = new URL(meta.remote, `${deps.origin}/`);
+      } catch {
+        throw unavailable();
+      }
       // Only the service's own files are fetched; the session cookie goes nowhere else.
       if (address.origin !== deps.origin) throw unavailable();
       let sealed: Blob;
@@ -221,8 +227,8 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
       } catch {
         throw unavailable();
       }
-      const url = makeUrl(await decrypted(meta, sealed));
-      urls.set(id, url);
+      const url = makeUrl(await decrypted(meta, sealed, cipher.key, cipher.nonce));
+      urls.set(ref, url);
       return url;
     },
   };

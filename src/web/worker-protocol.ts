@@ -29,4 +29,4 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; bytes?: ArrayBuffer; blob?: Blob; digest?: ArrayBuffer }
-  | { id: number; ok: false; error: 'tag' | 'hash' | 'op' | 'failed' };
+  | { id: number; ok: false; error: 'key' | 'tag' | 'hash' | 'op' | 'failed' };

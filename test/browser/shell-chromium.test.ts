@@ -282,6 +282,56 @@ describe('desktop start-up in Chromium', () => {
     assert.ok(mediaRequests.some((r) => r.url === 'orvalo-media://t/9' && r.status === 404));
   });
 
+  test('an address with broken percent-encoding is answered 400 and the host goes on', async () => {
+    const bad = `${APP_ORIGIN}/%E0%A4%A.png`;
+    // In the desktop process an unhandled rejection ends the host; here it fails the test at once.
+    let onCrash: (reason: unknown) => void = () => undefined;
+    const crashed = new Promise<never>((_resolve, reject) => {
+      onCrash = reject;
+    });
+    process.once('unhandledRejection', onCrash);
+    const request = page().evaluate(async (address) => {
+      const status = (await fetch(address)).status;
+      const img = document.createElement('img');
+      img.src = address;
+      document.body.append(img);
+      const failed = await new Promise((resolve) => {
+        img.onerror = () => resolve(true);
+        img.onload = () => resolve(false);
+      });
+      img.remove();
+      return { status, failed };
+    }, bad);
+    const answered = await Promise.race([request, crashed]).finally(() => process.off('unhandledRejection', onCrash));
+    assert.deepEqual(answered, { status: 400, failed: true });
+    const echo = await page().evaluate(() =>
+      (globalThis as unknown as { orvalo: { call(c: string, a: unknown): Promise<unknown> } }).orvalo.call(
+        'test:echo',
+        { still: 'here' },
+      ),
+    );
+    assert.deepEqual(echo, { ok: true, data: { still: 'here' } });
+  });
+
+  test('the page loads no picture from another site: its policy refuses before any request', async () => {
+    const blocked = await page().evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener(
+            'securitypolicyviolation',
+            (e) => resolve(`${e.violatedDirective} ${e.blockedURI}`),
+            {
+              once: true,
+            },
+          );
+          const img = document.createElement('img');
+          img.src = 'https://rastreio.example/lido.png';
+          document.body.append(img);
+        }),
+    );
+    assert.equal(blocked, 'img-src https://rastreio.example/lido.png');
+  });
+
   test('saving: an attachment is written, cancelling answers false, a local file is refused', async () => {
     const results = await page().evaluate(async () => {
       const bridge = (globalThis as unknown as { orvalo: { saveFile(u: string, n: string): Promise<boolean> } }).orvalo;

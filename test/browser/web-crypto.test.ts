@@ -2,10 +2,12 @@
 // the host builds them (WebCrypto with the attachment worker), the worker giving the same bytes as WebCrypto
 // on the page, attachments as object addresses with their hash check, and the keyring slot in the object store.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { BAD_ATTACHMENT_CIPHERS, GOOD_ATTACHMENT_CIPHER } from '../support/attachment-ciphers';
 import { launchBrowser } from '../support/chromium';
 import { pageScript } from '../support/page-script';
 import { repoRoot, startServer, type TestServer } from '../support/server';
@@ -70,21 +72,55 @@ globalThis.webCrypto = {
     });
     const desc = (u, h) => fromJson({ u, k: b64(key), n: b64(nonce), h, mt: 'text/plain', kind: 'doc', name: 'a.txt' });
     const view = store.put(desc('/media/e2e/good1.bin', hash.toUpperCase()));
-    const url = await store.mediaUrl('good1');
-    const again = await store.mediaUrl('good1');
+    const url = await store.mediaUrl(view.resolveId);
+    const again = await store.mediaUrl(view.resolveId);
     const text = await (await fetch(url)).text();
-    store.put(desc('/media/e2e/bad1.bin', '00'.repeat(32)));
-    store.put(desc('https://elsewhere.example/media/e2e/far1.bin', hash));
-    const failure = (id) => store.mediaUrl(id).then(() => null, (e) => e.message);
+    const bad = store.put(desc('/media/e2e/bad1.bin', '00'.repeat(32)));
+    const far = store.put(desc('https://elsewhere.example/media/e2e/far1.bin', hash));
+    const failure = (ref) => store.mediaUrl(ref).then(() => null, (e) => e.message);
     return {
       view,
       sameUrl: url === again,
       text,
-      tampered: await failure('bad1'),
-      foreign: await failure('far1'),
+      tampered: await failure(bad.resolveId),
+      foreign: await failure(far.resolveId),
       unknown: await failure('nada1'),
       fetched: fetched.length,
     };
+  },
+  // Every case of the table through the worker, from a descriptor and straight to the worker alike.
+  async ciphers(cases) {
+    const out = [];
+    for (const c of cases) {
+      const sealed = b64d(c.sealed);
+      let fetched = 0;
+      const store = objectUrlMedia({
+        origin: location.origin,
+        e2e,
+        worker,
+        fetch: async () => {
+          fetched++;
+          return new Response(sealed.slice());
+        },
+      });
+      const view = store.put(fromJson({ u: '/media/e2e/c1.bin', k: c.k, n: c.n, h: c.h, mt: 'text/plain', kind: 'doc' }));
+      const viaStore = await store.mediaUrl(view.resolveId).then(async (u) => (await fetch(u)).text(), (e) => 'refused: ' + e.message);
+      let direct = 'refused';
+      try {
+        const reply = await worker.run({
+          op: 'decrypt',
+          input: sealed.slice().buffer,
+          key: Uint8Array.from(atob(c.rawKey), (ch) => ch.charCodeAt(0)).buffer,
+          nonce: Uint8Array.from(atob(c.rawNonce), (ch) => ch.charCodeAt(0)).buffer,
+          aad: utf8('orvalo-attachment-1').buffer,
+        });
+        if (reply.ok) direct = new TextDecoder().decode(reply.bytes);
+      } catch {
+        direct = 'refused';
+      }
+      out.push({ name: c.name, viaStore, direct, fetched });
+    }
+    return out;
   },
   async keystore() {
     const kv = openKv();
@@ -124,12 +160,24 @@ globalThis.webCrypto = {
 };
 `;
 
+/** A case of the shared table as the page takes it: texts, and the raw key and nonce the file was sealed with. */
+interface CipherCase {
+  name: string;
+  k: string;
+  n: string;
+  h: string;
+  sealed: string;
+  rawKey: string;
+  rawNonce: string;
+}
+
 type Win = typeof globalThis & {
   webCrypto: {
     backend: string;
     vectors(v: Vectors): Promise<{ checked: number; failures: unknown[] }>;
     large(): Promise<Record<string, boolean>>;
     media(useWorker: boolean): Promise<Record<string, unknown>>;
+    ciphers(cases: CipherCase[]): Promise<{ name: string; viaStore: string; direct: string; fetched: number }[]>;
     keystore(): Promise<Record<string, unknown>>;
   };
 };
@@ -176,9 +224,10 @@ describe('browser host crypto and storage in Chromium', () => {
   for (const useWorker of [true, false]) {
     it(`attachments become object addresses only when their hash matches (${useWorker ? 'worker' : 'page'})`, async () => {
       const r = await page.evaluate((w) => (globalThis as Win).webCrypto.media(w), useWorker);
+      assert.match(String((r.view as { resolveId?: unknown }).resolveId), /^good1\.[0-9a-f]{32}$/);
       assert.deepEqual(r.view, {
         url: null,
-        resolveId: 'good1',
+        resolveId: (r.view as { resolveId?: unknown }).resolveId,
         kind: 'doc',
         name: 'a.txt',
         mime: 'text/plain',
@@ -192,6 +241,29 @@ describe('browser host crypto and storage in Chromium', () => {
       assert.equal(r.fetched, 2, 'once for the good file, once for the altered one; never another origin');
     });
   }
+
+  it('the worker refuses every key and nonce the format refuses, from a descriptor or handed to it directly', async () => {
+    const cases: CipherCase[] = [{ name: 'good', ...GOOD_ATTACHMENT_CIPHER }, ...BAD_ATTACHMENT_CIPHERS].map((c) => ({
+      name: c.name,
+      k: c.k,
+      n: c.n,
+      h: createHash('sha256').update(c.plain).digest('hex'),
+      sealed: c.sealed.toString('base64'),
+      rawKey: Buffer.from(c.k, 'base64').toString('base64'),
+      rawNonce: Buffer.from(c.n, 'base64').toString('base64'),
+    }));
+    const results = await page.evaluate((list) => (globalThis as Win).webCrypto.ciphers(list), cases);
+    const plain = GOOD_ATTACHMENT_CIPHER.plain.toString('utf8');
+    assert.deepEqual(results[0], { name: 'good', viaStore: plain, direct: plain, fetched: 1 });
+    for (const r of results.slice(1)) {
+      assert.equal(r.viaStore, 'refused: Arquivo indisponível', r.name);
+      assert.equal(r.fetched, 0, r.name);
+    }
+    // Handed straight to the worker, only sizes can be wrong: the lenient texts decode to the good key.
+    const sized = results.filter((r) => /16-byte|8-byte/.test(r.name));
+    assert.equal(sized.length, 3);
+    for (const r of sized) assert.equal(r.direct, 'refused', r.name);
+  });
 
   it('the keyring slot keeps bytes as bytes, and an unreadable slot is never replaced', async () => {
     const r = await page.evaluate(() => (globalThis as Win).webCrypto.keystore());

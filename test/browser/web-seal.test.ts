@@ -123,7 +123,7 @@ describe('sending a large attachment from the web client in Chromium', () => {
       });
       const meta = fromJson(sent.descriptor) as MediaMeta;
       cache.put(meta);
-      const local = await cache.localFile(meta.id);
+      const local = await cache.localFile(meta.ref);
       assert.ok(local);
       assert.equal(createHash('sha256').update(readFileSync(local.path)).digest('hex'), sent.plainHash);
     } finally {

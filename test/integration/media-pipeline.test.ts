@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { MediaDescriptor, MediaView } from '../../src/core/media';
+import { attachmentId, type MediaDescriptor, type MediaView } from '../../src/core/media';
 import type { Service } from '../../src/core/service';
 import { shapingOf } from '../../src/core/service/conversations';
 import type { MediaCache } from '../../src/main/media-cache';
@@ -83,7 +85,7 @@ describe('encrypted attachments between two desktop installations', () => {
     assert.equal(sent.content, 'olha');
     assert.equal(sent.e2e, true);
     const url = sent.media?.url as string;
-    assert.match(url, /^orvalo-media:\/\/m\/[A-Za-z0-9_-]+$/);
+    assert.match(url, /^orvalo-media:\/\/m\/[A-Za-z0-9_-]+\.[0-9a-f]{32}$/);
 
     const mine = await get(alice.cache, url);
     assert.equal(mine.status, 200);
@@ -202,6 +204,61 @@ describe('encrypted attachments between two desktop installations', () => {
       assert.equal(got.media, null, name);
       assert.equal(got.locked, undefined, name);
     }
+  });
+
+  test('an address on another server is never asked for: the attachment is unavailable', async () => {
+    const hits: string[] = [];
+    const beacon = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => beacon.listen(0, '127.0.0.1', resolve));
+    try {
+      const data = new Uint8Array(randomBytes(1000));
+      const { descriptor } = await shapingOf(alice.service.core).media.encryptAndUpload(
+        data,
+        'image/png',
+        'image',
+        'p.png',
+      );
+      const port = (beacon.address() as AddressInfo).port;
+      const got = await sendDescriptor({
+        ...descriptor,
+        u: `http://127.0.0.1:${port}/lido/${attachmentId(descriptor.u)}.bin`,
+      });
+      assert.equal(got.media?.kind, 'image');
+      const before = bob.fetched.length;
+      const answer = await get(bob.cache, got.media?.url as string);
+      assert.equal(answer.status, 502);
+      assert.equal(bob.fetched.length - before, 1, 'asked for, and refused before any connection');
+      assert.deepEqual(hits, []);
+    } finally {
+      beacon.close();
+    }
+  });
+
+  test('a sender reusing the id of an attachment the peer already has cannot change what its bubble shows', async () => {
+    const original = randomBytes(2000);
+    const sent = await alice.call<Msg>('pv:sendFile', {
+      peerId: bobId,
+      file: { name: 'original.png', mime: 'image/png', data: new Uint8Array(original) },
+    });
+    const first = await bobsLatest();
+    assert.deepEqual((await get(bob.cache, first.media?.url as string)).body, original);
+    // The same id (the last segment of the address) in front of other bytes, under another key.
+    const other = new Uint8Array(randomBytes(2000));
+    const { descriptor } = await shapingOf(alice.service.core).media.encryptAndUpload(
+      other,
+      'image/png',
+      'image',
+      'o.png',
+    );
+    const id = attachmentId(sent.media?.url?.split('.')[0]);
+    const forged = await sendDescriptor({ ...descriptor, u: `${descriptor.u}?/${id}` });
+    assert.equal(forged.media?.url?.split('.')[0], first.media?.url?.split('.')[0], 'the same attachment id');
+    assert.notEqual(forged.media?.url, first.media?.url);
+    assert.deepEqual((await get(bob.cache, forged.media?.url as string)).body, Buffer.from(other));
+    assert.deepEqual((await get(bob.cache, first.media?.url as string)).body, original);
   });
 
   test('an id that no opened message registered answers 404', async () => {

@@ -2,6 +2,7 @@
 // sign-in, human verification, password reset, devices and their revocation.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
 import { Client, devToken, mailCode, registerUser, startServer, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -48,7 +49,8 @@ describe('registration', () => {
     assert.equal(ok.status, 200, JSON.stringify(ok.body));
     assert.equal(ok.body.ok, true);
     assert.equal(ok.body.token, undefined, 'a browser page never sees the token');
-    assert.match(String(ok.headers.get('set-cookie')), /sid=.*HttpOnly.*SameSite=Lax/i);
+    assert.match(String(ok.headers.get('set-cookie')), /sid=.*HttpOnly.*SameSite=Strict/i);
+    assert.doesNotMatch(String(ok.headers.get('set-cookie')), /Secure/i, 'the local service is plain http');
     const me = await c.get('/api/me');
     assert.equal((me.body.user as { username: string }).username, 'maria');
     assert.equal((me.body.user as { password_hash?: string }).password_hash, undefined);
@@ -199,8 +201,61 @@ describe('requests from other origins', () => {
         body: JSON.stringify({ event: 'active', version: '1.0.8', os: 'x', arch: 'x64' }),
       });
     assert.equal((await send('https://evil.example')).status, 403);
+    assert.equal((await send(`${url.replace(/:\d+$/, '')}:1`)).status, 403, 'another port of the same host');
+    assert.equal((await send('null')).status, 403, 'a redirected or sandboxed page, with the cookie');
     assert.equal((await send(url)).status, 200);
     assert.equal((await send()).status, 200);
+  });
+
+  test('"null" is taken where no cookie authenticates: a sign-in from a sandboxed page', async () => {
+    const acc = await registerUser(url, { username: 'semcookie' });
+    const a = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Origin: 'null',
+        'X-Orvalo-Client': 'windows/1.0.8',
+      },
+      body: new URLSearchParams({ email: acc.email, password: acc.password, 'cf-turnstile-response': 'dsk' }),
+    });
+    assert.equal(a.status, 200);
+  });
+
+  test('the realtime handshake refuses another origin and "null"; the apps (no Origin) and the own page open it', async () => {
+    const acc = await registerUser(url, { username: 'soquete' });
+    const open = (origin?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/inbox`, {
+          headers: { Cookie: `sid=${acc.client.token}`, ...(origin ? { Origin: origin } : {}) },
+        });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.once('error', reject);
+      });
+    assert.equal(await open('null'), 403);
+    assert.equal(await open('https://evil.example'), 403);
+    assert.equal(await open(url), 101);
+    assert.equal(await open(), 101);
+  });
+
+  test('the cookie is Secure when the service is reached over https', async () => {
+    const behindTls = await startServer({ config: { publicOrigin: 'https://orvalo.example' } });
+    try {
+      const acc = await registerUser(behindTls.url, { username: 'tls', clientId: 'web/1.0.8' });
+      const c = new Client(behindTls.url, 'web/1.0.8');
+      const a = await c.login(acc.email, acc.password);
+      assert.equal(a.status, 200);
+      assert.match(String(a.headers.get('set-cookie')), /sid=.*; Secure/i);
+      assert.match(String(a.headers.get('set-cookie')), /SameSite=Strict/i);
+    } finally {
+      await behindTls.close();
+    }
   });
 });
 

@@ -1,11 +1,12 @@
 // The service's database: migrations run in number order, once each, inside a transaction, and the
 // schema of a data folder survives a restart of the service.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { hashPassword } from '../../server/auth';
 import { listMigrations, migrate } from '../../server/db';
 import { Client, registerUser, startServer } from '../support/server';
 
@@ -58,5 +59,50 @@ test('accounts and messages survive a restart on the same data folder; the seed 
     await server.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the database files are readable by the service user alone, also when an earlier run left them wider', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-modes-'));
+  try {
+    let server = await startServer({ dataDir });
+    await registerUser(server.url);
+    const modes = () =>
+      ['orvalo.db', 'orvalo.db-wal', 'orvalo.db-shm'].map((name) => [name, statSync(join(dataDir, name)).mode & 0o777]);
+    assert.deepEqual(modes(), [
+      ['orvalo.db', 0o600],
+      ['orvalo.db-wal', 0o600],
+      ['orvalo.db-shm', 0o600],
+    ]);
+    await server.close();
+    for (const name of ['orvalo.db', 'orvalo.db-wal', 'orvalo.db-shm']) {
+      if (existsSync(join(dataDir, name))) chmodSync(join(dataDir, name), 0o644);
+    }
+    server = await startServer({ dataDir });
+    assert.ok(modes().every(([, mode]) => mode === 0o600));
+    await server.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('without the development mailbox no mail is kept: a password reset stores only its digest', async () => {
+  const server = await startServer({ dev: false });
+  try {
+    const email = 'sem-caixa@example.com';
+    server.db
+      .prepare(
+        `INSERT INTO users (email, username, display_name, password_hash, account_type, birth_date, created_at)
+         VALUES (?, 'semcaixa', 'Sem Caixa', ?, 'personal', '1990-01-01', ?)`,
+      )
+      .run(email, await hashPassword('segredo123'), new Date().toISOString());
+    const answer = await new Client(server.url).form('/api/auth/forgot', { email, 'cf-turnstile-response': 'dsk' });
+    assert.equal(answer.status, 200);
+    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM dev_mail').get() as { n: number }).n, 0);
+    const resets = server.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
+    assert.equal(resets.length, 1);
+    assert.match(resets[0]?.token_hash ?? '', /^[0-9a-f]{64}$/);
+  } finally {
+    await server.close();
   }
 });

@@ -274,6 +274,32 @@ describe('messages and events', () => {
     assertRefused(await bia.client.post(`/api/grupos/${g.id}/enviar-imagem`, refused), 422);
   });
 
+  test('a member posts only her own uploads: another member’s file or still frame is refused', async () => {
+    const img = new FormData();
+    img.append('image', png(), 'foto.png');
+    const biasImage = (await bia.client.post(`/api/grupos/${g.id}/enviar-imagem`, img)).body.url as string;
+    const vid = new FormData();
+    vid.append('video', new Blob([Buffer.from('fake mp4')], { type: 'video/mp4' }), 'clip.mp4');
+    vid.append('thumbnail', new Blob([Buffer.from('jpeg')], { type: 'image/jpeg' }), 'thumb.jpg');
+    const biasVideo = (await bia.client.post(`/api/grupos/${g.id}/enviar-video`, vid)).body as Rec;
+    const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM group_messages').get() as { n: number }).n;
+    const before = count();
+    assertRefused(await caio.client.post(`/api/grupos/${g.id}/enviar`, { imageUrl: biasImage }), 400);
+    assertRefused(await caio.client.post(`/api/grupos/${g.id}/enviar`, { imageUrl: biasVideo.url }), 400);
+    const own = new FormData();
+    own.append('image', png(), 'minha.png');
+    const caiosImage = (await caio.client.post(`/api/grupos/${g.id}/enviar-imagem`, own)).body.url as string;
+    assertRefused(
+      await caio.client.post(`/api/grupos/${g.id}/enviar`, {
+        imageUrl: caiosImage,
+        thumbnailUrl: biasVideo.thumbnail_url,
+      }),
+      400,
+    );
+    assert.equal(count(), before);
+    assert.equal((await caio.client.post(`/api/grupos/${g.id}/enviar`, { imageUrl: caiosImage })).status, 200);
+  });
+
   test('reactions in groups reach the members with the group id; typing carries the name', async () => {
     const [biaIn, caioIn] = inboxes;
     const page = (await ana.client.get(`/api/grupos/${g.id}/mensagens`)).body.messages as Rec[];

@@ -66,6 +66,27 @@ describe('delivery', () => {
     anaIn.close();
   });
 
+  test('typing notices go only to someone the sender shares a conversation or group with', async () => {
+    const stranger = await registerUser(server.url);
+    const [anaIn, strangerIn, biaIn] = await sockets(ana.client, stranger.client, bia.client);
+    strangerIn.send({ type: 'typing', to: ana.user.id });
+    // The service handles a socket's frames in order: the pong proves the typing notice was handled.
+    strangerIn.send({ type: 'ping' });
+    await strangerIn.next('pong');
+    biaIn.send({ type: 'typing', to: ana.user.id });
+    assert.deepEqual(await anaIn.next('typing'), { type: 'typing', from: bia.user.id });
+    assert.ok(!anaIn.events.some((e) => e.type === 'typing'), 'nothing from the stranger before it');
+
+    // A group in common is enough.
+    const g = (await ana.client.post('/api/grupos', { name: 'Vizinhos', is_public: false })).body.group as {
+      id: number;
+    };
+    await ana.client.post(`/api/grupos/${g.id}/membros`, { user_id: stranger.user.id });
+    strangerIn.send({ type: 'typing', to: ana.user.id });
+    assert.deepEqual(await anaIn.next('typing'), { type: 'typing', from: stranger.user.id });
+    for (const inbox of [anaIn, strangerIn, biaIn]) inbox.close();
+  });
+
   test('heartbeat rounds keep answering sockets and drop silent ones', async () => {
     const live = await ana.client.socket();
     const { WebSocket } = await import('ws');
@@ -345,15 +366,17 @@ describe('access control and bad input', () => {
       ['PATCH', '/api/pv/message/999999', { content: 'x' }, 404],
       ['POST', '/api/reacoes', { scope: 'planeta', message_id: 1, emoji: 'x' }, 400],
       ['POST', '/api/reacoes', { scope: 'pv', message_id: 'um', emoji: 'x' }, 400],
-      ['POST', '/api/reacoes', { scope: 'pv', message_id: 999999, emoji: 'x' }, 404],
+      ['POST', '/api/reacoes', { scope: 'pv', message_id: 999999, emoji: '👍' }, 404],
       ['GET', '/api/user/999999', undefined, 404],
       ['GET', '/api/nada-aqui', undefined, 404],
+      ['GET', '/api/user/%E0%A4%A', undefined, 400],
+      ['GET', '/media/e2e/%E0%A4%A.bin', undefined, 400],
     ];
     for (const [method, path, body, status] of cases) {
       const a = await c.request(method, path, body);
       assert.equal(a.status, status, `${method} ${path} ${JSON.stringify(body)?.slice(0, 60)}`);
       assert.equal(typeof a.body.error, 'string');
-      assert.ok(!/[A-Z][a-z]+Error|undefined|stack/.test(String(a.body.error)), String(a.body.error));
+      assert.ok(!/[A-Z][a-z]+Error|undefined|stack|Bad Request/.test(String(a.body.error)), String(a.body.error));
     }
     const malformed = await fetch(`${server.url}/api/pv/${bia.user.id}/send`, {
       method: 'POST',
@@ -369,6 +392,49 @@ describe('access control and bad input', () => {
     assert.equal(huge.status, 413);
     assert.equal(typeof ((await huge.json()) as { error: string }).error, 'string');
     assert.equal(count(), before);
+  });
+
+  test('a reaction is one emoji of at most 16 characters, or in a private chat an envelope', async () => {
+    const sent = await ana.client.post(`/api/pv/${bia.user.id}/send`, { content: 'reaja' });
+    const id = (sent.body.message as { id: number }).id;
+    const react = (emoji: unknown) => bia.client.post('/api/reacoes', { scope: 'pv', message_id: id, emoji });
+    const stored = () =>
+      (
+        server.db.prepare('SELECT emoji FROM pv_reactions WHERE message_id = ?').get(id) as
+          | { emoji: string }
+          | undefined
+      )?.emoji;
+    for (const emoji of ['👍', '❤️', '👍🏽', '🇧🇷', '#️⃣', '👨‍👩‍👧‍👦', '🧑🏽‍🤝‍🧑🏿', ENVELOPE]) {
+      assert.equal((await react(emoji)).status, 200, emoji);
+      assert.equal(stored(), emoji);
+    }
+    for (const emoji of ['x', 'ok', '👍👍', '👍 ', '1', '😀'.repeat(9), '👍'.repeat(10_000), 'x'.repeat(20_000)]) {
+      const a = await react(emoji);
+      assert.equal(a.status, 400, emoji.slice(0, 20));
+      assert.equal(a.body.error, 'Reação inválida: escolha um emoji.');
+      assert.equal(stored(), ENVELOPE, 'the last good reaction stays');
+    }
+    assert.equal((await react('')).status, 200);
+    assert.equal(stored(), undefined);
+  });
+
+  test('a message carries only its sender’s own upload', async () => {
+    const upload = async (who: NewAccount) => {
+      const body = new FormData();
+      body.append('document', new Blob(['conteúdo']), 'nota.txt');
+      const a = await who.client.request('POST', '/api/pv/document', body);
+      assert.equal(a.status, 200);
+      return a.body.url as string;
+    };
+    const evas = await upload(eva);
+    const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM pv_messages').get() as { n: number }).n;
+    const before = count();
+    const taken = await ana.client.post(`/api/pv/${bia.user.id}/send`, { imageUrl: evas });
+    assert.equal(taken.status, 400);
+    assert.equal(taken.body.error, 'Anexo não encontrado. Envie o arquivo de novo.');
+    assert.equal(count(), before);
+    const own = await ana.client.post(`/api/pv/${bia.user.id}/send`, { imageUrl: await upload(ana) });
+    assert.equal(own.status, 200);
   });
 
   test('a text that looks like SQL is stored as text', async () => {

@@ -133,6 +133,26 @@ for (const [name, p] of backends) {
       assert.equal(await e2e.open(other, 'toString', d!.priv), null);
     });
 
+    it('a payload whose text member is not a text does not open; a missing one is the empty text', async () => {
+      const [d] = await devices(e2e, 1);
+      // Sealed by hand, committing to the member as a reader that turned it into text would read it.
+      const sealWith = async (t: unknown) => {
+        const frank = randomBytes(32);
+        const c = await e2e.hmac(frank, e2e.committed(t === undefined ? '' : String(t)));
+        const payload = t === undefined ? { f: b64(frank) } : { t, f: b64(frank) };
+        const key = randomBytes(32);
+        const nonce = randomBytes(12);
+        const x = await e2e.gcmEncrypt(key, nonce, new TextEncoder().encode(JSON.stringify(payload)), c);
+        const wrapped = await e2e.wrapKey(key, d!.id, d!.pub);
+        return PREFIX + JSON.stringify({ v: 1, c: b64(c), n: b64(nonce), x: b64(x), k: { [d!.id]: b64(wrapped) } });
+      };
+      for (const t of [null, 5, true, ['oi'], { t: 'oi' }]) {
+        assert.equal(await e2e.open(await sealWith(t), d!.id, d!.priv), null, JSON.stringify(t));
+      }
+      assert.equal((await e2e.open(await sealWith(undefined), d!.id, d!.priv))?.text, '');
+      assert.equal((await e2e.open(await sealWith('oi'), d!.id, d!.priv))?.text, 'oi');
+    });
+
     it('texts that are not envelopes and values that are not texts never open', async () => {
       const [d] = await devices(e2e, 1);
       for (const value of ['oi', '', 'e2e1', `${PREFIX.slice(0, 5)}{}`, ` ${PREFIX}{}`, undefined, null, 42, {}, []]) {

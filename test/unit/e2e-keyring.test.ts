@@ -454,6 +454,24 @@ async function readBackup(record: Record<string, unknown>, password: string, use
 }
 
 describe('restoring the key backup', () => {
+  it('an iteration count that is not a positive whole number up to 10 000 000 is refused before deriving', async () => {
+    const { keyring, service, e2e } = setup(1);
+    let derived = 0;
+    e2e.pbkdf2 = async (password, salt, iterations) => {
+      derived++;
+      return real.pbkdf2(password, salt, Math.min(iterations, 1000));
+    };
+    const good = await phoneBackup(1, 'certa', []);
+    for (const iterations of [10_000_001, 2 ** 40, Number.MAX_SAFE_INTEGER, 0, -5, 1.5, Number.NaN, '1000', null]) {
+      service.backup = { ...good, iterations };
+      assert.equal(await keyring.restoreBackup('certa'), 'no_backup', String(iterations));
+    }
+    assert.equal(derived, 0);
+    service.backup = { ...good, iterations: 10_000_000 };
+    assert.equal(await keyring.restoreBackup('certa'), 'ok', 'the largest count is derived');
+    assert.equal(derived, 1);
+  });
+
   it('answers network, no_backup and wrong_password, and a wrong password changes nothing', async () => {
     const { keyring, keys, service, e2e } = setup(1);
     const me = await keyring.identity();

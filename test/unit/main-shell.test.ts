@@ -84,6 +84,7 @@ async function startHarness(
         pings.push(event);
       },
       mediaHandler: async () => ({ status: 404, body: 'Não encontrado' }),
+      serviceOrigin: 'http://127.0.0.1:8080',
     }),
   });
   // The shell becomes ready once the start-up waits for it.
@@ -448,10 +449,21 @@ describe('save file', () => {
       assert.equal(shell.revealed.at(-1), target);
     }
 
-    for (const url of ['file:///etc/passwd', 'javascript:1', 'ftp://x/y', 'data:text/plain,not-base64', '']) {
+    const refused = [
+      'file:///etc/passwd',
+      'javascript:1',
+      'ftp://x/y',
+      'data:text/plain,not-base64',
+      '',
+      // Files of other sites: only the service's own are fetched.
+      'https://rastreio.example/lido.pdf',
+      'http://127.0.0.1:8081/uploads/a.pdf',
+      'http://192.168.0.1/config.bin',
+    ];
+    for (const url of refused) {
       await assert.rejects(shell.request('ui:save-file', { url, name: 'x' }), url);
     }
-    assert.ok(!shell.fetchedUrls.includes('file:///etc/passwd'));
+    for (const url of refused) assert.ok(!shell.fetchedUrls.includes(url), url);
     await assert.rejects(shell.request('ui:save-file', { url: 'http://127.0.0.1:8080/uploads/gone.pdf', name: 'x' }));
     await assert.rejects(shell.request('ui:save-file', { url: 'http://127.0.0.1:9/offline', name: 'x' }));
     assert.equal(await readFile(target, 'utf8'), '%PDF');

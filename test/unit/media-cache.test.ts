@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ATTACHMENT_LABEL } from '../../src/core/e2e-core';
 import { fromJson, type MediaMeta } from '../../src/core/media';
-import { contentTypeOf, createMediaCache, type Fetcher, httpFetcher, parseRange } from '../../src/main/media-cache';
+import {
+  contentTypeOf,
+  createMediaCache,
+  type Fetcher,
+  httpFetcher,
+  type MediaCache,
+  parseRange,
+} from '../../src/main/media-cache';
 import type { SchemeRequest, SchemeResponse } from '../../src/main/shell/shell';
 
 const label = Buffer.from(ATTACHMENT_LABEL, 'ascii');
@@ -99,6 +106,13 @@ function upload(
 
 const get = (url: string, headers: Record<string, string> = {}): SchemeRequest => ({ url, method: 'GET', headers });
 
+/** Registers a descriptor with the cache and gives the ref that its addresses and its cache files carry. */
+function register(cache: MediaCache, d: Record<string, string>): string {
+  const meta = fromJson(d) as MediaMeta;
+  cache.put(meta);
+  return meta.ref;
+}
+
 /** A scheme answer read whole, with lower-case header names. */
 async function read(res: SchemeResponse) {
   const parts: Buffer[] = [];
@@ -113,27 +127,27 @@ describe('attachment cache', () => {
   test('download, decrypt and check once; served from the cache afterwards', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(200_000);
-    const { d } = upload(svc, 'v1', plain);
-    cache.put(fromJson(d) as MediaMeta);
-    const first = await cache.localFile('v1');
+    const ref = register(cache, upload(svc, 'v1', plain).d);
+    assert.match(ref, /^v1\.[0-9a-f]{32}$/);
+    const first = await cache.localFile(ref);
     assert.ok(first);
-    assert.equal(first.path, join(cache.dir, 'v1.mp4'));
+    assert.equal(first.path, join(cache.dir, `${ref}.mp4`));
     assert.deepEqual(await readFile(first.path), plain);
-    assert.deepEqual(await cache.localFile('v1'), first);
+    assert.deepEqual(await cache.localFile(ref), first);
     assert.deepEqual(svc.fetched, ['/e2e/media/v1.bin']);
     assert.equal(cache.pending.size, 0);
-    assert.deepEqual(await readdir(cache.dir), ['v1.mp4'], 'no temporary file left behind');
+    assert.deepEqual(await readdir(cache.dir), [`${ref}.mp4`], 'no temporary file left behind');
   });
 
   test('simultaneous requests for one id share one download', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(50_000);
-    cache.put(fromJson(upload(svc, 'same', plain).d) as MediaMeta);
+    const ref = register(cache, upload(svc, 'same', plain).d);
     const release = svc.hold();
     const requests = [
-      cache.localFile('same'),
-      cache.localFile('same'),
-      cache.handle(get('orvalo-media://m/same')).then(read),
+      cache.localFile(ref),
+      cache.localFile(ref),
+      cache.handle(get(`orvalo-media://m/${ref}`)).then(read),
     ];
     await new Promise((r) => setImmediate(r));
     assert.equal(cache.pending.size, 1);
@@ -182,10 +196,10 @@ describe('attachment cache', () => {
       const { svc, cache } = await setup();
       const { d } = upload(svc, 'bad', randomBytes(100_000));
       spoil(d, svc);
-      cache.put(fromJson(d) as MediaMeta);
-      await assert.rejects(cache.localFile('bad'), message);
+      const ref = register(cache, d);
+      await assert.rejects(cache.localFile(ref), message);
       assert.deepEqual(await readdir(cache.dir), []);
-      const res = await read(await cache.handle(get('orvalo-media://m/bad')));
+      const res = await read(await cache.handle(get(`orvalo-media://m/${ref}`)));
       assert.equal(res.status, 502);
       assert.equal(res.body.toString(), 'Indisponível');
       assert.deepEqual(await readdir(cache.dir), []);
@@ -194,25 +208,16 @@ describe('attachment cache', () => {
     });
   }
 
-  test('a key of the wrong size fails before anything is downloaded', async () => {
-    const { svc, cache } = await setup();
-    const { d } = upload(svc, 'shortkey', randomBytes(100));
-    d.k = randomBytes(16).toString('base64');
-    cache.put(fromJson(d) as MediaMeta);
-    assert.equal((await read(await cache.handle(get('orvalo-media://m/shortkey')))).status, 502);
-    assert.deepEqual(svc.fetched, []);
-  });
-
   test('a failed download answers 502 and is retried by the next request', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(1000);
     const { d } = upload(svc, 'later', plain);
     const bytes = svc.files.get(d.u as string) as Buffer;
     svc.files.delete(d.u as string);
-    cache.put(fromJson(d) as MediaMeta);
-    assert.equal((await read(await cache.handle(get('orvalo-media://m/later')))).status, 502);
+    const ref = register(cache, d);
+    assert.equal((await read(await cache.handle(get(`orvalo-media://m/${ref}`)))).status, 502);
     svc.files.set(d.u as string, bytes);
-    const res = await read(await cache.handle(get('orvalo-media://m/later')));
+    const res = await read(await cache.handle(get(`orvalo-media://m/${ref}`)));
     assert.equal(res.status, 200);
     assert.deepEqual(res.body, plain);
   });
@@ -220,10 +225,10 @@ describe('attachment cache', () => {
   test('an empty cache file does not count as present', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(64);
-    cache.put(fromJson(upload(svc, 'z', plain, { name: 'a.pdf' }).d) as MediaMeta);
+    const ref = register(cache, upload(svc, 'z', plain, { name: 'a.pdf' }).d);
     await cache.keep(fromJson(upload(svc, 'other', plain).d) as MediaMeta, new Uint8Array(0), null);
-    await writeFile(join(cache.dir, 'z.pdf'), '');
-    assert.deepEqual(await readFile((await cache.localFile('z'))?.path as string), plain);
+    await writeFile(join(cache.dir, `${ref}.pdf`), '');
+    assert.deepEqual(await readFile((await cache.localFile(ref))?.path as string), plain);
     assert.equal(svc.fetched.length, 1);
   });
 
@@ -233,25 +238,26 @@ describe('attachment cache', () => {
     const thumb = randomBytes(100);
     const { d } = upload(svc, 'mine', plain, { name: 'relatório final.pdf', thumb });
     svc.files.clear();
-    const view = await cache.keep(fromJson(d) as MediaMeta, plain, thumb);
-    assert.equal(view.url, 'orvalo-media://m/mine');
-    const res = await read(await cache.handle(get('orvalo-media://m/mine')));
+    const meta = fromJson(d) as MediaMeta;
+    const view = await cache.keep(meta, plain, thumb);
+    assert.equal(view.url, `orvalo-media://m/${meta.ref}`);
+    const res = await read(await cache.handle(get(`orvalo-media://m/${meta.ref}`)));
     assert.equal(res.status, 200);
     assert.equal(res.headers['content-type'], 'application/pdf');
     assert.deepEqual(res.body, plain);
-    const t = await read(await cache.handle(get('orvalo-media://t/mine')));
+    const t = await read(await cache.handle(get(`orvalo-media://t/${meta.ref}`)));
     assert.equal(t.status, 200);
     assert.equal(t.headers['content-type'], 'image/jpeg');
     assert.deepEqual(t.body, thumb);
     assert.deepEqual(svc.fetched, []);
-    assert.deepEqual((await readdir(cache.dir)).sort(), ['mine.pdf', 'mine_thumb.jpg']);
+    assert.deepEqual((await readdir(cache.dir)).sort(), [`${meta.ref}.pdf`, `${meta.ref}_thumb.jpg`]);
   });
 
   test('thumbnail: downloaded and checked by its tag, given back as image/jpeg', async () => {
     const { svc, cache } = await setup();
     const thumb = randomBytes(2000);
-    cache.put(fromJson(upload(svc, 'th', randomBytes(10), { thumb }).d) as MediaMeta);
-    const t = await cache.localThumb('th');
+    const ref = register(cache, upload(svc, 'th', randomBytes(10), { thumb }).d);
+    const t = await cache.localThumb(ref);
     assert.equal(t?.meta.mime, 'image/jpeg');
     assert.deepEqual(await readFile(t?.path as string), thumb);
     assert.deepEqual(svc.fetched, ['/e2e/media/th-t.bin']);
@@ -259,8 +265,13 @@ describe('attachment cache', () => {
 
   test('404 for an unknown id and for the thumbnail of an attachment without one', async () => {
     const { svc, cache } = await setup();
-    cache.put(fromJson(upload(svc, 'nothumb', randomBytes(10)).d) as MediaMeta);
-    for (const url of ['orvalo-media://m/unknown', 'orvalo-media://t/nothumb', 'orvalo-media://m/']) {
+    const ref = register(cache, upload(svc, 'nothumb', randomBytes(10)).d);
+    for (const url of [
+      'orvalo-media://m/unknown',
+      `orvalo-media://t/${ref}`,
+      'orvalo-media://m/',
+      'orvalo-media://m/nothumb',
+    ]) {
       const res = await read(await cache.handle(get(url)));
       assert.equal(res.status, 404, url);
       assert.equal(res.body.toString(), 'Não encontrado');
@@ -272,7 +283,7 @@ describe('attachment cache', () => {
     const { userData, svc, cache } = await setup();
     const { d } = upload(svc, 'ok', randomBytes(10));
     // A record that did not come through the descriptor rules cannot escape either.
-    const meta = { ...(fromJson(d) as MediaMeta), id: '../escape' };
+    const meta = { ...(fromJson(d) as MediaMeta), ref: '../escape' };
     cache.metas.set('../escape', meta);
     await assert.rejects(cache.localFile('../escape'));
     assert.deepEqual(await readdir(userData), []);
@@ -281,7 +292,7 @@ describe('attachment cache', () => {
   test('a video served by byte ranges', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(10_000);
-    cache.put(fromJson(upload(svc, 'vid', plain).d) as MediaMeta);
+    const ref = register(cache, upload(svc, 'vid', plain).d);
     const cases: Array<[string, number, string | null, Buffer]> = [
       ['bytes=100-199', 206, 'bytes 100-199/10000', plain.subarray(100, 200)],
       ['bytes=9990-', 206, 'bytes 9990-9999/10000', plain.subarray(9990)],
@@ -289,17 +300,92 @@ describe('attachment cache', () => {
       ['bytes=0-99999', 206, 'bytes 0-9999/10000', plain],
     ];
     for (const [range, status, contentRange, body] of cases) {
-      const res = await read(await cache.handle(get('orvalo-media://m/vid', { Range: range })));
+      const res = await read(await cache.handle(get(`orvalo-media://m/${ref}`, { Range: range })));
       assert.equal(res.status, status, range);
       assert.equal(res.headers['content-range'], contentRange);
       assert.equal(res.headers['content-type'], 'video/mp4');
       assert.equal(res.headers['content-length'], String(body.length));
       assert.deepEqual(res.body, body, range);
     }
-    const beyond = await read(await cache.handle(get('orvalo-media://m/vid', { Range: 'bytes=20000-' })));
+    const beyond = await read(await cache.handle(get(`orvalo-media://m/${ref}`, { Range: 'bytes=20000-' })));
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers['content-range'], 'bytes */10000');
     assert.deepEqual(svc.fetched, ['/e2e/media/vid.bin']);
+  });
+});
+
+describe('what a sender cannot do to the cache', () => {
+  test('a descriptor reusing another attachment id gets its own record and file; neither shows the other', async () => {
+    const { svc, cache } = await setup();
+    const mine = randomBytes(500);
+    const theirs = randomBytes(500);
+    const real = upload(svc, 'shared', mine, { name: 'foto.jpg' });
+    const refMine = register(cache, real.d);
+    assert.deepEqual((await read(await cache.handle(get(`orvalo-media://m/${refMine}`)))).body, mine);
+    // The other sender names the same id (the last segment of its address) for bytes of its own.
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    svc.files.set('/e2e/media/elsewhere/shared.bin', seal(theirs, key, nonce));
+    const forged = {
+      ...real.d,
+      u: '/e2e/media/elsewhere/shared.bin',
+      k: key.toString('base64'),
+      n: nonce.toString('base64'),
+      h: createHash('sha256').update(theirs).digest('hex'),
+    };
+    const refForged = register(cache, forged);
+    assert.notEqual(refForged, refMine);
+    assert.deepEqual((await read(await cache.handle(get(`orvalo-media://m/${refMine}`)))).body, mine);
+    assert.deepEqual((await read(await cache.handle(get(`orvalo-media://m/${refForged}`)))).body, theirs);
+    // A forged record that claims the real hash cannot take the real file's place either.
+    const claimed = register(cache, { ...forged, h: real.d.h as string });
+    assert.equal((await read(await cache.handle(get(`orvalo-media://m/${claimed}`)))).status, 502);
+    assert.deepEqual((await read(await cache.handle(get(`orvalo-media://m/${refMine}`)))).body, mine);
+  });
+
+  test('decrypted files are readable by the user alone, in a folder of the user alone', async () => {
+    const { userData, svc, cache } = await setup();
+    // A folder left by an earlier version with wider rights is narrowed.
+    await mkdir(join(userData, 'media-cache'), { mode: 0o755 });
+    await chmod(join(userData, 'media-cache'), 0o755);
+    const thumb = randomBytes(20);
+    const ref = register(cache, upload(svc, 'private', randomBytes(300), { thumb }).d);
+    const file = await cache.localFile(ref);
+    const small = await cache.localThumb(ref);
+    await cache.keep(fromJson(upload(svc, 'sent', randomBytes(30)).d) as MediaMeta, randomBytes(30), null);
+    assert.equal((await stat(cache.dir)).mode & 0o777, 0o700);
+    for (const name of await readdir(cache.dir)) {
+      assert.equal((await stat(join(cache.dir, name))).mode & 0o777, 0o600, name);
+    }
+    assert.ok(file && small);
+  });
+
+  test('a link planted in the cache is neither served nor written through', async () => {
+    const { userData, svc, cache } = await setup();
+    const secret = join(userData, 'segredo.txt');
+    await writeFile(secret, 'não é da página');
+    await mkdir(cache.dir, { recursive: true, mode: 0o700 });
+    const plain = randomBytes(200);
+    const ref = register(cache, upload(svc, 'linked', plain, { name: 'a.pdf' }).d);
+    await symlink(secret, join(cache.dir, `${ref}.pdf`));
+    const res = await read(await cache.handle(get(`orvalo-media://m/${ref}`)));
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body, plain, 'the download took the link’s place');
+    assert.ok((await lstat(join(cache.dir, `${ref}.pdf`))).isFile());
+    assert.equal(await readFile(secret, 'utf8'), 'não é da página');
+  });
+
+  test('a cache folder that is a link is not used', async () => {
+    const { userData, svc } = await setup();
+    const other = await mkdtemp(join(tmpdir(), 'orvalo-elsewhere-'));
+    folders.push(other);
+    const data = join(userData, 'linked');
+    await mkdir(data);
+    await symlink(other, join(data, 'media-cache'));
+    const cache = createMediaCache({ userData: data, fetch: svc.fetch });
+    const ref = register(cache, upload(svc, 'away', randomBytes(50)).d);
+    assert.equal((await read(await cache.handle(get(`orvalo-media://m/${ref}`)))).status, 502);
+    assert.deepEqual(await readdir(other), []);
   });
 });
 
@@ -307,31 +393,31 @@ describe('large attachments, written in many pieces', () => {
   test('a 9 MB file is cached intact; a wrong hash or tag writes nothing, twice', async () => {
     const { svc, cache } = await setup();
     const plain = randomBytes(9 * 1024 * 1024);
-    cache.put(fromJson(upload(svc, 'big', plain, { name: 'filme.mp4' }).d) as MediaMeta);
-    const local = await cache.localFile('big');
+    const big = register(cache, upload(svc, 'big', plain, { name: 'filme.mp4' }).d);
+    const local = await cache.localFile(big);
     assert.deepEqual(await readFile(local?.path as string), plain);
 
     const bad = upload(svc, 'badhash', plain);
     bad.d.h = '0'.repeat(64);
-    cache.put(fromJson(bad.d) as MediaMeta);
+    const badHash = register(cache, bad.d);
     const tag = upload(svc, 'badtag', plain);
     const sealed = svc.files.get(tag.d.u as string) as Buffer;
     sealed[sealed.length - 5] = (sealed[sealed.length - 5] as number) ^ 1;
-    cache.put(fromJson(tag.d) as MediaMeta);
+    const badTag = register(cache, tag.d);
     for (let i = 0; i < 2; i++) {
-      await assert.rejects(cache.localFile('badhash'), /impressão digital não confere/);
-      await assert.rejects(cache.localFile('badtag'));
+      await assert.rejects(cache.localFile(badHash), /impressão digital não confere/);
+      await assert.rejects(cache.localFile(badTag));
     }
-    assert.deepEqual(await readdir(cache.dir), ['big.mp4']);
+    assert.deepEqual(await readdir(cache.dir), [`${big}.mp4`]);
   });
 
   test('overlapping large downloads of different ids', async () => {
     const { svc, cache } = await setup();
     const a = randomBytes(8 * 1024 * 1024 + 1);
     const b = randomBytes(8 * 1024 * 1024 + 7);
-    cache.put(fromJson(upload(svc, 'a', a, { name: 'a.bin' }).d) as MediaMeta);
-    cache.put(fromJson(upload(svc, 'b', b, { name: 'b.bin' }).d) as MediaMeta);
-    const [fa, fb] = await Promise.all([cache.localFile('a'), cache.localFile('b')]);
+    const refA = register(cache, upload(svc, 'a', a, { name: 'a.bin' }).d);
+    const refB = register(cache, upload(svc, 'b', b, { name: 'b.bin' }).d);
+    const [fa, fb] = await Promise.all([cache.localFile(refA), cache.localFile(refB)]);
     assert.deepEqual(await readFile(fa?.path as string), a);
     assert.deepEqual(await readFile(fb?.path as string), b);
   });
@@ -349,12 +435,12 @@ describe('leftovers and downloads over HTTP', () => {
     const svc = fakeService();
     const cache = createMediaCache({ userData, fetch: svc.fetch });
     const plain = randomBytes(100);
-    cache.put(fromJson(upload(svc, 'n1', plain, { name: 'n.txt' }).d) as MediaMeta);
-    await cache.localFile('n1');
-    assert.deepEqual((await readdir(dir)).sort(), ['keep.pdf', 'n1.txt']);
+    const ref = register(cache, upload(svc, 'n1', plain, { name: 'n.txt' }).d);
+    await cache.localFile(ref);
+    assert.deepEqual((await readdir(dir)).sort(), ['keep.pdf', `${ref}.txt`]);
   });
 
-  test('the session cookie goes only to the service; error statuses fail', async () => {
+  test('only the service is fetched, with the session cookie; another origin is never asked; error statuses fail', async () => {
     const seen: Array<string | undefined> = [];
     const listen = () =>
       new Promise<Server>((resolve) => {
@@ -382,9 +468,16 @@ describe('leftovers and downloads over HTTP', () => {
         return Buffer.concat(parts).toString();
       };
       assert.equal(await drain('/media/e2e/a.bin'), 'abc');
-      assert.equal(await drain(`${url(other)}/media/e2e/a.bin`), 'abc');
+      assert.equal(await drain(`${url(service)}/media/e2e/a.bin`), 'abc');
+      for (const elsewhere of [
+        `${url(other)}/media/e2e/a.bin`,
+        'https://192.168.0.1/router.bin',
+        'file:///etc/passwd',
+      ]) {
+        await assert.rejects(fetcher(elsewhere), { message: 'Indisponível' }, elsewhere);
+      }
       await assert.rejects(fetcher('/missing'), { status: 404, message: 'Erro 404' });
-      assert.deepEqual(seen, ['sid=t', undefined, 'sid=t']);
+      assert.deepEqual(seen, ['sid=t', 'sid=t', 'sid=t'], 'the other server was never asked');
     } finally {
       service.close();
       other.close();
@@ -425,12 +518,16 @@ describe('streamed downloads over real HTTP', () => {
           kind: 'doc',
           name: `${id}.pdf`,
         }) as MediaMeta;
-      for (const id of ['good', 'tag', 'cut']) cache.put(descriptor(id));
-      const local = await cache.localFile('good');
+      const [good, tag, cut] = ['good', 'tag', 'cut'].map((id) => {
+        const meta = descriptor(id);
+        cache.put(meta);
+        return meta.ref;
+      }) as [string, string, string];
+      const local = await cache.localFile(good);
       assert.deepEqual(await readFile(local?.path as string), plain);
-      await assert.rejects(cache.localFile('tag'));
-      await assert.rejects(cache.localFile('cut'));
-      assert.deepEqual(await readdir(cache.dir), ['good.pdf']);
+      await assert.rejects(cache.localFile(tag));
+      await assert.rejects(cache.localFile(cut));
+      assert.deepEqual(await readdir(cache.dir), [`${good}.pdf`]);
     } finally {
       service.close();
     }

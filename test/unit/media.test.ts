@@ -58,8 +58,11 @@ describe('descriptor rules', () => {
   for (const [name, d] of unusable) test(`unusable: ${name}`, () => assert.equal(fromJson(d), null));
 
   test('a complete descriptor with defaults', () => {
-    assert.deepEqual(fromJson(full), {
+    const meta = fromJson(full) as MediaMeta;
+    assert.match(meta.ref, /^Abc_1-x\.[0-9a-f]{32}$/);
+    assert.deepEqual(meta, {
       id: 'Abc_1-x',
+      ref: meta.ref,
       remote: full.u,
       key: full.k,
       nonce: full.n,
@@ -86,8 +89,8 @@ describe('descriptor rules', () => {
     assert.deepEqual(Object.keys(back), ['u', 'k', 'n', 'h', 'mt', 'kind', 'name', 'tu', 'tn']);
     assert.deepEqual(back, { ...d, name: 'a_b.mp4' });
     assert.deepEqual(describeMeta(meta), {
-      url: 'orvalo-media://m/Abc_1-x',
-      thumb: 'orvalo-media://t/Abc_1-x',
+      url: `orvalo-media://m/${meta.ref}`,
+      thumb: `orvalo-media://t/${meta.ref}`,
       kind: 'video',
       name: 'a_b.mp4',
       mime: 'video/mp4',
@@ -95,6 +98,24 @@ describe('descriptor rules', () => {
       e2e: true,
     });
     assert.equal(describeMeta({ ...meta, thumbNonce: undefined }).thumb, null);
+  });
+
+  test('the ref: the id, then a digest of everything that decides the bytes', () => {
+    const ref = (d: Record<string, unknown>) => (fromJson(d) as MediaMeta).ref;
+    const withThumb = { ...full, tu: '/e2e/media/t1.bin', tn: 'dG4=' };
+    assert.equal(ref({ ...full, mt: 'image/png', kind: 'doc', name: 'other.png' }), ref(full), 'labels do not count');
+    assert.equal(ref({ ...full, h: 'abcdef' }), ref(full), 'the hash in either letter case');
+    const refs = [
+      ref(full),
+      ref({ ...full, u: '/elsewhere/Abc_1-x.bin' }),
+      ref({ ...full, k: 'b3V0cmE=' }),
+      ref({ ...full, n: 'b3V0cm8=' }),
+      ref({ ...full, h: 'ABCDEE' }),
+      ref(withThumb),
+      ref({ ...withThumb, tn: 'b3V0cm8=' }),
+    ];
+    assert.equal(new Set(refs).size, refs.length);
+    assert.ok(refs.every((r) => r.startsWith('Abc_1-x.')));
   });
 
   test('attachment id: last segment before its first dot', () => {
@@ -244,7 +265,8 @@ describe('encryptAndUpload', () => {
     assert.equal(kept.length, 1);
     assert.equal(kept[0]?.data, plain);
     assert.equal(kept[0]?.thumb, thumb);
-    assert.equal((view as MediaView).url, 'orvalo-media://m/id1');
+    assert.equal(kept[0]?.meta.ref, (fromJson(descriptor) as MediaMeta).ref, 'the peers name it the same');
+    assert.equal((view as MediaView).url, `orvalo-media://m/${kept[0]?.meta.ref}`);
   });
 
   test('a failed thumbnail upload sends the attachment without one; the upload kind is honoured', async () => {

@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createStore, NO_ENCRYPTION_TEXT, STORE_FILE, type Store } from '../../src/main/store';
+import {
+  createStore,
+  DAMAGED_PREFIX,
+  NO_ENCRYPTION_TEXT,
+  PREVIOUS_FILE,
+  STORE_FILE,
+  type Store,
+} from '../../src/main/store';
 import { fileKeyEncryption, KEY_FILE, type StringEncryption } from '../../src/main/string-encryption';
 
 function tempFolder(t: { after(fn: () => void): void }): string {
@@ -86,13 +93,15 @@ describe('plain values', () => {
     ['a JSON null', 'null'],
     ['an empty file', ''],
   ] as const) {
-    test(`${name} gives an empty store and the next write replaces it`, (t) => {
+    test(`${name} with no earlier generation gives an empty store, and is kept aside untouched`, (t) => {
       const folder = tempFolder(t);
       writeFileSync(join(folder, STORE_FILE), content);
       const store = createStore(folder, null);
       assert.equal(store.get('a', 'none'), 'none');
       store.set('muteNotifications', true);
-      assert.deepEqual(onDisk(folder), { muteNotifications: true });
+      store.set('muteNotifications', false);
+      assert.deepEqual(onDisk(folder), { muteNotifications: false });
+      assert.equal(readFileSync(join(folder, `${DAMAGED_PREFIX}1`), 'utf8'), content);
     });
   }
 
@@ -102,7 +111,7 @@ describe('plain values', () => {
     for (let i = 0; i < 5; i++) store.set('n', i);
     store.setSecret('session', 'tok');
     store.set('n', null);
-    assert.deepEqual(readdirSync(folder).sort(), [KEY_FILE, STORE_FILE].sort());
+    assert.deepEqual(readdirSync(folder).sort(), [KEY_FILE, STORE_FILE, PREVIOUS_FILE].sort());
   });
 
   test('a failed write fails the call and keeps the new value in memory', (t) => {

@@ -144,7 +144,7 @@ describe('stories:user shaping of an encrypted story', () => {
       ...base,
       views_count: 0,
       caption: 'à noite',
-      url: 'orvalo-media://m/0123456789abcdef0123456789abcdef',
+      url: `orvalo-media://m/${fromJson(DESCRIPTOR)?.ref}`,
       kind: 'video',
       e2e: true,
     });

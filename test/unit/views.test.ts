@@ -61,6 +61,25 @@ describe('special', () => {
       { storyReply: { image: null, text: 'olá' } },
     ],
     [
+      'story reply whose picture is on the service by its absolute address',
+      `\u0001story_reply\u0001${BASE}/s/p.jpg\u0001oi`,
+      { storyReply: { image: `${BASE}/s/p.jpg`, text: 'oi' } },
+    ],
+    ...(
+      [
+        ['another site', 'https://rastreio.example/pixel.png'],
+        ['another port of the service host', 'http://svc.test:8081/s/p.jpg'],
+        ['the user’s own network', 'http://192.168.0.1/admin.png'],
+        ['a malformed address', 'https://app.orvalo.invalid/%E0%A4%A.png'],
+        ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+        ['the attachment scheme', 'orvalo-media://m/abc'],
+      ] as const
+    ).map(([where, image]): [string, string, Record<string, unknown>] => [
+      `story reply whose picture is on ${where}: no picture`,
+      `\u0001story_reply\u0001${image}\u0001oi`,
+      { content: null, storyReply: { image: null, text: 'oi' } },
+    ]),
+    [
       'video call answered',
       '\u0002call\u0002video\u0002answered\u000290',
       { content: null, call: { type: 'video', status: 'answered', duration: 90 } },
@@ -138,7 +157,20 @@ describe('plainMedia', () => {
     });
   }
   test('an absolute address keeps its letter case', () => {
-    assert.equal(plainMedia('https://cdn.test/A/Foto.JPG', absolute).url, 'https://cdn.test/A/Foto.JPG');
+    assert.equal(plainMedia(`${BASE}/A/Foto.JPG`, absolute).url, `${BASE}/A/Foto.JPG`);
+  });
+  test('an address off the service gives no url (shown as unavailable), but still its kind and name', () => {
+    for (const url of ['https://cdn.test/A/Foto.JPG', 'http://10.0.0.1/doc/x.pdf', 'orvalo-media://m/x']) {
+      const view = plainMedia(url, absolute);
+      assert.equal(view.url, null, url);
+      assert.equal(view.e2e, false);
+    }
+    assert.deepEqual(plainMedia('http://10.0.0.1/doc/x.pdf', absolute), {
+      url: null,
+      kind: 'doc',
+      name: 'x.pdf',
+      e2e: false,
+    });
   });
   test('kind labels', () => {
     assert.deepEqual(['image', 'video', 'audio', 'doc', 'other', undefined].map(kindLabel), [

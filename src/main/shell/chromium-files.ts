@@ -73,11 +73,22 @@ function withServiceOrigin(html: string, origin: string | undefined): string {
   return html.replaceAll(BUILT_ORIGIN, target.origin).replaceAll(BUILT_SOCKET, socket);
 }
 
+/** The path with its percent-encoding undone; none when the encoding is malformed (an address names no file). */
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
 /** Answers requests for the application's own files from the roots, searched in order. */
 export function appFileServer(roots: string[], serviceOrigin: string | undefined) {
   return async (route: Route, url: URL): Promise<void> => {
     if (route.request().method() !== 'GET') return route.fulfill({ status: 405, body: '' });
-    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const decoded = decodedPath(url.pathname);
+    if (decoded === null) return route.fulfill({ status: 400, body: '' });
+    const relative = decoded.replace(/^\/+/, '') || 'index.html';
     const type = CONTENT_TYPES[extname(relative).toLowerCase()];
     if (!type) return route.fulfill({ status: 404, body: '' });
     for (const root of roots) {

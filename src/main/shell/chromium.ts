@@ -272,7 +272,11 @@ export class ChromiumShell implements Shell {
     }
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.fromPage(source, message));
     await context.addInitScript({ content: preloadSource() });
-    await context.route('**/*', (route) => this.route(route));
+    // No request of the page may end the host: whatever goes wrong answering one (a malformed address, a page
+    // closing meanwhile) answers that request alone.
+    await context.route('**/*', (route) =>
+      this.route(route).catch(() => route.fulfill({ status: 400, body: '' }).catch(() => undefined)),
+    );
     context.on('page', (page) => {
       // A new window of the page is never opened (its address went through the guard when it was routed).
       if (this.reopening || !this.window || page === this.window.page) return;

@@ -226,8 +226,13 @@ export class ElectronShell implements Shell {
       request.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      const answer = await handler({ url: request.url, method: request.method, headers });
-      return new Response(bodyOf(answer.body), { status: answer.status, headers: answer.headers });
+      try {
+        const answer = await handler({ url: request.url, method: request.method, headers });
+        return new Response(bodyOf(answer.body), { status: answer.status, headers: answer.headers });
+      } catch {
+        // A request of the page answers for itself, as in the Chromium adapter; it never fails the host.
+        return new Response('Indisponível', { status: 502 });
+      }
     });
   }
   setPermissionPolicy(allow: (permission: PermissionKind) => boolean) {
