@@ -15,6 +15,8 @@ const POLL = '\u0002poll\u0002';
 export interface StoryReply {
   image: string | null;
   text: string;
+  /** The reply named a picture that is not on the service: it is never loaded and shows as unavailable. */
+  imageRefused?: true;
 }
 
 export interface CallRecord {
@@ -73,7 +75,9 @@ export function special<T extends Rec>(rec: T, absolute: Absolute): T & { storyR
   if (content.startsWith(STORY_REPLY)) {
     const parts = content.split('\u0001');
     const image = parts[2] ? serviceAddress(parts[2], absolute) : null;
-    return { ...rec, content: null, storyReply: { image, text: parts.slice(3).join('\u0001') } };
+    const storyReply: StoryReply = { image, text: parts.slice(3).join('\u0001') };
+    if (parts[2] && !image) storyReply.imageRefused = true;
+    return { ...rec, content: null, storyReply };
   }
   if (content.startsWith(CALL)) {
     const parts = content.split('\u0002');

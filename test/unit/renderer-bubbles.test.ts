@@ -175,6 +175,20 @@ describe('rows', () => {
     assert.equal(once.querySelector('img, .media'), null);
   });
 
+  test('a story reply draws its service picture, says when a picture was refused, or shows the stories mark', () => {
+    St.S.active = pvChat;
+    const reply = (storyReply: Record<string, unknown>) =>
+      R.renderMsg({ id: 4, from: 12, content: null, storyReply }, { chat: pvChat, isGroup: false, runStart: true });
+    const shown = reply({ image: 'http://127.0.0.1:8080/st/1.jpg', text: 'lindo' });
+    assert.equal(shown.querySelector('img.story-thumb')?.getAttribute('src'), 'http://127.0.0.1:8080/st/1.jpg');
+    const refused = reply({ image: null, text: 'lindo', imageRefused: true });
+    assert.equal(refused.querySelector('img'), null);
+    assert.equal(refused.querySelector('.story-thumb')?.textContent, 'Foto indisponível');
+    const none = reply({ image: null, text: '' });
+    assert.equal(none.querySelector('img'), null);
+    assert.equal(none.querySelector('.story-thumb')?.textContent, '');
+  });
+
   test('group rows: author at a run start only, avatar on every row of others, no ticks', () => {
     St.S.active = group;
     const first = { id: 1, user_id: 21, user_name: 'Carla', content: 'a' };

@@ -75,9 +75,9 @@ describe('special', () => {
         ['the attachment scheme', 'orvalo-media://m/abc'],
       ] as const
     ).map(([where, image]): [string, string, Record<string, unknown>] => [
-      `story reply whose picture is on ${where}: no picture`,
+      `story reply whose picture is on ${where}: no picture, shown as unavailable`,
       `\u0001story_reply\u0001${image}\u0001oi`,
-      { content: null, storyReply: { image: null, text: 'oi' } },
+      { content: null, storyReply: { image: null, text: 'oi', imageRefused: true } },
     ]),
     [
       'video call answered',

@@ -74,11 +74,23 @@ function viewOnceBody(msg: Msg, mine: boolean): HTMLElement {
   return h('div', { class: 'view-once' }, h('span', { class: 'once-mark', 'aria-hidden': 'true' }, '1'), text);
 }
 
-function storyBody(story: { image?: unknown; text?: unknown }, mine: boolean): HTMLElement {
-  const picture =
-    typeof story.image === 'string' && story.image
-      ? h('img', { class: 'story-thumb', src: story.image, alt: '', loading: 'lazy' })
-      : h('span', { class: 'story-thumb none' }, icon('stories'));
+function storyPicture(story: { image?: unknown; imageRefused?: unknown }): HTMLElement {
+  if (typeof story.image === 'string' && story.image) {
+    return h('img', { class: 'story-thumb', src: story.image, alt: '', loading: 'lazy' });
+  }
+  if (story.imageRefused) {
+    return h(
+      'span',
+      { class: 'story-thumb none refused', title: 'Foto indisponível' },
+      icon('alert'),
+      'Foto indisponível',
+    );
+  }
+  return h('span', { class: 'story-thumb none' }, icon('stories'));
+}
+
+function storyBody(story: { image?: unknown; text?: unknown; imageRefused?: unknown }, mine: boolean): HTMLElement {
+  const picture = storyPicture(story);
   if (picture instanceof HTMLImageElement) picture.addEventListener('error', () => picture.remove(), { once: true });
   const text = typeof story.text === 'string' ? story.text : '';
   return h(
