@@ -9,6 +9,7 @@ import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
 import { fillComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
+import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
 import { renderChatHead } from './head';
 import { renderList, renderSidebar } from './lists';
@@ -79,7 +80,10 @@ export const chatsArea: ScreenArea = {
   name: 'chats',
   rail,
   on: {
-    signIn: () => void Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges()),
+    signIn: (user) => {
+      loadDrafts(user);
+      void Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges());
+    },
     openChat: openFromHost,
     lists: listsChanged,
     messages: (redraw: MessagesRedraw) => {
@@ -107,6 +111,7 @@ export const chatsArea: ScreenArea = {
   },
   reset: () => {
     stopRecording(true);
+    forgetDrafts();
     resetChats();
   },
 };

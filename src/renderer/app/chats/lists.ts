@@ -5,6 +5,7 @@ import { countText, loadGroups, unreadOf } from '../model/lists';
 import { ask } from '../registry';
 import { els, S } from '../state';
 import { avatar, call, errorText, fill, h, icon, listTime, setBusy, toast, verifiedBadge, withIcon } from '../toolkit';
+import { draftLine } from './drafts';
 import { openGroup, openPv } from './pane';
 import { chats } from './state';
 
@@ -32,14 +33,22 @@ function rowButton(classes: string, onclick: () => void, ...children: (Node | nu
   return h('button', { type: 'button', class: `row ${classes}`.trim(), onclick }, ...children);
 }
 
+/** A draft as a list row's second line: "Rascunho: …". */
+function draftText(text: string): HTMLElement {
+  return h('span', { class: 'ellipsis' }, h('span', { class: 'draft-mark' }, 'Rascunho: '), text);
+}
+
 /** One private conversation. */
 export function convRow(conv: Row): HTMLElement {
   const userId = Number(conv.userId);
   const active = S.active?.type === 'pv' && S.active.id === userId;
   const unread = unreadOf(conv);
   let line: HTMLElement;
+  const draft = active ? null : draftLine({ type: 'pv', id: userId });
   if (S.typing.has(`pv:${userId}`)) {
     line = h('span', { class: 'typing' }, 'digitando…');
+  } else if (draft) {
+    line = draftText(draft);
   } else {
     let last = text(conv.lastMessage);
     if (last && S.me && Number(conv.lastSenderId) === Number(S.me.id)) last = `Você: ${last}`;
@@ -104,6 +113,11 @@ function members(n: unknown, singular: boolean): string {
   return `${count} ${singular && count === 1 ? 'membro' : 'membros'}`;
 }
 
+function groupLine(group: Row, active: boolean): HTMLElement {
+  const draft = active ? null : draftLine({ type: 'group', id: Number(group.id) });
+  return draft ? draftText(draft) : h('span', { class: 'ellipsis' }, members(group.member_count, true));
+}
+
 /** One of the user's groups. */
 export function groupRow(group: Row): HTMLElement {
   const id = Number(group.id);
@@ -118,7 +132,7 @@ export function groupRow(group: Row): HTMLElement {
       'span',
       { class: 'row-main' },
       h('span', { class: 'row-title' }, h('span', { class: 'ellipsis' }, name)),
-      h('span', { class: 'row-sub' }, h('span', { class: 'ellipsis' }, members(group.member_count, true))),
+      h('span', { class: 'row-sub' }, groupLine(group, active)),
     ),
     h('span', { class: 'row-side' }, badge(unread)),
   );

@@ -11,10 +11,9 @@ import {
   textOf,
 } from '../../model/messages';
 import { ask, NOT_AVAILABLE } from '../../registry';
-import { els, S } from '../../state';
+import { S } from '../../state';
 import { call, confirmDialog, errorText, h, modal, toast } from '../../toolkit';
-import { drawComposer } from '../composer/composer';
-import { chats } from '../state';
+import { replyTo } from '../composer/composer';
 import { menuItem, placeAtPointer, placeUnder, showMenu } from './menu';
 
 type Msg = ChatMessage;
@@ -148,12 +147,6 @@ export function editDialog(msg: Msg): void {
   });
 }
 
-function reply(msg: Msg): void {
-  chats.replyTo = msg;
-  drawComposer();
-  els.input?.focus();
-}
-
 async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
@@ -193,7 +186,7 @@ export function msgMenu(event: MouseEvent, msg: Msg): void {
       ),
     ),
   );
-  const items: HTMLElement[] = [picker, menuItem({ label: 'Responder', run: () => reply(msg) })];
+  const items: HTMLElement[] = [picker, menuItem({ label: 'Responder', run: () => replyTo(msg) })];
   if (text) items.push(menuItem({ label: 'Copiar texto', run: () => void copyText(text) }));
   if (mine && pv && text && !msg.media && !msg.locked) {
     items.push(menuItem({ label: 'Editar', run: () => editDialog(msg) }));

@@ -6,6 +6,7 @@ import { els, S } from '../../state';
 import { call, h, type IconName, icon } from '../../toolkit';
 import { placeAbove, showMenu } from '../bubbles/menu';
 import { preview } from '../bubbles/preview';
+import { clearDraft, draftOf, saveDraft } from '../drafts';
 import { chats } from '../state';
 import { cameraDialog } from './camera';
 import { pollDialog } from './poll';
@@ -42,7 +43,8 @@ function sendTypingNotice(): void {
   call('rt:typing', { to: target.id, isGroup: target.type === 'group' }).catch(() => {});
 }
 
-function inputChanged(area: HTMLTextAreaElement, send: HTMLElement, mic: HTMLElement): void {
+/** Sizes the text area to its content and shows the send button or the microphone. */
+function fitInput(area: HTMLTextAreaElement, send: HTMLElement, mic: HTMLElement): void {
   area.style.height = 'auto';
   const full = area.scrollHeight;
   area.style.height = `${Math.min(full, INPUT_MAX_PX)}px`;
@@ -50,7 +52,20 @@ function inputChanged(area: HTMLTextAreaElement, send: HTMLElement, mic: HTMLEle
   const has = area.value.trim() !== '';
   send.hidden = !has;
   mic.hidden = has;
+}
+
+function inputChanged(area: HTMLTextAreaElement, send: HTMLElement, mic: HTMLElement): void {
+  fitInput(area, send, mic);
+  if (S.active) saveDraft(S.active, area.value, chats.replyTo);
   sendTypingNotice();
+}
+
+/** The composer replies to a message from now on; what was typed stays. */
+export function replyTo(msg: ChatMessage): void {
+  chats.replyTo = msg;
+  if (S.active) saveDraft(S.active, els.input?.value ?? '', msg);
+  drawComposer();
+  els.input?.focus();
 }
 
 function replyBar(reply: ChatMessage): HTMLElement {
@@ -77,6 +92,7 @@ function replyBar(reply: ChatMessage): HTMLElement {
         title: 'Cancelar resposta',
         onclick: () => {
           chats.replyTo = null;
+          if (S.active) saveDraft(S.active, els.input?.value ?? '', null);
           drawComposer();
         },
       },
@@ -146,10 +162,21 @@ export function renderComposer(): HTMLElement {
     void sendFiles(files);
   });
   els.input = area;
+  // What was typed in this chat before comes back, with the message it replies to.
+  const draft = draftOf(target);
+  if (draft) {
+    area.value = draft.text;
+    chats.replyTo ??= draft.replyTo;
+  }
   if (chats.replyTo) box.append(replyBar(chats.replyTo));
   box.append(h('div', { class: 'composer-row' }, attach, picker, area, mic, send));
+  send.hidden = !area.value.trim();
+  mic.hidden = !send.hidden;
   queueMicrotask(() => {
-    if (area.isConnected && els.input === area) area.focus();
+    if (!area.isConnected || els.input !== area) return;
+    if (area.value) fitInput(area, send, mic);
+    area.focus();
+    area.setSelectionRange(area.value.length, area.value.length);
   });
   return box;
 }
@@ -190,8 +217,9 @@ export async function sendText(): Promise<void> {
   if (!text) return;
   const reply = chats.replyTo;
   parts.area.value = '';
-  inputChanged(parts.area, parts.send, parts.mic);
   chats.replyTo = null;
+  clearDraft(target);
+  fitInput(parts.area, parts.send, parts.mic);
   if (reply) drawComposer();
   try {
     await sendTextTo(target, text, reply);
@@ -202,6 +230,9 @@ export async function sendText(): Promise<void> {
     if (now && same && now.area.value === '') {
       now.area.value = text;
       inputChanged(now.area, now.send, now.mic);
+    } else if (!draftOf(target)) {
+      // The chat is no longer on screen: the text waits there as its draft.
+      saveDraft(target, text, reply);
     }
   }
 }

@@ -1,0 +1,94 @@
+// Drafts: what was typed in a chat, and the message it replies to, stay with that chat through chat
+// switches and restarts, show as "Rascunho: …" in the lists, and go once the message is sent.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { GROUP, openFamily, openPeer, PEER, pv, serveChat, sessionHost } from './fixtures/bubbles-session';
+import { ok } from './fixtures/screens-harness';
+import { screensSuite } from './fixtures/screens-suite';
+
+const screens = screensSuite(serveChat);
+const box = (page: Page) => page.getByLabel('Mensagem', { exact: true });
+const row = (page: Page, name: string) => page.locator('.list .row', { hasText: name });
+const replyBar = (page: Page) => page.locator('.reply-bar');
+
+async function replyTo(page: Page, id: number): Promise<void> {
+  await page.locator(`.msg-row[data-id="${id}"] .bubble`).click({ button: 'right' });
+  await page.locator('.ctx-menu.msg-menu').getByText('Responder', { exact: true }).click();
+}
+
+test('a draft and its reply stay with their chat across switches and a restart, and go when sent', async () => {
+  const host = sessionHost({ pvMessages: [pv(1, { content: 'Que horas?' })] }).on('pv:send', (args) =>
+    ok(pv(9, { from: 7, to: PEER.id, content: args.text })),
+  );
+  const s = await screens.open({ host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await box(page).fill('Chego às');
+    // Choosing a reply keeps what was already typed.
+    await replyTo(page, 1);
+    await replyBar(page).getByText('Que horas?').waitFor();
+    assert.equal(await box(page).inputValue(), 'Chego às');
+    await box(page).pressSequentially(' 9');
+
+    await openFamily(page);
+    assert.equal(await box(page).inputValue(), '', 'another chat has its own composer');
+    await box(page).fill('Pão de queijo');
+    await page.locator('.rail-btn[data-view="chats"]').click();
+    await row(page, PEER.display_name).getByText('Rascunho: Chego às 9').waitFor();
+
+    await openPeer(page);
+    assert.equal(await box(page).inputValue(), 'Chego às 9');
+    await replyBar(page).getByText('Que horas?').waitFor();
+
+    await page.reload();
+    await row(page, PEER.display_name).getByText('Rascunho: Chego às 9').waitFor();
+    await page.locator('.rail-btn[data-view="groups"]').click();
+    await row(page, GROUP.name).getByText('Rascunho: Pão de queijo').waitFor();
+    await page.locator('.rail-btn[data-view="chats"]').click();
+    await openPeer(page);
+    assert.equal(await box(page).inputValue(), 'Chego às 9');
+    await replyBar(page).waitFor();
+
+    await box(page).press('Enter');
+    await page.locator('.msg-row[data-id="9"]').waitFor();
+    assert.deepEqual(host.last('pv:send'), { peerId: PEER.id, text: 'Chego às 9', replyTo: 1 });
+    await page.reload();
+    await row(page, PEER.display_name).waitFor();
+    assert.equal(await row(page, PEER.display_name).getByText('Rascunho:').count(), 0);
+    await openPeer(page);
+    assert.equal(await box(page).inputValue(), '');
+    assert.equal(await replyBar(page).count(), 0);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a cancelled reply stays cancelled; signing out forgets the drafts', async () => {
+  const host = sessionHost({ pvMessages: [pv(1)] }).on('auth:logout', () => ok(true));
+  const s = await screens.open({ host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await replyTo(page, 1);
+    await box(page).fill('Depois eu vejo');
+    await replyBar(page).getByRole('button', { name: 'Cancelar resposta' }).click();
+    await openFamily(page);
+    await page.locator('.rail-btn[data-view="chats"]').click();
+    await openPeer(page);
+    assert.equal(await box(page).inputValue(), 'Depois eu vejo');
+    assert.equal(await replyBar(page).count(), 0);
+
+    const kept = () => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('orvalo-drafts:')));
+    assert.equal(await kept(), true);
+    await page.locator('.rail-btn[data-view="profile"]').click();
+    await page.getByRole('button', { name: 'Sair da conta' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sair', exact: true }).click();
+    await host.called('auth:logout');
+    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('orvalo-drafts:')));
+  } finally {
+    await s.close();
+  }
+});
