@@ -78,7 +78,10 @@ function chatTarget(value: unknown): ChatTarget | null {
   return typeof v.id === 'number' && Number.isFinite(v.id) ? { type: v.type, id: v.id } : null;
 }
 
-/** Runs the start-up; resolves with the running application, or null when another copy already runs. */
+/**
+ * Runs the start-up; resolves with the running application, or null when another copy already runs or the
+ * application was asked to quit before its shell was ready.
+ */
 export async function startMain(options: MainOptions): Promise<MainApp | null> {
   const { shell } = options;
   const timers: Timers = options.timers ?? {
@@ -207,7 +210,14 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
     state.quitting = true;
   });
   shell.keepAliveWithoutWindows();
-  await shell.whenReady();
+  try {
+    await shell.whenReady();
+  } catch (error) {
+    // A shell that was asked to quit while it started may give up starting; that is no failure.
+    if (state.quitting) return null;
+    throw error;
+  }
+  if (state.quitting) return null;
   ready = true;
 
   shell.handleScheme(MEDIA_SCHEME, modules.mediaHandler);

@@ -31,8 +31,15 @@ describe('launch arguments', () => {
     // playwright-core refuses any argument that is not a switch.
     assert.ok(args.every((arg) => arg.startsWith('--')));
     assert.ok(ignoreDefaultArgs.includes('about:blank'));
-    const start = decodeURIComponent(APP_START_PAGE.slice(APP_START_PAGE.indexOf(',') + 1));
-    assert.match(start, /<title>Orvalo<\/title>/);
+  });
+
+  test('the window carries the app name: its class, and an instance named after the start page', () => {
+    const { args } = launchArguments(false, []);
+    assert.ok(args.includes('--class=Orvalo'));
+    // Chromium names an app window after its first address: host, then path up to the query.
+    const start = new URL(APP_START_PAGE);
+    assert.deepEqual([start.protocol, start.host, start.pathname], ['data:', '', 'Orvalo']);
+    assert.ok(!launchArguments(true, []).args.some((arg) => arg.startsWith('--class')));
   });
 });
 
