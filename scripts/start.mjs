@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled } from './bootstrap.mjs';
+import { ensureChromium } from './chromium.mjs';
 import { mustRun, root } from './run.mjs';
 
 /** How long a child may take to stop after being asked before it is killed. */
@@ -75,9 +76,13 @@ for (const [signal, status] of [
   process.on(signal, () => finish(status));
 }
 
-const server = start('serviço local', serverEntry, ['--port', port, '--data', dataDir], {}, 'pipe');
 const wantsDesktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.ORVALO_HEADLESS === '1';
 const desktopEntry = join(root, 'src', 'main', 'desktop.ts');
+// The desktop client on Linux is a window of the system Chromium.
+const chromium = wantsDesktop && existsSync(desktopEntry) ? ensureChromium() : null;
+if (wantsDesktop && !chromium) console.log('Chromium não encontrado: o cliente desktop não abre; use o cliente web.');
+
+const server = start('serviço local', serverEntry, ['--port', port, '--data', dataDir], {}, 'pipe');
 
 let started = false;
 let seen = '';
@@ -91,9 +96,9 @@ server.stdout.on('data', (chunk) => {
   seen = '';
   console.log(`dados do serviço local: ${dataDir}`);
   if (finishing) return;
-  if (wantsDesktop && existsSync(desktopEntry)) {
-    start('cliente desktop', desktopEntry, [], { ORVALO_ORIGIN: origin }, 'inherit');
+  if (chromium) {
+    start('cliente desktop', desktopEntry, [], { ORVALO_ORIGIN: origin, CHROMIUM_PATH: chromium }, 'inherit');
   } else {
-    console.log(`no display found: open the web client at ${origin}/web`);
+    console.log(`cliente web: ${origin}/web`);
   }
 });

@@ -161,6 +161,7 @@ describe('desktop start-up in Chromium', () => {
         process: typeof scope.process,
         binding: typeof scope.__orvaloHost,
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+        language: navigator.language,
       };
     });
     assert.deepEqual(seen.members, [
@@ -178,6 +179,8 @@ describe('desktop start-up in Chromium', () => {
     assert.deepEqual([seen.require, seen.process, seen.binding], ['undefined', 'undefined', 'undefined']);
     assert.match(seen.csp, /script-src 'self'/);
     assert.match(seen.csp, /object-src 'none'/);
+    // Chromium speaks Brazilian Portuguese to the page: its date fields read dd/mm/aaaa.
+    assert.equal(seen.language, 'pt-BR');
   });
 
   test('calls reach the host and answer ChannelResults; bytes stay bytes; unknown channels fail', async () => {
