@@ -47,7 +47,7 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** The per-user data folder; default ~/.config/Orvalo (or under XDG_CONFIG_HOME). */
   dataDir?: string;
-  /** Folders that hold the page's files, searched in order; default the screen layer's source and build. */
+  /** Folders that hold the page's files, searched in order; default the screen layer's build and source. */
   appRoots?: string[];
   /** The service origin, for the page's content security policy. */
   serviceOrigin?: string;
@@ -184,10 +184,10 @@ export class ChromiumShell implements Shell {
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.argv = options.argv ?? process.argv.slice(2);
     this.dataDir = options.dataDir ?? defaultDataDir();
-    this.appRoots = (options.appRoots ?? [join(repoRoot, 'src', 'renderer'), join(repoRoot, 'dist', 'renderer')]).map(
-      (root) => resolve(root),
-    );
-    this.iconPath = join(this.appRoots[0] ?? '', 'logo.svg');
+    // The build's page (written for the build's service origin) comes first; styles and logo are the sources'.
+    const source = join(repoRoot, 'src', 'renderer');
+    this.appRoots = (options.appRoots ?? [join(repoRoot, 'dist', 'renderer'), source]).map((root) => resolve(root));
+    this.iconPath = join(source, 'logo.svg');
     this.serveAppFile = appFileServer(this.appRoots, options.serviceOrigin);
     this.headless = options.headless ?? !hasDisplay();
     this.encryption = fileKeyEncryption(this.dataDir);
