@@ -9,7 +9,7 @@ import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
 import { allowPermission } from './permissions';
 import { createRelay, type Relay } from './relay';
-import { saveFile } from './save-file';
+import { fileSaver } from './save-file';
 import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
 import { buildTray } from './tray';
 import { startUsageTimer, type Timers } from './usage';
@@ -230,9 +230,9 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   shell.listen('ui:open-external', (payload) => {
     if (isWebUrl(payload)) shell.openExternal(payload);
   });
-  shell.handle('ui:save-file', (payload) =>
-    saveFile(shell, state.win, payload, MEDIA_SCHEME, modules.serviceOrigin ?? null),
-  );
+  const saver = fileSaver(shell, MEDIA_SCHEME, modules.serviceOrigin ?? null);
+  shell.handle('ui:save-file', (payload) => saver.save(state.win, payload));
+  shell.listen('ui:reveal-file', (payload) => saver.reveal(payload));
 
   const relay = createRelay({
     shape: (event) => modules.shape(event),

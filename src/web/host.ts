@@ -30,6 +30,8 @@ export interface WebBridge {
   setUnread(count: number): void;
   openExternal(url: string): void;
   saveFile(url: string, name: string): Promise<boolean>;
+  /** The browser shows its own downloads; accepted and ignored. */
+  revealFile(path: string): void;
 }
 
 export interface WebHost {
@@ -242,6 +244,9 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       link.click();
       link.remove();
       return true;
+    },
+    revealFile() {
+      // The browser's download list shows the file; there is no folder to open from a page.
     },
   });
 

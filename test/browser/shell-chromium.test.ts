@@ -170,6 +170,7 @@ describe('desktop start-up in Chromium', () => {
       'onRealtime',
       'openExternal',
       'platform',
+      'revealFile',
       'saveFile',
       'setActiveChat',
       'setUnread',

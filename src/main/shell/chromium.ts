@@ -56,8 +56,10 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Extra Chromium arguments. */
   args?: string[];
-  /** The save dialog; default: the Downloads folder under the suggested name, never overwriting. */
+  /** A save dialog; without one a file goes to the downloads folder under the suggested name, never overwriting. */
   saveDialog?: (defaultName: string) => Promise<string | null>;
+  /** The downloads folder; default ~/Downloads. */
+  downloadsDir?: string;
   /** Opens an address or a folder with the system; default xdg-open when a display is available. */
   openWithSystem?: (target: string) => void;
   /** False keeps the process alive on quit (tests). */
@@ -491,10 +493,14 @@ export class ChromiumShell implements Shell {
     this.log(`start at login: ${open ? 'on' : 'off'}`);
   }
 
+  get hasSaveDialog(): boolean {
+    return this.options.saveDialog !== undefined;
+  }
+
   async showSaveDialog(_window: ShellWindow | null, defaultName: string): Promise<string | null> {
     const name = safeFileName(defaultName);
     if (this.options.saveDialog) return this.options.saveDialog(name);
-    const folder = join(os.homedir(), 'Downloads');
+    const folder = this.options.downloadsDir ?? join(os.homedir(), 'Downloads');
     await mkdir(folder, { recursive: true });
     const ext = extname(name);
     const stem = name.slice(0, name.length - ext.length);
