@@ -52,7 +52,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.focused = false;
     this.minimized = false;
     this.pushes = [];
-    this.shell.log('window: closed');
     this.wake();
   }
 

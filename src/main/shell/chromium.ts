@@ -294,7 +294,9 @@ export class ChromiumShell implements Shell {
       // the next showWindow starts Chromium again.
       if (this.context !== context) return;
       this.context = null;
-      if (!this.quitting) this.window?.gone();
+      if (this.quitting) return;
+      this.window?.gone();
+      this.log('chromium: ended; the application keeps running');
     });
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.fromPage(source, message));
     await context.addInitScript({ content: preloadSource() });
