@@ -1,10 +1,47 @@
-// Bundles the page, its style sheet, the bridge script and the browser host with esbuild into dist/.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// Bundles the page, its style sheet, the bridge script and the browser host with esbuild into dist/ (or the
+// folder given with --out), and writes the desktop page for the service origin of the build: ORVALO_ORIGIN,
+// the local service when unset. The page's content security policy and the screens read it from there; the
+// host's bundles get it as their ORVALO_ORIGIN.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './run.mjs';
 
-const out = join(root, 'dist');
+function outFolder(argv) {
+  const at = argv.indexOf('--out');
+  return at >= 0 && argv[at + 1] ? resolve(argv[at + 1]) : join(root, 'dist');
+}
+
+/** The origin rules of the host, bundled on the spot: the build reads the setting exactly as the host does. */
+async function originRules() {
+  const bundled = await build({
+    stdin: {
+      contents:
+        "export { originFrom } from './src/main/origin';\nexport { pageForOrigin } from './src/main/page-origin';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'silent',
+  });
+  const code = bundled.outputFiles[0]?.text ?? '';
+  return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+}
+
+const out = outFolder(process.argv.slice(2));
+let origin;
+let pageForOrigin;
+try {
+  const rules = await originRules();
+  origin = rules.originFrom(process.env.ORVALO_ORIGIN);
+  pageForOrigin = rules.pageForOrigin;
+} catch (error) {
+  console.error(`build: ${error.message}`);
+  process.exit(1);
+}
 mkdirSync(out, { recursive: true });
 
 const entries = [
@@ -34,6 +71,13 @@ for (const entry of entries) {
     sourcemap: false,
     minify: false,
     logLevel: 'warning',
+    define: { 'process.env.ORVALO_ORIGIN': JSON.stringify(origin) },
   });
 }
-console.log('build: ok');
+
+const page = join(root, 'src', 'renderer', 'index.html');
+if (existsSync(page)) {
+  mkdirSync(join(out, 'renderer'), { recursive: true });
+  writeFileSync(join(out, 'renderer', 'index.html'), pageForOrigin(readFileSync(page, 'utf8'), origin));
+}
+console.log(`build: ok (${origin})`);

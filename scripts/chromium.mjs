@@ -1,9 +1,14 @@
-// Finds the system Chromium, installing Debian's package when it is missing and the machine allows it.
+// Finds the system Chromium, installing Debian's packages when they are missing and the machine allows it:
+// `chromium` itself, and `chromium-l10n`, without which Chromium can only speak English (the desktop page
+// runs in Brazilian Portuguese: date fields read dd/mm/aaaa).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** Debian's Chromium and the language file that its chromium-l10n package adds. */
+const DEBIAN_CHROMIUM = '/usr/lib/chromium';
+const PORTUGUESE = join(DEBIAN_CHROMIUM, 'locales', 'pt-BR.pak');
 
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -21,17 +26,24 @@ function canApt() {
   return process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
 }
 
-export function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  if (!canApt()) {
-    console.warn('chromium not found and apt-get is not available: browser tests cannot run');
-    return null;
-  }
-  console.log('installing chromium (apt-get)…');
+function aptInstall(packages) {
+  console.log(`installing ${packages.join(' ')} (apt-get)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+}
+
+export function ensureChromium() {
+  const found = findChromium();
+  const missing = found ? [] : ['chromium', 'chromium-l10n'];
+  if (found && existsSync(DEBIAN_CHROMIUM) && !existsSync(PORTUGUESE)) missing.push('chromium-l10n');
+  if (missing.length === 0) return found;
+  if (!canApt()) {
+    if (!found) console.warn('chromium not found and apt-get is not available: browser tests cannot run');
+    else console.warn('chromium-l10n is missing and apt-get is not available: Chromium shows its pages in English');
+    return found;
+  }
+  aptInstall(missing);
   return findChromium();
 }
 

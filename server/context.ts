@@ -19,6 +19,8 @@ export interface ServerConfig {
   demoPassword: string;
   /** The address the service is reached at from outside (e.g. behind a TLS proxy); https marks the cookie Secure. */
   publicOrigin?: string;
+  /** The folder holding the web client's built files (dist/) and styles; default the project folder. */
+  webRoot?: string;
 }
 
 /** A private-scope or group-scope reaction, handed to the area that owns the scope. */

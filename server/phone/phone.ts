@@ -74,9 +74,35 @@ export interface SantaFields {
   notes?: string;
 }
 
-export type SantaAction = 'participar' | 'sair' | 'desejos' | 'sortear' | 'revelar' | 'cancelar';
+/** The actions of the gift exchange, as the service names them. */
+export const SANTA_ACTIONS = ['participar', 'sair', 'desejos', 'sortear', 'revelar', 'cancelar'] as const;
+export type SantaAction = (typeof SANTA_ACTIONS)[number];
 
 export type PhoneEvent = Record<string, unknown> & { type: string };
+
+export interface PhoneGroup {
+  id: number;
+  name: string;
+  is_public: boolean;
+  [key: string]: unknown;
+}
+
+export interface GroupMessage {
+  id: number;
+  user_id: number;
+  user_name?: string;
+  content: string | null;
+  [key: string]: unknown;
+}
+
+/** The poll marker of group messages: U+0002 "poll", the question, then each option after U+0002. */
+export const pollContent = (question: string, options: readonly string[]): string =>
+  `\u0002poll\u0002${question}${options.map((o) => `\u0002${o}`).join('')}`;
+
+/** The realtime reconnect delays: 1, 2, 4, 8, then 15 s. */
+export const reconnectDelay = (failures: number): number => Math.min(1000 * 2 ** Math.min(failures, 4), 15_000);
+
+export type ConnectionState = 'connected' | 'reconnecting' | 'refused';
 
 type Waiter = { pred: (e: PhoneEvent) => boolean; resolve: (e: PhoneEvent) => void };
 
@@ -91,6 +117,10 @@ export class Phone {
   private queue: PhoneEvent[] = [];
   private waiters: Waiter[] = [];
   private listeners: ((e: PhoneEvent) => void)[] = [];
+  private closeWaiters: (() => void)[] = [];
+  private staying = false;
+  /** Ends the wait before the next attempt of `stayConnected`, when `close()` is called during it. */
+  private stopWaiting: (() => void) | null = null;
   private keyCache = new Map<number, Map<string, Uint8Array>>();
 
   constructor(
@@ -529,6 +559,76 @@ export class Phone {
     return 'ok';
   }
 
+  // ---- groups --------------------------------------------------------------------------------
+
+  /** The groups this phone's account is in. */
+  async groups(): Promise<PhoneGroup[]> {
+    return ((await this.request('GET', '/api/grupos')).groups as PhoneGroup[] | undefined) ?? [];
+  }
+
+  /** A group by id, else by name: one of the account's groups first, then the public ones. */
+  async findGroup(which: string): Promise<PhoneGroup | null> {
+    const mine = await this.groups();
+    if (/^\d+$/.test(which)) {
+      const id = Number(which);
+      return mine.find((g) => g.id === id) ?? ({ id, name: which, is_public: true } as PhoneGroup);
+    }
+    const name = which.trim().toLocaleLowerCase('pt-BR');
+    const byName = (list: PhoneGroup[]) => list.find((g) => g.name.toLocaleLowerCase('pt-BR') === name) ?? null;
+    const found = byName(mine);
+    if (found) return found;
+    const q = encodeURIComponent(which.trim());
+    return byName(((await this.request('GET', `/api/grupos/search?q=${q}`)).groups as PhoneGroup[]) ?? []);
+  }
+
+  async createGroup(name: string, opts: { isPublic?: boolean; description?: string } = {}): Promise<PhoneGroup> {
+    const a = await this.request('POST', '/api/grupos', {
+      name,
+      description: opts.description ?? '',
+      is_public: opts.isPublic ?? false,
+    });
+    return a.group as PhoneGroup;
+  }
+
+  async joinGroup(groupId: number): Promise<PhoneGroup> {
+    return (await this.request('POST', `/api/grupos/${groupId}/entrar`, {})).group as PhoneGroup;
+  }
+
+  /** Adds a person to a group this phone manages (the way into a private group). */
+  async addMember(groupId: number, userId: number): Promise<void> {
+    await this.request('POST', `/api/grupos/${groupId}/membros`, { user_id: userId });
+  }
+
+  async groupSend(groupId: number, content: string, opts: { replyTo?: number } = {}): Promise<GroupMessage> {
+    const a = await this.request('POST', `/api/grupos/${groupId}/enviar`, {
+      content,
+      replyTo: opts.replyTo ?? null,
+    });
+    return a.message as GroupMessage;
+  }
+
+  /** Posts a poll: a question and at least two different options. */
+  async groupPoll(groupId: number, question: string, options: readonly string[]): Promise<GroupMessage> {
+    const choices = [...new Set(options.map((o) => o.trim()).filter((o) => o !== ''))];
+    if (question.trim() === '') throw new PhoneError(400, 'Escreva a pergunta da enquete.');
+    if (choices.length < 2) throw new PhoneError(400, 'Uma enquete precisa de pelo menos duas opções diferentes.');
+    return this.groupSend(groupId, pollContent(question.trim(), choices));
+  }
+
+  /** Votes in a group poll; answers the votes as they stand. */
+  async vote(messageId: number, option: string): Promise<{ user_id: number; option: string }[]> {
+    const a = await this.request('POST', '/api/enquetes/votar', {
+      entity_type: 'group',
+      entity_id: messageId,
+      option,
+    });
+    return (a.votes as { user_id: number; option: string }[]) ?? [];
+  }
+
+  async groupMessages(groupId: number): Promise<GroupMessage[]> {
+    return ((await this.request('GET', `/api/grupos/${groupId}/mensagens`)).messages as GroupMessage[]) ?? [];
+  }
+
   // ---- realtime ------------------------------------------------------------------------------
 
   /** Opens the realtime socket; events are queued for `nextEvent` and given to `onEvent` listeners. */
@@ -557,6 +657,9 @@ export class Phone {
     });
     ws.on('close', () => {
       if (this.ws === ws) this.ws = null;
+      const waiters = this.closeWaiters;
+      this.closeWaiters = [];
+      for (const resolve of waiters) resolve();
     });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -569,6 +672,51 @@ export class Phone {
         reject(err);
       });
     });
+  }
+
+  /** Resolves when the open socket closes (at once when none is open). */
+  private closed(): Promise<void> {
+    if (!this.ws) return Promise.resolve();
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  /**
+   * Keeps the realtime socket open until `close()`: after a drop (the service restarting, say) it connects
+   * again with a growing delay. A session the service refuses (401) ends it with that failure.
+   */
+  async stayConnected(
+    report: (state: ConnectionState) => void = () => undefined,
+    wait?: (ms: number) => Promise<void>,
+  ): Promise<void> {
+    this.staying = true;
+    let failures = 0;
+    while (this.staying) {
+      try {
+        await this.connect();
+        failures = 0;
+        report('connected');
+        await this.closed();
+        if (!this.staying) return;
+        report('reconnecting');
+      } catch (err) {
+        if (err instanceof PhoneError && err.status === 401) {
+          this.staying = false;
+          report('refused');
+          throw err;
+        }
+      }
+      const delay = reconnectDelay(failures++);
+      await new Promise<void>((resolve) => {
+        // The wait keeps the process alive (it is what the phone is doing); `close()` cuts it short.
+        const timer = wait ? null : setTimeout(resolve, delay);
+        this.stopWaiting = () => {
+          if (timer) clearTimeout(timer);
+          resolve();
+        };
+        wait?.(delay).then(resolve, resolve);
+      });
+      this.stopWaiting = null;
+    }
   }
 
   onEvent(listener: (e: PhoneEvent) => void): () => void {
@@ -602,6 +750,8 @@ export class Phone {
   }
 
   close(): void {
+    this.staying = false;
+    this.stopWaiting?.();
     this.ws?.close();
     this.ws = null;
   }

@@ -1,13 +1,16 @@
 // The web client under /web: the page with its own content security policy, then the browser host's bundle
 // (with the QR generator inside), the attachment crypto worker, the screen layer and its styles. Only the
-// files named here are served; nothing from the request picks a path on disk.
+// files named here are served; nothing from the request picks a path on disk. Before the client is built
+// the page says so, and which command builds it, instead of answering an empty page.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The project folder: the built client is under its dist/, the styles and logo under src/renderer/. */
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const FILES: Record<string, { path: string; type: string }> = {
   'web-bridge.js': { path: 'dist/web/web-bridge.js', type: 'text/javascript; charset=utf-8' },
@@ -64,6 +67,44 @@ export function contentPolicy(settings: WebSettings): string {
 const escapeAttr = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/** The built files the page cannot work without; any one missing means the client was not built. */
+export function missingBuild(root: string): string[] {
+  return Object.values(FILES)
+    .map((file) => file.path)
+    .filter((path) => path.startsWith('dist/') && !existsSync(join(root, path)));
+}
+
+/** Answered instead of the page while the client is not built: no script, only the way out. */
+export const NOT_BUILT_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+
+export function notBuiltHtml(): string {
+  return `<!doctype html>
+<html lang="pt-BR">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Orvalo</title>
+    <style>
+      body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #080c18; color: #e6eaf2;
+        font: 14px/1.5 "Segoe UI", system-ui, sans-serif; }
+      main { max-width: 480px; padding: 24px; }
+      h1 { font-size: 20px; margin: 0 0 12px; }
+      code { background: #172033; border: 1px solid #1f2a44; border-radius: 6px; padding: 2px 6px; }
+      p { color: #8a94a8; }
+    </style>
+  </head>
+  <body>
+    <main>
+      <h1>O cliente web ainda não foi montado</h1>
+      <p>Na pasta do projeto, rode <code>npm run build</code> e recarregue esta página.</p>
+      <p><code>npm start</code> e <code>npm run server</code> montam o cliente antes de iniciar o serviço.</p>
+    </main>
+  </body>
+</html>
+`;
+}
+
 export function pageHtml(settings: WebSettings): string {
   return `<!doctype html>
 <html lang="pt-BR">
@@ -95,15 +136,20 @@ function secured(reply: FastifyReply): FastifyReply {
 }
 
 export default async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const root = ctx.config.webRoot ?? PROJECT_ROOT;
   const settings = webSettings(ctx.config.dev);
   const page = pageHtml(settings);
   const policy = contentPolicy(settings);
-  const sendPage = async (_req: unknown, reply: FastifyReply) =>
-    secured(reply)
+  const sendPage = async (_req: unknown, reply: FastifyReply) => {
+    // Looked at on every request, so a build made while the service runs is served at the next reload.
+    const built = missingBuild(root).length === 0;
+    return secured(reply)
+      .code(built ? 200 : 503)
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', policy)
+      .header('Content-Security-Policy', built ? policy : NOT_BUILT_POLICY)
       .header('X-Frame-Options', 'DENY')
-      .send(page);
+      .send(built ? page : notBuiltHtml());
+  };
   app.get('/web', sendPage);
   app.get('/web/', sendPage);
 
@@ -111,7 +157,7 @@ export default async function webRoutes(app: FastifyInstance, ctx: ServerContext
     app.get(`/web/${name}`, async (_req, reply) => {
       let body: Buffer;
       try {
-        body = await readFile(join(repoRoot, file.path));
+        body = await readFile(join(root, file.path));
       } catch {
         return reply.code(503).send({ error: 'O cliente web ainda não foi montado (npm run build).' });
       }

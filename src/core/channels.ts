@@ -231,6 +231,11 @@ export interface SessionState {
   loggedIn: boolean;
   offline?: true;
   user: UserRecord | null;
+  /**
+   * The service ended the session this installation had (another device disconnected it, or it expired):
+   * present while signed out after that, until the next sign-in.
+   */
+  revoked?: true;
 }
 
 export interface AuthOutcome {

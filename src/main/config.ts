@@ -1,30 +1,13 @@
 // Build settings of the desktop host.
+import { originFrom } from './origin';
+
+export { DEFAULT_ORIGIN, originFrom } from './origin';
 
 /** The application version, sent in the client identification. */
 export const VERSION = '1.0.8';
 
-/** The local service used in development and tests. */
-export const DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
-
 /**
- * Reads a service origin setting: scheme, host and optional port, without a trailing slash.
- * An empty setting gives the local service; anything that is not an http(s) address is refused,
- * so a typo cannot silently send the session somewhere unexpected.
+ * The service origin every request and the realtime socket go to: ORVALO_ORIGIN, the same setting the build
+ * wrote into the page (a bundled host has the build's value written in), the local service when unset.
  */
-export function originFrom(setting: string | undefined): string {
-  const text = (setting ?? '').trim();
-  if (!text) return DEFAULT_ORIGIN;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Endereço do serviço Orvalo inválido: ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Endereço do serviço Orvalo inválido: ${text}`);
-  }
-  return url.origin;
-}
-
-/** The service origin every request and the realtime socket go to (env ORVALO_ORIGIN overrides it). */
 export const BASE = originFrom(process.env.ORVALO_ORIGIN);

@@ -9,7 +9,7 @@ import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
 import { allowPermission } from './permissions';
 import { createRelay, type Relay } from './relay';
-import { saveFile } from './save-file';
+import { fileSaver } from './save-file';
 import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
 import { buildTray } from './tray';
 import { startUsageTimer, type Timers } from './usage';
@@ -78,7 +78,10 @@ function chatTarget(value: unknown): ChatTarget | null {
   return typeof v.id === 'number' && Number.isFinite(v.id) ? { type: v.type, id: v.id } : null;
 }
 
-/** Runs the start-up; resolves with the running application, or null when another copy already runs. */
+/**
+ * Runs the start-up; resolves with the running application, or null when another copy already runs or the
+ * application was asked to quit before its shell was ready.
+ */
 export async function startMain(options: MainOptions): Promise<MainApp | null> {
   const { shell } = options;
   const timers: Timers = options.timers ?? {
@@ -207,7 +210,14 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
     state.quitting = true;
   });
   shell.keepAliveWithoutWindows();
-  await shell.whenReady();
+  try {
+    await shell.whenReady();
+  } catch (error) {
+    // A shell that was asked to quit while it started may give up starting; that is no failure.
+    if (state.quitting) return null;
+    throw error;
+  }
+  if (state.quitting) return null;
   ready = true;
 
   shell.handleScheme(MEDIA_SCHEME, modules.mediaHandler);
@@ -220,9 +230,9 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   shell.listen('ui:open-external', (payload) => {
     if (isWebUrl(payload)) shell.openExternal(payload);
   });
-  shell.handle('ui:save-file', (payload) =>
-    saveFile(shell, state.win, payload, MEDIA_SCHEME, modules.serviceOrigin ?? null),
-  );
+  const saver = fileSaver(shell, MEDIA_SCHEME, modules.serviceOrigin ?? null);
+  shell.handle('ui:save-file', (payload) => saver.save(state.win, payload));
+  shell.listen('ui:reveal-file', (payload) => saver.reveal(payload));
 
   const relay = createRelay({
     shape: (event) => modules.shape(event),

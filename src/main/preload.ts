@@ -24,7 +24,13 @@ export interface OrvaloBridge {
   setActiveChat(target: ChatTarget | null): void;
   setUnread(n: number): void;
   openExternal(url: string): void;
-  saveFile(url: string, name: string): Promise<boolean>;
+  /**
+   * False when cancelled; true when saved where the user chose in the system dialog; on a system without
+   * that dialog (Linux), the path the file was saved at, for the page to tell the user.
+   */
+  saveFile(url: string, name: string): Promise<boolean | string>;
+  /** Shows in the file manager a file that `saveFile` answered with its path; anything else is ignored. */
+  revealFile(path: string): void;
 }
 
 /** The name under which the Chromium shell exposes its binding; the bridge takes it away from the page. */
@@ -32,23 +38,36 @@ export const BINDING_NAME = '__orvaloHost';
 
 export function createBridge(transport: BridgeTransport): OrvaloBridge {
   const handlers: Record<PushChannel, ((payload: never) => void)[]> = { rt: [], 'open-chat': [] };
-  transport.subscribe((channel, payload) => {
-    for (const handler of handlers[channel] ?? []) {
-      // Every handler gets its own copy, and one that fails does not keep the others from running.
-      try {
-        handler(structuredClone(payload) as never);
-      } catch (error) {
-        setTimeout(() => {
-          throw error;
-        });
-      }
+  // A chat asked for before the screens subscribed (a notification click that opened the window, which
+  // loads the page anew) is kept for the first open-chat handler; only the latest one counts.
+  let waitingChat: { payload: unknown } | null = null;
+  const deliver = (handler: (payload: never) => void, payload: unknown) => {
+    // Every handler gets its own copy, and one that fails does not keep the others from running.
+    try {
+      handler(structuredClone(payload) as never);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
     }
+  };
+  transport.subscribe((channel, payload) => {
+    if (channel === 'open-chat' && handlers[channel].length === 0) {
+      waitingChat = { payload };
+      return;
+    }
+    for (const handler of handlers[channel] ?? []) deliver(handler, payload);
   });
   const subscriber =
     (channel: PushChannel) =>
     (handler: unknown): void => {
       if (typeof handler !== 'function') throw new TypeError('handler must be a function');
       handlers[channel].push(handler as (payload: never) => void);
+      if (channel !== 'open-chat' || !waitingChat) return;
+      const { payload } = waitingChat;
+      waitingChat = null;
+      // After the subscription returns, as every push arrives.
+      setTimeout(() => deliver(handler as (payload: never) => void, payload));
     };
   return Object.freeze({
     platform: 'windows',
@@ -65,8 +84,11 @@ export function createBridge(transport: BridgeTransport): OrvaloBridge {
     setActiveChat: (target: ChatTarget | null) => transport.send('ui:active-chat', structuredClone(target ?? null)),
     setUnread: (n: number) => transport.send('ui:unread', structuredClone(n)),
     openExternal: (url: string) => transport.send('ui:open-external', String(url)),
-    saveFile: async (url: string, name: string) =>
-      (await transport.invoke('ui:save-file', { url: String(url), name: String(name ?? '') })) === true,
+    saveFile: async (url: string, name: string) => {
+      const saved = await transport.invoke('ui:save-file', { url: String(url), name: String(name ?? '') });
+      return typeof saved === 'string' && saved !== '' ? saved : saved === true;
+    },
+    revealFile: (path: string) => transport.send('ui:reveal-file', String(path)),
   });
 }
 

@@ -1,4 +1,7 @@
 // Saving a file the page points at: a data URL, an attachment of our own scheme or a plain service address.
+// With a save dialog the user chose the place, and the written file is shown in the file manager. Without
+// one (Linux) the file goes to the downloads folder and its path goes back to the page, which tells the
+// user where it is and may ask to show it: only a file this host wrote is ever shown.
 import { writeFile } from 'node:fs/promises';
 import type { Shell, ShellWindow } from './shell/shell';
 
@@ -50,23 +53,40 @@ async function download(shell: Shell, url: string): Promise<Uint8Array> {
   return answer.bytes;
 }
 
-/** The save dialog, then the write; false when the user cancels. Failures reject. */
-export async function saveFile(
-  shell: Shell,
-  win: ShellWindow | null,
-  request: unknown,
-  scheme: string,
-  serviceOrigin: string | null = null,
-): Promise<boolean> {
-  const { url, name } = (request ?? {}) as { url?: unknown; name?: unknown };
-  if (typeof url !== 'string' || url === '') throw new SaveFileError('Arquivo inválido.');
-  const suggested = typeof name === 'string' && name !== '' ? name : 'arquivo';
-  // Checked before the dialog, so the user is never asked where to put a file that cannot come.
-  const bytesOf = source(shell, url, scheme, serviceOrigin);
-  const path = await shell.showSaveDialog(win, suggested);
-  if (!path) return false;
-  const bytes = await bytesOf();
-  await writeFile(path, bytes);
-  shell.revealFile(path);
-  return true;
+export interface FileSaver {
+  /**
+   * The save dialog, then the write. False when the user cancels; true when the file was saved where the
+   * user chose (and is shown); without a dialog, the path the file was saved at. Failures reject.
+   */
+  save(win: ShellWindow | null, request: unknown): Promise<boolean | string>;
+  /** Shows a saved file in the file manager; a path this saver did not write is ignored. */
+  reveal(path: unknown): void;
+}
+
+/** `serviceOrigin` is the service whose files may be fetched for saving (none: only the attachment scheme). */
+export function fileSaver(shell: Shell, scheme: string, serviceOrigin: string | null = null): FileSaver {
+  // The page is untrusted: it may ask to show only what it was told was saved.
+  const written = new Set<string>();
+  return {
+    async save(win, request) {
+      const { url, name } = (request ?? {}) as { url?: unknown; name?: unknown };
+      if (typeof url !== 'string' || url === '') throw new SaveFileError('Arquivo inválido.');
+      const suggested = typeof name === 'string' && name !== '' ? name : 'arquivo';
+      // Checked before the dialog, so the user is never asked where to put a file that cannot come.
+      const bytesOf = source(shell, url, scheme, serviceOrigin);
+      const path = await shell.showSaveDialog(win, suggested);
+      if (!path) return false;
+      const bytes = await bytesOf();
+      await writeFile(path, bytes);
+      if (shell.hasSaveDialog) {
+        shell.revealFile(path);
+        return true;
+      }
+      written.add(path);
+      return path;
+    },
+    reveal(path) {
+      if (typeof path === 'string' && written.has(path)) shell.revealFile(path);
+    },
+  };
 }

@@ -7,6 +7,7 @@ import type { Api, Clock, HostContext, KeyStore, Persist, Realtime, SlotRead } f
 import type { Primitives } from '../core/crypto';
 import { createService, type Service } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
+import { SESSION_ENDED_EVENT } from '../core/service/session';
 import type { RealtimeEvent } from '../core/types';
 import { nodePrimitives } from '../node/crypto-node';
 import { createApi, type DesktopApi } from './api';
@@ -147,11 +148,15 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
   const version = options.version ?? VERSION;
   const store = createStore(options.folder, options.encryption);
   const api = createApi({ base: options.base, store, version });
+  // Set once the core exists below.
+  let refused: () => void = () => undefined;
   const realtime = createRealtime({
     url: inboxUrl(options.base),
     headers: () => api.headers(),
     clock: options.clock,
     createSocket: options.createSocket,
+    // The service refused the socket's session: it has ended (another device disconnected this one).
+    onRefused: () => refused(),
   });
   const context = desktopContext({
     base: options.base,
@@ -168,6 +173,9 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
   });
   context.media = media;
   const service = createService(context, options.overrides);
+  refused = () => void service.core.session.refused();
+  // The screens learn that the session ended in line with the other realtime events.
+  service.core.session.onEnded(() => realtime.emitLocal({ type: SESSION_ENDED_EVENT }));
   const viewEvent = async (event: unknown): Promise<RealtimeEvent | null> => {
     if (!event || typeof event !== 'object' || Array.isArray(event)) return null;
     const shaped = await shapingOf(service.core).views.viewEvent(event as Record<string, unknown>);

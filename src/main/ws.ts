@@ -2,7 +2,8 @@
 // session wants it, pings every 20 s, treats 45 s of silence as a dead connection, and reconnects
 // after 1, 2, 4, 8 and then 15 s. It reports its own state to the handler as "connected" and
 // "disconnected"; every event first checks that it comes from the current socket, so an old socket
-// that is still closing can never touch the state of the new one.
+// that is still closing can never touch the state of the new one. A handshake the service refuses with
+// 401 means the session is over: the connection stops trying and says so.
 import WebSocket from 'ws';
 import type { RealtimeEvent } from '../core/types';
 
@@ -37,6 +38,8 @@ export interface RealtimeOptions {
   headers: () => Record<string, string>;
   clock?: Clock;
   createSocket?: SocketFactory;
+  /** The service answered the handshake with 401: the session has ended (called after "disconnected"). */
+  onRefused?: () => void;
 }
 
 export type RealtimeHandler = (event: RealtimeEvent) => void;
@@ -48,6 +51,8 @@ export interface Realtime {
   forceReconnect(): void;
   send(record: object): void;
   isOpen(): boolean;
+  /** Gives the handler a local event of the host's own, in line with "connected" and "disconnected". */
+  emitLocal(event: RealtimeEvent): void;
 }
 
 /** The inbox address on the host of the service origin: `wss` for https, `ws` for http. */
@@ -76,6 +81,8 @@ export function createRealtime(options: RealtimeOptions): Realtime {
   let reconnectTimer: unknown = null;
   let pingTimer: unknown = null;
   let handshakeTimer: unknown = null;
+  /** The socket whose handshake the service refused with 401. */
+  let refusedSocket: WebSocket | null = null;
   let handler: RealtimeHandler = () => {};
 
   function emit(event: RealtimeEvent): void {
@@ -145,6 +152,12 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       const record = isBinary ? null : parseRecord(data);
       if (record && record.type !== 'pong') emit(record);
     });
+    sock.on('unexpected-response', (_request, response) => {
+      // Any answer but the switch to a socket fails this attempt; a 401 also ends the session.
+      if (response.statusCode === 401 && sock === socket) refusedSocket = sock;
+      response.resume();
+      sock.terminate();
+    });
     sock.on('error', () => {
       sock.terminate();
       drop(sock);
@@ -159,7 +172,16 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     cancelHandshake();
     open = false;
     socket = null;
-    failed();
+    if (refusedSocket !== sock) {
+      failed();
+      return;
+    }
+    refusedSocket = null;
+    // The session is over: no further attempt; the session decides what follows.
+    want = false;
+    stopPing();
+    emit({ type: 'disconnected' });
+    options.onRefused?.();
   }
 
   function failed(): void {
@@ -232,6 +254,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     forceReconnect,
     send,
     isOpen: () => socket !== null && open,
+    emitLocal: emit,
   };
 }
 

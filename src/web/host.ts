@@ -8,6 +8,7 @@ import { webCryptoPrimitives } from '../core/crypto';
 import { b64, b64d, makeE2E } from '../core/e2e-core';
 import { type ChannelOperation, createService, type Service, toResult } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
+import { SESSION_ENDED_EVENT } from '../core/service/session';
 import type { ChannelResult, ChatTarget, RealtimeEvent } from '../core/types';
 import { type Captcha, createCaptcha } from './captcha';
 import { qrLabel, usageOs } from './client';
@@ -29,6 +30,8 @@ export interface WebBridge {
   setUnread(count: number): void;
   openExternal(url: string): void;
   saveFile(url: string, name: string): Promise<boolean>;
+  /** The browser shows its own downloads; accepted and ignored. */
+  revealFile(path: string): void;
 }
 
 export interface WebHost {
@@ -142,6 +145,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
   const realtime = createBrowserRealtime({
     url: inboxUrl(win.location),
     onState: (type) => emit({ type }),
+    // Whether the service refused the session shows only in its answer to /api/me.
+    onRefusedMaybe: () => void service?.core.session.verify(),
     onRecord: (record) => {
       // Each frame is shaped as it arrives; one waiting for its decryption does not hold back the next.
       if (!service) return;
@@ -193,6 +198,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     'app:update': async () => null,
   };
   service = createService(ctx, overrides);
+  service.core.session.onEnded(() => emit({ type: SESSION_ENDED_EVENT }));
   const H = service.handlers;
 
   const setTitle = createTitle(doc);
@@ -238,6 +244,9 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       link.click();
       link.remove();
       return true;
+    },
+    revealFile() {
+      // The browser's download list shows the file; there is no folder to open from a page.
     },
   });
 

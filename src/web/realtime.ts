@@ -1,7 +1,9 @@
 // The browser's realtime socket to the service inbox. The browser sends the session cookie with the handshake
 // and reports every error as a close, so there is one path down: close → "disconnected" → delayed reconnect.
 // A socket silent for more than 45 s is closed normally at the next 20 s tick, and bringing the page back to
-// the front reconnects at once when the socket is down.
+// the front reconnects at once when the socket is down. The browser does not show why a handshake failed, so
+// a socket that closes before it opened, or that the service closes for an ended session, is reported so
+// the host can ask whether the session still holds.
 import type { Realtime } from '../core/context';
 
 export const PING_PERIOD = 20_000;
@@ -37,7 +39,12 @@ export interface BrowserRealtimeOptions {
   onRecord(record: Record<string, unknown>): void;
   /** The local events "connected" and "disconnected". */
   onState(type: 'connected' | 'disconnected'): void;
+  /** A socket closed before it opened, or was closed because its session ended (after "disconnected"). */
+  onRefusedMaybe?(): void;
 }
+
+/** The close code the service gives a socket whose session was signed out or revoked. */
+export const SESSION_ENDED_CLOSE = 4001;
 
 export interface BrowserRealtime extends Realtime {
   /** The page became visible again. */
@@ -117,8 +124,10 @@ export function createBrowserRealtime(options: BrowserRealtimeOptions): BrowserR
     }
     socket = sock;
     restartPing();
+    let opened = false;
     sock.onopen = () => {
       if (sock !== socket) return;
+      opened = true;
       failures = 0;
       lastRx = clock.now();
       options.onState('connected');
@@ -129,11 +138,13 @@ export function createBrowserRealtime(options: BrowserRealtimeOptions): BrowserR
       const record = parse(event.data);
       if (record) options.onRecord(record);
     };
-    sock.onclose = () => {
+    sock.onclose = (event) => {
       if (sock !== socket) return;
       socket = null;
       options.onState('disconnected');
       if (wantWs) scheduleReconnect();
+      const code = (event as { code?: unknown } | null)?.code;
+      if (!opened || code === SESSION_ENDED_CLOSE) options.onRefusedMaybe?.();
     };
     // The browser follows every error with a close; that close is the one path down.
     sock.onerror = () => undefined;

@@ -1,7 +1,6 @@
 // The shared vectors in the system Chromium, on the browser's WebCrypto, and envelopes crossing between the
 // page and Node.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,12 +9,12 @@ import { b64, b64d, makeE2E } from '../../src/core/e2e-core';
 import { nodePrimitives } from '../../src/node/crypto-node';
 import { launchBrowser } from '../support/chromium';
 import { pageScript, type ScriptPage, serveScriptPage } from '../support/page-script';
+import { readVectors } from '../support/vectors';
 import type { PageE2E } from './fixtures/e2e-page';
 import type { Vectors } from './fixtures/e2e-vectors';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..');
-const V: Vectors = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8'));
+const V: Vectors = readVectors();
 
 type Window = typeof globalThis & { orvaloE2E: PageE2E };
 

@@ -161,6 +161,7 @@ describe('desktop start-up in Chromium', () => {
         process: typeof scope.process,
         binding: typeof scope.__orvaloHost,
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+        language: navigator.language,
       };
     });
     assert.deepEqual(seen.members, [
@@ -169,6 +170,7 @@ describe('desktop start-up in Chromium', () => {
       'onRealtime',
       'openExternal',
       'platform',
+      'revealFile',
       'saveFile',
       'setActiveChat',
       'setUnread',
@@ -178,6 +180,8 @@ describe('desktop start-up in Chromium', () => {
     assert.deepEqual([seen.require, seen.process, seen.binding], ['undefined', 'undefined', 'undefined']);
     assert.match(seen.csp, /script-src 'self'/);
     assert.match(seen.csp, /object-src 'none'/);
+    // Chromium speaks Brazilian Portuguese to the page: its date fields read dd/mm/aaaa.
+    assert.equal(seen.language, 'pt-BR');
   });
 
   test('calls reach the host and answer ChannelResults; bytes stay bytes; unknown channels fail', async () => {
@@ -372,6 +376,18 @@ describe('desktop start-up in Chromium', () => {
     assert.equal(shell.notifications.length, 0);
   });
 
+  test('after a reload the page gets every push: none goes to the document that is gone', async () => {
+    await page().reload({ waitUntil: 'load' });
+    await page().evaluate(() => {
+      const scope = globalThis as unknown as { got: unknown[]; orvalo: { onRealtime(h: (e: unknown) => void): void } };
+      scope.got = [];
+      scope.orvalo.onRealtime((event) => scope.got.push(event));
+    });
+    emit({ type: 'typing', from: 5 });
+    emit({ type: 'typing', from: 6 });
+    await page().waitForFunction(() => (globalThis as unknown as { got: unknown[] }).got.length === 2);
+  });
+
   test('clicking a message notification shows the window and sends open-chat', async () => {
     await page().evaluate(() => {
       const scope = globalThis as unknown as {
@@ -428,21 +444,45 @@ describe('desktop start-up in Chromium', () => {
     ]);
   });
 
-  test('closing the real window hides it in the tray; the page comes back hidden with its bridge', async () => {
+  test('closing the window ends Chromium, not the application: messages still notify, and a second launch or a notification click opens it again', async () => {
     const win = shell.window;
     assert.ok(win);
-    const before = win.page;
-    const reopened = shell.context?.waitForEvent('page');
-    await before.close();
-    const after = await reopened;
-    assert.ok(after);
-    await after.waitForFunction(() => typeof (globalThis as { orvalo?: unknown }).orvalo === 'object');
-    await after.waitForLoadState('load');
-    assert.equal(win.page, after);
-    assert.equal(after.url(), `${APP_ORIGIN}/index.html`);
+    const first = win.page;
+    await first.close();
+    assert.ok(win.isClosed());
     assert.equal(win.isVisible(), false);
-    assert.ok(!after.isClosed());
+    assert.equal(shell.context, null, 'Chromium ended with its window');
     assert.ok(shell.notifications.some((n) => n.title === 'O Orvalo continua aberto'));
+
+    emit({ type: 'dm', message: { id: 10, from: 3, fromName: 'Bruno', content: 'ainda aí?' } });
+    await app.relay.idle();
+    assert.equal(shell.notifications.at(-1)?.title, 'Bruno');
+
+    const signalled = new Promise<void>((resolve) => shell.onSecondInstance(resolve));
+    const second = new ChromiumShell({ dataDir, headless: true, exitOnQuit: false, log: () => undefined });
+    const secondApp = await startMain({
+      shell: second,
+      loadModules: () => {
+        throw new Error('the second copy loads nothing');
+      },
+    });
+    assert.equal(secondApp, null);
+    await signalled;
+    await shell.opening();
+    const reopened = win.page;
+    assert.notEqual(reopened, first);
+    assert.ok(shell.context, 'a new Chromium');
+    assert.equal(reopened.url(), `${APP_ORIGIN}/index.html`);
+    assert.equal(await reopened.evaluate(() => typeof (globalThis as { orvalo?: unknown }).orvalo), 'object');
+    assert.ok(win.isVisible());
+
+    await reopened.close();
+    assert.ok(win.isClosed());
+    shell.notifications.at(-2)?.click();
+    await shell.opening();
+    assert.notEqual(win.page, reopened);
+    assert.ok(win.isVisible() && !win.isClosed());
+    assert.equal(await win.page.evaluate(() => typeof (globalThis as { orvalo?: unknown }).orvalo), 'object');
   });
 
   test('a second launch signals the running copy, which shows its window', async () => {

@@ -3,18 +3,17 @@
 // on the page, attachments as object addresses with their hash check, and the keyring slot in the object store.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BAD_ATTACHMENT_CIPHERS, GOOD_ATTACHMENT_CIPHER } from '../support/attachment-ciphers';
 import { launchBrowser } from '../support/chromium';
 import { pageScript } from '../support/page-script';
-import { repoRoot, startServer, type TestServer } from '../support/server';
+import { startServer, type TestServer } from '../support/server';
+import { readVectors } from '../support/vectors';
 import { ensureWebBundles } from '../support/web';
 import type { Vectors } from './fixtures/e2e-vectors';
 
-const V: Vectors = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8'));
+const V: Vectors = readVectors();
 
 // Runs in the page: the same pieces the browser host puts together.
 const ENTRY = `

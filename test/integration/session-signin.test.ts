@@ -145,7 +145,7 @@ describe('a stored session at start', () => {
     await killer.post('/api/auth/logout', {});
 
     const again = installation(server.url, folderOf(desk));
-    assert.deepEqual(await data(again, 'auth:state'), { loggedIn: false, user: null });
+    assert.deepEqual(await data(again, 'auth:state'), { loggedIn: false, user: null, revoked: true });
     assert.equal(again.store.getSecret('session'), undefined);
   });
 

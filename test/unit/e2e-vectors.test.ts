@@ -1,17 +1,14 @@
 // Known-answer vectors of the wire formats, made by an independent implementation, run on both backends.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { type Primitives, webCryptoPrimitives } from '../../src/core/crypto';
 import * as core from '../../src/core/e2e-core';
 import { b64d, makeE2E } from '../../src/core/e2e-core';
 import { nodePrimitives } from '../../src/node/crypto-node';
 import type { Vectors } from '../browser/fixtures/e2e-vectors';
+import { readVectors } from '../support/vectors';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const V: Vectors = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8'));
+const V: Vectors = readVectors();
 
 const backends: Array<[string, () => Primitives]> = [
   ['node:crypto', nodePrimitives],

@@ -36,6 +36,7 @@ describe('bridge', () => {
       'onRealtime',
       'openExternal',
       'platform',
+      'revealFile',
       'saveFile',
       'setActiveChat',
       'setUnread',
@@ -55,6 +56,36 @@ describe('bridge', () => {
     ]);
     assert.equal(await bridge.saveFile('orvalo-media://m/1', 'a.pdf'), true);
     assert.deepEqual(invoked.at(-1), ['ui:save-file', { url: 'orvalo-media://m/1', name: 'a.pdf' }]);
+    bridge.revealFile('/home/ana/Downloads/a.pdf');
+    assert.deepEqual(sent.at(-1), ['ui:reveal-file', '/home/ana/Downloads/a.pdf']);
+    // A host without a save dialog answers the path the file went to; anything else but true is false.
+    for (const [answer, seen] of [
+      ['/home/ana/Downloads/a.pdf', '/home/ana/Downloads/a.pdf'],
+      [false, false],
+      ['', false],
+      [{ path: '/x' }, false],
+    ] as const) {
+      const other = fakeTransport();
+      other.transport.invoke = async () => answer;
+      assert.equal(await createBridge(other.transport).saveFile('orvalo-media://m/1', 'a.pdf'), seen);
+    }
+  });
+
+  test('a chat asked for before any open-chat handler is given to the first one, once', async () => {
+    const { transport, push } = fakeTransport();
+    const bridge = createBridge(transport);
+    push('open-chat', { type: 'pv', id: 2 });
+    push('open-chat', { type: 'group', id: 5 });
+    push('rt', { type: 'connected' });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    bridge.onOpenChat((target) => first.push(target));
+    bridge.onOpenChat((target) => second.push(target));
+    await new Promise((resolve) => setTimeout(resolve));
+    assert.deepEqual(first, [{ type: 'group', id: 5 }], 'the latest request, to the first handler');
+    assert.deepEqual(second, []);
+    push('open-chat', { type: 'pv', id: 3 });
+    assert.deepEqual([first.length, second.length], [2, 1], 'later requests reach every handler');
   });
 
   test('pushes reach every handler in order, each with its own copy, past a failing one', () => {

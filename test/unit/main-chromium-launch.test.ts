@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { APP_START_PAGE, launchArguments, turnOffTranslate } from '../../src/main/shell/chromium';
+import { APP_START_PAGE, ChromiumShell, launchArguments, turnOffTranslate } from '../../src/main/shell/chromium';
 
 describe('launch arguments', () => {
   test('headless keeps the plain browser command line and all of playwright-core defaults', () => {
@@ -31,8 +31,15 @@ describe('launch arguments', () => {
     // playwright-core refuses any argument that is not a switch.
     assert.ok(args.every((arg) => arg.startsWith('--')));
     assert.ok(ignoreDefaultArgs.includes('about:blank'));
-    const start = decodeURIComponent(APP_START_PAGE.slice(APP_START_PAGE.indexOf(',') + 1));
-    assert.match(start, /<title>Orvalo<\/title>/);
+  });
+
+  test('the window carries the app name: its class, and an instance named after the start page', () => {
+    const { args } = launchArguments(false, []);
+    assert.ok(args.includes('--class=Orvalo'));
+    // Chromium names an app window after its first address: host, then path up to the query.
+    const start = new URL(APP_START_PAGE);
+    assert.deepEqual([start.protocol, start.host, start.pathname], ['data:', '', 'Orvalo']);
+    assert.ok(!launchArguments(true, []).args.some((arg) => arg.startsWith('--class')));
   });
 });
 
@@ -64,4 +71,22 @@ describe('translate offer', () => {
       }
     });
   }
+});
+
+describe('saving without a save dialog', () => {
+  test('goes to the downloads folder under a plain name, never over an existing file', async () => {
+    const downloads = await mkdtemp(join(tmpdir(), 'orvalo-downloads-'));
+    try {
+      const shell = new ChromiumShell({ dataDir: downloads, downloadsDir: downloads, exitOnQuit: false });
+      assert.equal(shell.hasSaveDialog, false);
+      const first = await shell.showSaveDialog(null, '../../nota.txt');
+      assert.equal(first, join(downloads, 'nota.txt'));
+      await writeFile(first as string, 'x');
+      assert.equal(await shell.showSaveDialog(null, 'nota.txt'), join(downloads, 'nota (1).txt'));
+      const asking = new ChromiumShell({ dataDir: downloads, saveDialog: async () => null, exitOnQuit: false });
+      assert.equal(asking.hasSaveDialog, true);
+    } finally {
+      await rm(downloads, { recursive: true, force: true });
+    }
+  });
 });

@@ -468,6 +468,23 @@ describe('save file', () => {
     await assert.rejects(shell.request('ui:save-file', { url: 'http://127.0.0.1:9/offline', name: 'x' }));
     assert.equal(await readFile(target, 'utf8'), '%PDF');
   });
+
+  test('without a save dialog the page gets the path, and only a file saved so is shown on request', async (t) => {
+    const folder = await mkdtemp(join(tmpdir(), 'orvalo-save-'));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const target = join(folder, 'nota.txt');
+    const { shell } = await startHarness();
+    shell.hasSaveDialog = false;
+    shell.saveDialogAnswer = target;
+
+    assert.equal(await shell.request('ui:save-file', { url: 'data:text/plain;base64,b2k=', name: 'nota.txt' }), target);
+    assert.equal(await readFile(target, 'utf8'), 'oi');
+    assert.deepEqual(shell.revealed, [], 'nothing opens by itself');
+    for (const asked of ['/etc', join(folder, 'other.txt'), 42, null]) shell.message('ui:reveal-file', asked);
+    assert.deepEqual(shell.revealed, [], 'a path the host did not write is never shown');
+    shell.message('ui:reveal-file', target);
+    assert.deepEqual(shell.revealed, [target]);
+  });
 });
 
 describe('usage timer', () => {

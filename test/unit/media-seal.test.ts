@@ -1,15 +1,13 @@
 // Hashing and sealing an attachment in one step: both backends give the shared vectors' bytes and hash, and an
 // upload part that is a Blob goes out as the same multipart body as the same bytes would.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { ApiBody } from '../../src/core/context';
 import { type Primitives, webCryptoPrimitives } from '../../src/core/crypto';
 import { b64, b64d, makeE2E } from '../../src/core/e2e-core';
 import { describe as describeMeta, form, type MediaStore, makeMedia } from '../../src/core/media';
 import { nodePrimitives } from '../../src/node/crypto-node';
-import { repoRoot } from '../support/server';
+import { readVectors } from '../support/vectors';
 
 interface Attachment {
   name: string;
@@ -19,9 +17,7 @@ interface Attachment {
   sealed: string;
   sha256: string;
 }
-const V = JSON.parse(readFileSync(join(repoRoot, '..', 'shared', 'vectors', 'e2e-vectors.json'), 'utf8')) as {
-  attachments: Attachment[];
-};
+const V = readVectors<{ attachments: Attachment[] }>();
 
 const backends: Array<[string, Primitives]> = [
   ['node:crypto', nodePrimitives()],

@@ -165,7 +165,7 @@ describe('auth:state', () => {
     assert.deepEqual(await t.data('me:get'), state.user);
   });
 
-  it('an expired session (401, or an answer without user) removes the token and answers signed out', async () => {
+  it('an expired session (401, or an answer without user) removes the token and answers signed out, revoked', async () => {
     for (const route of [
       () => {
         throw new ApiError(401, 'Não autorizado');
@@ -174,7 +174,7 @@ describe('auth:state', () => {
     ]) {
       const t = setup({ token: 'tok' });
       t.routes.set('GET /api/me', route);
-      assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null });
+      assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null, revoked: true });
       assert.equal(t.store.token, null);
       assert.equal(t.realtime.connects, 0);
       assert.equal(t.clock.timers.length, 0, 'no retry');
@@ -209,8 +209,10 @@ describe('auth:state', () => {
     assert.equal(t.clock.timers.length, 0, 'no more retries');
   });
 
-  it('a retry that finds the session expired removes the token and stops', async () => {
+  it('a retry that finds the session expired removes the token, stops and tells that the session ended', async () => {
     const t = setup({ token: 'tok' });
+    let ended = 0;
+    t.service.core.session.onEnded(() => ended++);
     t.setOffline(true);
     await t.data('auth:state');
     t.setOffline(false);
@@ -220,6 +222,8 @@ describe('auth:state', () => {
     await t.clock.advance(1000);
     assert.equal(t.store.token, null);
     assert.equal(t.clock.timers.length, 0);
+    assert.equal(ended, 1, 'the screens showing the saved user learn of it');
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null, revoked: true });
   });
 
   it('signing out while offline ends the retries and the local session', async () => {
@@ -230,6 +234,79 @@ describe('auth:state', () => {
     assert.equal(t.store.token, null);
     assert.equal(t.clock.timers.length, 0);
     assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null });
+  });
+});
+
+describe('a session the service ends', () => {
+  const REFUSED = () => {
+    throw new ApiError(401, 'Sessão expirada. Entre de novo.');
+  };
+
+  async function signedIn() {
+    const t = setup({ token: 'tok' });
+    t.routes.set('GET /api/me', meRoute);
+    await t.data('auth:state');
+    const ended: number[] = [];
+    t.service.core.session.onEnded(() => ended.push(t.realtime.disconnects));
+    return { ...t, ended };
+  }
+
+  it('is over at a refusal of the handshake or of /api/me: token gone, keyring kept, told once, revoked', async () => {
+    const cases: [string, (t: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>][] = [
+      ['the realtime handshake', (t) => t.service.core.session.refused()],
+      [
+        'me:refresh',
+        async (t) => {
+          t.routes.set('GET /api/me', REFUSED);
+          assert.equal(await t.data('me:refresh'), null);
+        },
+      ],
+      [
+        'a check of the session',
+        async (t) => {
+          t.routes.set('GET /api/me', REFUSED);
+          await t.service.core.session.verify();
+        },
+      ],
+    ];
+    for (const [name, refuse] of cases) {
+      const t = await signedIn();
+      const keys = t.slots.get(42);
+      await refuse(t);
+      assert.equal(t.store.token, null, name);
+      assert.equal(t.slots.get(42), keys, `${name}: the keyring stays`);
+      assert.deepEqual(t.ended, [1], `${name}: told once, after the socket was closed`);
+      assert.equal(t.service.me(), null, name);
+      assert.equal(t.service.core.keyring.currentUser(), 0, name);
+      assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null, revoked: true }, name);
+      await t.service.core.session.refused();
+      assert.deepEqual(t.ended, [1], `${name}: a late second refusal changes nothing`);
+    }
+  });
+
+  it('stays on a 401 of an ordinary channel, and on /api/me failing without an answer', async () => {
+    const t = await signedIn();
+    t.routes.set('GET /api/devices', REFUSED);
+    const devices = await t.service.call('devices:list');
+    assert.deepEqual(devices, { ok: false, status: 401, error: 'Sessão expirada. Entre de novo.' });
+    t.setOffline(true);
+    await t.data('me:refresh');
+    await t.service.core.session.verify();
+    assert.equal(t.store.token, 'tok');
+    assert.equal(t.service.me()?.id, 42);
+    assert.deepEqual(t.ended, []);
+  });
+
+  it('a new sign-in clears the mark, and a check while signed out asks nothing', async () => {
+    const t = await signedIn();
+    await t.service.core.session.refused();
+    const asked = t.calls.length;
+    await t.service.core.session.verify();
+    assert.equal(t.calls.length, asked);
+    t.routes.set('POST /api/auth/login', () => ({ ok: true, token: 'outro' }));
+    await t.data('auth:login', { email: 'ana@x.y', password: 'p', turnstile: 'dsk' });
+    assert.equal(t.store.token, 'outro');
+    assert.equal((await t.data('auth:state')).revoked, undefined);
   });
 });
 
@@ -545,5 +622,20 @@ describe('the browser host', () => {
     const pings = t.calls.filter((c) => c.path === '/api/desktop/ping').length;
     await t.data('auth:logout');
     assert.equal(t.calls.filter((c) => c.path === '/api/desktop/ping').length, pings, 'no logout ping');
+  });
+
+  it('a session the service refuses ends: the check of /api/me, then auth:state says revoked', async () => {
+    const t = setup({ web: true });
+    t.routes.set('GET /api/me', meRoute);
+    await t.data('auth:state');
+    let ended = 0;
+    t.service.core.session.onEnded(() => ended++);
+    t.routes.set('GET /api/me', () => {
+      throw new ApiError(401, 'Sessão expirada. Entre de novo.');
+    });
+    await t.service.core.session.verify();
+    assert.equal(ended, 1);
+    assert.equal(t.realtime.disconnects, 1);
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null, revoked: true });
   });
 });

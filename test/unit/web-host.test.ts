@@ -195,10 +195,10 @@ class FakeSocket implements BrowserSocket {
     this.readyState = 1;
     this.onopen?.({});
   }
-  /** The browser's close event, after a close() or when the network drops. */
-  closed() {
+  /** The browser's close event, after a close() or when the network drops (code 1006). */
+  closed(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   frame(data: unknown) {
     this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
@@ -249,6 +249,7 @@ function harness() {
     },
     onState: (t) => states.push(t),
     onRecord: (r) => records.push(r),
+    onRefusedMaybe: () => states.push('ask the session'),
   });
   return { clock, sockets, states, records, rt };
 }
@@ -328,6 +329,21 @@ describe('browser realtime socket', () => {
     const before = sockets.length;
     clock.advance(1000);
     assert.equal(sockets.length, before + 1);
+  });
+
+  it('a handshake that fails, or a close for an ended session, asks whether the session holds; a drop does not', () => {
+    const { clock, sockets, states, rt } = harness();
+    rt.connect();
+    sockets[0].closed();
+    assert.deepEqual(states, ['disconnected', 'ask the session']);
+    clock.advance(1000);
+    sockets[1].open();
+    sockets[1].closed(1006);
+    assert.deepEqual(states.slice(2), ['connected', 'disconnected'], 'an open socket dropping says nothing');
+    clock.advance(1000);
+    sockets[2].open();
+    sockets[2].closed(4001);
+    assert.deepEqual(states.slice(4), ['connected', 'disconnected', 'ask the session']);
   });
 
   it('closing stops everything without an event, even a reconnect already scheduled; sends only while open', () => {

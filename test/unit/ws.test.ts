@@ -7,7 +7,7 @@ import type { RealtimeEvent } from '../../src/core/types';
 import { createRealtime, inboxUrl, type Realtime, reconnectDelay } from '../../src/main/ws';
 import { FakeClock } from '../reliability/fixtures/fake-clock';
 
-type Mode = 'accept' | 'reject' | 'hang';
+type Mode = 'accept' | 'reject' | 'refuse-session' | 'hang';
 
 interface Peer {
   ws: WebSocket;
@@ -43,6 +43,13 @@ async function harness(t: { after(fn: () => Promise<void> | void): void }) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (mode === 'refuse-session') {
+      const body = '{"error":"Sessão expirada. Entre de novo."}';
+      socket.end(
+        `HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const peer: Peer = {
         ws,
@@ -65,7 +72,12 @@ async function harness(t: { after(fn: () => Promise<void> | void): void }) {
   let framesIn = 0;
   let attempt = 0;
   const events: RealtimeEvent[] = [];
+  let refusals = 0;
   const rt: Realtime = createRealtime({
+    onRefused: () => {
+      refusals += 1;
+      events.push({ type: 'refused (host)' });
+    },
     url: `ws://127.0.0.1:${port}/ws/inbox`,
     headers: () => ({ 'X-Orvalo-Client': 'windows/1.0.8', Cookie: `sid=tok-${++attempt}` }),
     clock,
@@ -101,6 +113,7 @@ async function harness(t: { after(fn: () => Promise<void> | void): void }) {
     types,
     count,
     framesIn: () => framesIn,
+    refusals: () => refusals,
     setMode: (next: Mode) => {
       mode = next;
     },
@@ -172,6 +185,26 @@ describe('opening', () => {
     assert.equal(h.sockets.length, 8);
     await h.waitFor('connected', 2);
     assert.deepEqual(h.types(), [...Array(6).fill('disconnected'), 'connected', 'disconnected', 'connected']);
+  });
+
+  test('a handshake refused with 401 ends the attempts and reports the ended session; other refusals retry', async (t) => {
+    const h = await harness(t);
+    h.setMode('reject');
+    h.rt.connect();
+    await h.waitFor('disconnected');
+    assert.equal(h.refusals(), 0, 'a 503 says nothing about the session');
+    h.setMode('refuse-session');
+    h.clock.advance(1000);
+    await h.waitFor('refused (host)');
+    assert.deepEqual(h.types(), ['disconnected', 'disconnected', 'refused (host)']);
+    h.clock.advance(60_000);
+    await h.settle();
+    assert.equal(h.sockets.length, 2, 'no attempt after the refusal');
+    assert.equal(h.clock.untilNext(), null, 'no timer left: neither a reconnect nor the ping');
+    assert.equal(h.refusals(), 1);
+    // The host's own events go to the same handler, in line.
+    h.rt.emitLocal({ type: 'session-ended' });
+    assert.equal(h.types().at(-1), 'session-ended');
   });
 
   test('connect() while a reconnect is pending connects at once and cancels the timer', async (t) => {

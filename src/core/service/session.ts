@@ -16,6 +16,9 @@ export const QR_DARK = '#0B1220';
 
 export type UsageEvent = 'open' | 'active' | 'logout';
 
+/** The local realtime event that tells the screens the service ended this installation's session. */
+export const SESSION_ENDED_EVENT = 'session-ended';
+
 export interface Session {
   /** The signed-in user, or none. */
   me(): UserRecord | null;
@@ -25,6 +28,15 @@ export interface Session {
   startSession(): Promise<UserRecord>;
   /** Stops retrying an offline start (sign-in, sign-out, end of the host). */
   stopRetry(): void;
+  /**
+   * The service refused this installation's session (a 401 from `/api/me` or from the realtime handshake):
+   * the session is over. The token is forgotten, the keyring stays, the listeners are told.
+   */
+  refused(): Promise<void>;
+  /** Asks `/api/me` whether the session still holds; a 401 ends it (for a host that cannot see the handshake). */
+  verify(): Promise<void>;
+  /** Called once each time the service ends the session. */
+  onEnded(listener: () => void): void;
   readonly handlers: HandlerTable;
 }
 
@@ -60,6 +72,9 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
 
   let me: UserRecord | null = null;
   let qrSecret: { code: unknown; secret: unknown } | null = null;
+  /** The service ended the last session; cleared by the next sign-in or sign-out. */
+  let revoked = false;
+  const endedListeners: (() => void)[] = [];
   let retryTimer: unknown = null;
   let retryFailures = 0;
   // Bumped by every sign-in and sign-out, so a retry still under way cannot revive an ended session.
@@ -128,17 +143,52 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     } catch (error) {
       if (started !== epoch) return;
       if (statusOf(error) === 401) {
-        await persist.setToken(null);
-        stopRetry();
+        await refused();
         return;
       }
       scheduleRetry();
     }
   }
 
+  async function refused(): Promise<void> {
+    // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
+    if (!me && !persist?.token()) return;
+    epoch++;
+    stopRetry();
+    realtime.disconnect();
+    me = null;
+    qrSecret = null;
+    // The keys stay stored for the next sign-in of this account; only the session is gone.
+    keyring.setUser(0);
+    revoked = true;
+    try {
+      await persist?.setToken(null);
+    } catch {
+      // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
+    }
+    for (const listener of endedListeners) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure must not keep the others from hearing of it.
+      }
+    }
+  }
+
+  async function verify(): Promise<void> {
+    if (!me) return;
+    try {
+      await api.get('/api/me');
+    } catch (error) {
+      // Only a refusal ends the session; no connection says nothing about it.
+      if (statusOf(error) === 401) await refused();
+    }
+  }
+
   async function afterAuth(answer: Record<string, unknown>, webFallback: string): Promise<UserRecord> {
     epoch++;
     stopRetry();
+    revoked = false;
     if (web) {
       // The service set the session cookie with its answer; there is no token to keep.
       if (answer.ok !== true) throw new ApiError(400, text(answer.error) ? answer.error : webFallback);
@@ -155,21 +205,25 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
 
   const handlers: HandlerTable = {
     'auth:state': async (): Promise<SessionState> => {
+      const signedOut = (): SessionState =>
+        revoked ? { loggedIn: false, user: null, revoked: true } : { loggedIn: false, user: null };
       if (!persist) {
         try {
           return { loggedIn: true, user: await startSession() };
-        } catch {
-          return { loggedIn: false, user: null };
+        } catch (error) {
+          if (statusOf(error) === 401) await refused();
+          return signedOut();
         }
       }
-      if (!persist.token()) return { loggedIn: false, user: null };
+      if (!persist.token()) return signedOut();
       const started = epoch;
       try {
         return { loggedIn: true, user: await startSession() };
       } catch (error) {
         if (statusOf(error) === 401) {
-          await persist.setToken(null);
-          return { loggedIn: false, user: null };
+          // The stored session was ended while this installation was away (or is being ended now).
+          await refused();
+          return signedOut();
         }
         if (started === epoch) scheduleRetry();
         const saved = me ?? persist.lastUser();
@@ -271,6 +325,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     'auth:logout': async () => {
       epoch++;
       stopRetry();
+      revoked = false;
       pingUsage('logout');
       // Each network step ignores its failure, so signing out always ends the local session.
       try {
@@ -302,8 +357,9 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
         const answer = await api.get('/api/me');
         const user = answer.user;
         if (user && typeof user === 'object' && !Array.isArray(user)) mergeMe(user as Record<string, unknown>);
-      } catch {
-        // The screens keep the user they have.
+      } catch (error) {
+        // A refusal ends the session (answering none); any other failure keeps the user the screens have.
+        if (statusOf(error) === 401) await refused();
       }
       return me;
     },
@@ -327,5 +383,17 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     'app:version': async () => client.version,
   };
 
-  return { me: () => me, mergeMe, pingUsage, startSession, stopRetry, handlers };
+  return {
+    me: () => me,
+    mergeMe,
+    pingUsage,
+    startSession,
+    stopRetry,
+    refused,
+    verify,
+    onEnded: (listener) => {
+      endedListeners.push(listener);
+    },
+    handlers,
+  };
 }

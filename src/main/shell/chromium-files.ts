@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Route } from 'playwright-core';
+import { pageForOrigin } from '../page-origin';
 import type { SchemeResponse } from './shell';
 
 /** The origin of the application's own files. `.invalid` never resolves, so nothing can leak to a network. */
@@ -13,10 +14,6 @@ export const APP_ORIGIN = 'https://app.orvalo.invalid';
 export const APP_PAGE = `${APP_ORIGIN}/index.html`;
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-/** The service origin written into the page's content security policy of the build. */
-const BUILT_ORIGIN = 'http://127.0.0.1:8080';
-const BUILT_SOCKET = 'ws://127.0.0.1:8080';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,12 +62,9 @@ async function containedFile(root: string, relative: string): Promise<string | n
   }
 }
 
-/** The page's policy names the service origin of the build; a run against another origin names that one. */
+/** The page names the service origin of its build; a run against another origin names that one. */
 function withServiceOrigin(html: string, origin: string | undefined): string {
-  if (!origin || origin === BUILT_ORIGIN) return html;
-  const target = new URL(origin);
-  const socket = `${target.protocol === 'https:' ? 'wss:' : 'ws:'}//${target.host}`;
-  return html.replaceAll(BUILT_ORIGIN, target.origin).replaceAll(BUILT_SOCKET, socket);
+  return origin ? pageForOrigin(html, new URL(origin).origin) : html;
 }
 
 /** The path with its percent-encoding undone; none when the encoding is malformed (an address names no file). */

@@ -1,6 +1,7 @@
 // The window and the tray of the Chromium shell. The window is a page of the system Chromium; what Linux
 // has no equivalent for here (hiding, the taskbar overlay, flashing, the tray) is in-memory state that
-// tests read and that is logged.
+// tests read and that is logged. A window the user closed is gone until it is shown again, when the shell
+// opens it anew.
 import type { Page } from 'playwright-core';
 import { APP_PAGE } from './chromium-files';
 import { TrayState, WindowState } from './memory-state';
@@ -11,13 +12,24 @@ export interface WindowHost {
   readonly headless: boolean;
   log(line: string): void;
   isOwnUrl(url: string): boolean;
+  /** Opens the window again after the user closed it: a page attached and loaded. */
+  reopen(win: ChromiumWindow): Promise<void>;
 }
 
+type Push = { channel: PushChannel; payload: unknown };
+
 export class ChromiumWindow extends WindowState implements ShellWindow {
-  private pushes: { channel: PushChannel; payload: unknown }[] = [];
-  private waiting: (() => void) | null = null;
+  private pushes: Push[] = [];
+  private waiters: (() => void)[] = [];
+  /** The newest waiting read; an older one belongs to a page that was reloaded or replaced. */
+  private reader = 0;
+  /** The page is gone: closed by the user (until shown again) or for good. */
   private closed = false;
+  /** Being opened again; pushes wait for the new page. */
+  private reopening = false;
   private readySent = false;
+  /** Whether `bounds` holds the real window's rectangle (read from it, or moved to it). */
+  private measured = false;
 
   constructor(
     private readonly shell: WindowHost,
@@ -30,6 +42,21 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   attach(page: Page) {
     this.page = page;
     this.closed = false;
+    this.wake();
+  }
+
+  /** The user closed the window; what was waiting for the page is dropped. */
+  gone() {
+    this.closed = true;
+    this.visible = false;
+    this.focused = false;
+    this.minimized = false;
+    this.pushes = [];
+    this.wake();
+  }
+
+  isClosed(): boolean {
+    return this.closed;
   }
 
   async load() {
@@ -44,8 +71,34 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     this.shell.log('window: shown');
+    if (this.closed) {
+      this.openAgain();
+      return;
+    }
     void this.windowState('normal').then(() => this.page.bringToFront().catch(() => undefined));
   }
+
+  private openAgain(): void {
+    if (this.reopening) return;
+    this.reopening = true;
+    this.shell.reopen(this).then(
+      () => {
+        this.reopening = false;
+        if (!this.visible) {
+          this.hide();
+          return;
+        }
+        void this.page.bringToFront().catch(() => undefined);
+        this.focus();
+      },
+      () => {
+        // Chromium could not start again: the window stays closed and the next show tries again.
+        this.reopening = false;
+        this.gone();
+      },
+    );
+  }
+
   hide() {
     // A Chromium window cannot be hidden; minimising is the closest the system offers.
     this.visible = false;
@@ -54,7 +107,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     void this.windowState('minimized');
   }
   focus() {
-    if (!this.visible) return;
+    if (!this.visible || this.closed) return;
     const had = this.focused;
     this.focused = true;
     void this.page.bringToFront().catch(() => undefined);
@@ -67,6 +120,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   override close() {
     this.closed = true;
     this.visible = false;
+    this.wake();
     void this.page.close().catch(() => undefined);
   }
   override setOverlayIcon(image: string | null, description: string) {
@@ -78,21 +132,32 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     super.flashFrame(on);
   }
   send(channel: PushChannel, payload: unknown) {
-    if (this.closed) return;
+    if (this.closed && !this.reopening) return;
     this.pushes.push({ channel, payload: structuredClone(payload) });
-    this.waiting?.();
+    this.wake();
   }
-  /** The page's waiting read: every push so far, or the next ones as soon as they come. */
-  async nextPushes(): Promise<{ channel: PushChannel; payload: unknown }[]> {
-    while (this.pushes.length === 0 && !this.closed) {
-      await new Promise<void>((resolve) => {
-        this.waiting = resolve;
-      });
-      this.waiting = null;
+  /**
+   * The waiting read of the page: every push so far, or the next ones as soon as they come. The page's bridge
+   * reads one batch at a time, so only the newest read counts: an older one was left by a document that is
+   * gone (a reload), and a page that is no longer the window's (closed, or replaced) gets nothing.
+   */
+  async nextPushes(page: Page): Promise<Push[]> {
+    const mine = ++this.reader;
+    this.wake();
+    const current = () => mine === this.reader && page === this.page && !this.closed;
+    while (current() && this.pushes.length === 0) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
+    if (!current()) return [];
     const batch = this.pushes;
     this.pushes = [];
     return batch;
+  }
+
+  private wake() {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   allowNavigation(url: string): boolean {
@@ -120,16 +185,20 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   /** Plays a move or resize to a new rectangle and state (for tests and headless runs). */
   moveTo(bounds: Required<Bounds>, state: { maximized?: boolean; minimized?: boolean } = {}) {
     this.bounds = { ...bounds };
+    this.measured = true;
     this.maximized = state.maximized ?? false;
     this.minimized = state.minimized ?? false;
     this.emit('move');
     this.emit('resize');
   }
 
-  /** A real window opens with the saved rectangle (the system places it when none is saved). */
+  /**
+   * A real window opens with the saved rectangle (the system places it when none is saved); opened again,
+   * with the last rectangle it had.
+   */
   private async placeWindow(): Promise<void> {
     if (this.shell.headless) return;
-    const { x, y, width, height } = this.options.bounds;
+    const { x, y, width, height } = this.measured ? this.bounds : this.options.bounds;
     try {
       const cdp = await this.page.context().newCDPSession(this.page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -142,7 +211,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   private async windowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (this.shell.headless) return;
+    if (this.shell.headless || this.closed) return;
     try {
       const cdp = await this.page.context().newCDPSession(this.page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -164,6 +233,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       this.maximized = bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen';
       this.minimized = bounds.windowState === 'minimized';
       if (!this.maximized && !this.minimized) {
+        this.measured = true;
         this.bounds = {
           x: bounds.left ?? this.bounds.x,
           y: bounds.top ?? this.bounds.y,

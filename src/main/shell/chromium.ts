@@ -2,6 +2,9 @@
 // request interception from the application's own files under an origin that never resolves, the bridge
 // goes through one exposed binding plus the bridge script as an init script, and what Linux has no
 // equivalent for here (tray, taskbar overlay, flashing) is kept as in-memory state that tests read.
+// Chromium ends with its last window, so a window the user closes takes Chromium with it while the host
+// (session, realtime connection, notifications, unread count) keeps running; showing the window again
+// starts Chromium again.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -44,7 +47,7 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** The per-user data folder; default ~/.config/Orvalo (or under XDG_CONFIG_HOME). */
   dataDir?: string;
-  /** Folders that hold the page's files, searched in order; default the screen layer's source and build. */
+  /** Folders that hold the page's files, searched in order; default the screen layer's build and source. */
   appRoots?: string[];
   /** The service origin, for the page's content security policy. */
   serviceOrigin?: string;
@@ -53,8 +56,10 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Extra Chromium arguments. */
   args?: string[];
-  /** The save dialog; default: the Downloads folder under the suggested name, never overwriting. */
+  /** A save dialog; without one a file goes to the downloads folder under the suggested name, never overwriting. */
   saveDialog?: (defaultName: string) => Promise<string | null>;
+  /** The downloads folder; default ~/Downloads. */
+  downloadsDir?: string;
   /** Opens an address or a folder with the system; default xdg-open when a display is available. */
   openWithSystem?: (target: string) => void;
   /** False keeps the process alive on quit (tests). */
@@ -94,6 +99,12 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** The X11 class of the window, which desktops use to name it and find its icon. */
+export const WINDOW_CLASS = 'Orvalo';
+
+/** The page's language: Chromium on Linux takes its interface language (date fields, dialogs) from LANGUAGE. */
+export const UI_LANGUAGE = 'pt_BR';
+
 /** Chromium's command line for the shell, and which of playwright-core's own arguments are left out. */
 export function launchArguments(headless: boolean, extra: string[]): { args: string[]; ignoreDefaultArgs: string[] } {
   const common = [
@@ -109,13 +120,17 @@ export function launchArguments(headless: boolean, extra: string[]): { args: str
   // browser window, so it is left out. The app window starts blank: the application's page is loaded only
   // once the request interception that serves it is in place.
   return {
-    args: [...common, '--window-size=1180,760', `--app=${APP_START_PAGE}`, ...extra],
+    args: [...common, '--window-size=1180,760', `--class=${WINDOW_CLASS}`, `--app=${APP_START_PAGE}`, ...extra],
     ignoreDefaultArgs: ['about:blank', '--enable-automation'],
   };
 }
 
-/** The app window's first page: empty, already titled. Chromium takes no about: address for --app. */
-export const APP_START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Orvalo</title>')}`;
+/**
+ * The app window's first page: an empty document. Chromium takes no about: address for --app, and names the
+ * window's X11 instance after this address (its host, then its path up to a query): an empty host and the
+ * path "Orvalo" give the instance "Orvalo", where a page address would give a URL-encoded name.
+ */
+export const APP_START_PAGE = 'data:Orvalo?,';
 
 /** The profile's preference that stops Chromium offering to translate the page. */
 export async function turnOffTranslate(profile: string): Promise<void> {
@@ -162,19 +177,26 @@ export class ChromiumShell implements Shell {
   private lockServer: Server | null = null;
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
-  /** Set while the shell itself opens the page of a window the user closed. */
-  private reopening = false;
+  /** The permissions granted to our own origin, given again to every Chromium started. */
+  private granted: string[] = [];
+  /** A Chromium that is ending (its window was closed); the next one waits for it to release the profile. */
+  private ending: Promise<void> = Promise.resolve();
+  private reopening: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.argv = options.argv ?? process.argv.slice(2);
     this.dataDir = options.dataDir ?? defaultDataDir();
-    this.appRoots = (options.appRoots ?? [join(repoRoot, 'src', 'renderer'), join(repoRoot, 'dist', 'renderer')]).map(
-      (root) => resolve(root),
-    );
-    this.iconPath = join(this.appRoots[0] ?? '', 'logo.svg');
+    // The build's page (written for the build's service origin) comes first; styles and logo are the sources'.
+    const source = join(repoRoot, 'src', 'renderer');
+    this.appRoots = (options.appRoots ?? [join(repoRoot, 'dist', 'renderer'), source]).map((root) => resolve(root));
+    this.iconPath = join(source, 'logo.svg');
     this.serveAppFile = appFileServer(this.appRoots, options.serviceOrigin);
     this.headless = options.headless ?? !hasDisplay();
     this.encryption = fileKeyEncryption(this.dataDir);
+    if (options.exitOnQuit ?? true) {
+      // From the start, so that a stop asked for while Chromium is still starting also ends cleanly.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    }
   }
 
   log(line: string): void {
@@ -241,11 +263,11 @@ export class ChromiumShell implements Shell {
   }
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.launch();
+    this.readyPromise ??= this.launch().then(() => undefined);
     return this.readyPromise;
   }
 
-  private async launch(): Promise<void> {
+  private async launch(): Promise<BrowserContext> {
     const profile = join(this.dataDir, 'chromium-profile');
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const runningAsRoot = process.getuid?.() === 0;
@@ -259,17 +281,23 @@ export class ChromiumShell implements Shell {
       viewport: this.headless ? { width: 1180, height: 760 } : null,
       args: launch.args,
       ...(launch.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: launch.ignoreDefaultArgs } : {}),
+      env: { ...process.env, LANGUAGE: UI_LANGUAGE },
     });
+    if (this.quitting) {
+      // Asked to quit while Chromium was starting.
+      await context.close().catch(() => undefined);
+      throw new Error('the application is quitting');
+    }
     this.context = context;
     context.on('close', () => {
-      // Chromium went away (crashed, or was closed from outside): the application ends with it.
+      // Chromium went away (crashed, or was closed from outside): the window is gone, the host goes on and
+      // the next showWindow starts Chromium again.
       if (this.context !== context) return;
       this.context = null;
-      this.quit();
+      if (this.quitting) return;
+      this.window?.gone();
+      this.log('chromium: ended; the application keeps running');
     });
-    if (this.options.exitOnQuit ?? true) {
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
-    }
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.fromPage(source, message));
     await context.addInitScript({ content: preloadSource() });
     // No request of the page may end the host: whatever goes wrong answering one (a malformed address, a page
@@ -277,11 +305,13 @@ export class ChromiumShell implements Shell {
     await context.route('**/*', (route) =>
       this.route(route).catch(() => route.fulfill({ status: 400, body: '' }).catch(() => undefined)),
     );
+    if (this.granted.length > 0) await context.grantPermissions(this.granted, { origin: APP_ORIGIN });
     context.on('page', (page) => {
       // A new window of the page is never opened (its address went through the guard when it was routed).
-      if (this.reopening || !this.window || page === this.window.page) return;
+      if (!this.window || page === this.window.page) return;
       void page.close().catch(() => undefined);
     });
+    return context;
   }
 
   private async fromPage(source: BindingSource, message: unknown): Promise<string> {
@@ -308,7 +338,7 @@ export class ChromiumShell implements Shell {
         return encodeWire(null);
       }
       case 'next':
-        return encodeWire(await win.nextPushes());
+        return encodeWire(await win.nextPushes(source.page));
       case 'window':
         if (typeof request.channel === 'string') win.pageEvent(request.channel);
         return encodeWire(null);
@@ -382,6 +412,7 @@ export class ChromiumShell implements Shell {
     const granted = Object.entries(BROWSER_PERMISSIONS)
       .filter(([kind]) => allow(kind))
       .flatMap(([, names]) => names);
+    this.granted = granted;
     // Chromium asks nothing at run time: what the policy grants is granted up front to our own origin only,
     // everything else stays refused.
     void this.context?.clearPermissions().then(() => this.context?.grantPermissions(granted, { origin: APP_ORIGIN }));
@@ -410,26 +441,38 @@ export class ChromiumShell implements Shell {
     return win;
   }
 
-  /** A real window closed by the user comes back as a new page of the same window, loaded and hidden. */
-  private async reopenHidden(win: ChromiumWindow): Promise<void> {
-    const context = this.context;
-    if (!context) return;
-    this.reopening = true;
-    const page = await context.newPage().catch(() => null);
-    this.reopening = false;
-    if (!page) return; // Chromium is closing
-    win.attach(page);
-    this.watchClose(win);
-    await win.load().catch(() => undefined);
-    win.hide();
+  /** Resolves once a window being opened again has its page loaded (at once when none is). */
+  opening(): Promise<void> {
+    return this.reopening ?? Promise.resolve();
+  }
+
+  /** The window the user closed opens again: a new Chromium, the page loaded in its window. */
+  reopen(win: ChromiumWindow): Promise<void> {
+    this.reopening ??= (async () => {
+      await this.ending;
+      const context = await this.launch();
+      const page = context.pages()[0] ?? (await context.newPage());
+      win.attach(page);
+      this.watchClose(win);
+      await win.load();
+    })().finally(() => {
+      this.reopening = null;
+    });
+    return this.reopening;
   }
 
   private watchClose(win: ChromiumWindow): void {
     const page = win.page;
     page.on('close', () => {
-      // The user closed the real window: hide it instead, unless the application is quitting.
       if (this.quitting || this.window !== win || win.page !== page) return;
-      if (!win.userClose()) void this.reopenHidden(win);
+      if (win.userClose()) return;
+      // The user closed the real window and the application keeps running without it, as in the tray:
+      // Chromium ends with it (it does so by itself under a display) and comes back when the window is shown.
+      win.gone();
+      const context = this.context;
+      this.context = null;
+      this.ending = context ? context.close().catch(() => undefined) : Promise.resolve();
+      this.log('window: closed; the application keeps running');
     });
   }
 
@@ -452,10 +495,14 @@ export class ChromiumShell implements Shell {
     this.log(`start at login: ${open ? 'on' : 'off'}`);
   }
 
+  get hasSaveDialog(): boolean {
+    return this.options.saveDialog !== undefined;
+  }
+
   async showSaveDialog(_window: ShellWindow | null, defaultName: string): Promise<string | null> {
     const name = safeFileName(defaultName);
     if (this.options.saveDialog) return this.options.saveDialog(name);
-    const folder = join(os.homedir(), 'Downloads');
+    const folder = this.options.downloadsDir ?? join(os.homedir(), 'Downloads');
     await mkdir(folder, { recursive: true });
     const ext = extname(name);
     const stem = name.slice(0, name.length - ext.length);

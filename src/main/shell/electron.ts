@@ -289,6 +289,7 @@ export class ElectronShell implements Shell {
   setOpenAtLogin(open: boolean, args: string[]) {
     app.setLoginItemSettings({ openAtLogin: open, args });
   }
+  readonly hasSaveDialog = true;
   async showSaveDialog(window: ShellWindow | null, defaultName: string) {
     const options = { defaultPath: defaultName };
     const owner = window instanceof ElectronWindow ? window.win : null;

@@ -184,6 +184,7 @@ export class FakeShell implements Shell {
   setOpenAtLogin(open: boolean, args: string[]) {
     this.openAtLogin = { open, args };
   }
+  hasSaveDialog = true;
   async showSaveDialog(_window: ShellWindow | null, defaultName: string) {
     this.calls.push(`showSaveDialog:${defaultName}`);
     return this.saveDialogAnswer;

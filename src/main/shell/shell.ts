@@ -167,7 +167,12 @@ export interface Shell {
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean, args: string[]): void;
 
-  /** The save dialog owned by the window; null when cancelled. */
+  /**
+   * Whether `showSaveDialog` asks the user where to save. A shell without a dialog picks a free path in a
+   * folder of its own (the Downloads folder), and the page then tells the user where the file went.
+   */
+  readonly hasSaveDialog: boolean;
+  /** The save dialog owned by the window, or the shell's own choice without one; null when cancelled. */
   showSaveDialog(window: ShellWindow | null, defaultName: string): Promise<string | null>;
   revealFile(path: string): void;
   openExternal(url: string): void;

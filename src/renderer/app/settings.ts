@@ -1,17 +1,29 @@
 import { isWeb } from './bridge';
 
-// Build settings of the screens. The desktop values point at the local service by default.
+// Build settings of the screens.
 
 /** Tells the service that a sign-in request comes from the desktop client, which shows no challenge. */
 export const DESKTOP_MARKER = 'dsk';
 
-const DESKTOP_ORIGIN = 'http://127.0.0.1:8080';
+/** The local service, for a page that names no origin. */
+const LOCAL_SERVICE = 'http://127.0.0.1:8080';
 
-/** The service origin: the page's own origin on the web, the configured one on the desktop. */
+/** The origin the desktop page was built for (its `orvalo-origin` meta element), when it is an http(s) one. */
+function pageSetting(): string | null {
+  const content = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="orvalo-origin"]')?.content ?? '';
+  try {
+    const url = new URL(content);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The service origin: the page's own origin on the web, the one the desktop page was built for on the desktop. */
 export function serviceOrigin(): string {
   const { protocol, origin } = globalThis.location ?? {};
   if ((protocol === 'http:' || protocol === 'https:') && isWeb()) return origin;
-  return DESKTOP_ORIGIN;
+  return pageSetting() ?? LOCAL_SERVICE;
 }
 
 /** The web client's address as shown under the sign-in brand column: the service host and "/web". */

@@ -1,0 +1,85 @@
+// The desktop client that another device disconnects, end to end: the real host (Chromium shell, start-up,
+// service core, local store) against the local service, the phone simulator revoking it. The session is over
+// at the realtime handshake's 401: the token is forgotten, the keys stay, and the page hears of it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Phone } from '../../server/phone/phone';
+import type { Keyring } from '../../src/core/e2e';
+import type { Store } from '../../src/main/store';
+import { signInByEmail, startDesktop } from '../support/desktop';
+import { signedInPhone } from '../support/phone';
+import { registerUser, startServer, type TestServer } from '../support/server';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(async () => {
+  await server?.close();
+});
+
+type Scope = typeof globalThis & {
+  seen: string[];
+  orvalo: { onRealtime(h: (e: { type: string }) => void): void; call(c: string, a?: unknown): Promise<unknown> };
+};
+
+describe('a desktop installation disconnected by another device', () => {
+  test('its session ends: token forgotten, keys kept, "session-ended" pushed, auth:state says revoked', async () => {
+    const account = await registerUser(server.url);
+    let phone: Phone | null = null;
+    const client = await startDesktop({ origin: server.url });
+    try {
+      const { page } = client;
+      await page.evaluate(() => {
+        const scope = globalThis as Scope;
+        scope.seen = [];
+        scope.orvalo.onRealtime((event) => scope.seen.push(event.type));
+      });
+      await signInByEmail(page, account.email, account.password);
+      await page.waitForFunction(() => (globalThis as Scope).seen.includes('connected'));
+      const store = client.app.modules.store as Store;
+      const keyKey = `e2e.u${account.user.id}`;
+      const keysBefore = store.getSecret<Keyring>(keyKey);
+      assert.ok(keysBefore?.deviceId, 'the device key is stored');
+
+      phone = await signedInPhone(server.url, account);
+      const { devices } = (await phone.request('GET', '/api/devices')) as { devices: { id: number; kind: string }[] };
+      const desktop = devices.filter((d) => d.kind === 'windows').sort((a, b) => b.id - a.id)[0];
+      assert.ok(desktop);
+      await phone.request('DELETE', `/api/devices/${desktop.id}`);
+
+      await page.waitForFunction(() => (globalThis as Scope).seen.includes('session-ended'));
+      const seen = await page.evaluate(() => (globalThis as Scope).seen);
+      assert.deepEqual(seen.slice(-2), ['disconnected', 'session-ended']);
+      assert.equal(store.getSecret('session', null), null, 'the token is forgotten');
+      assert.deepEqual(store.getSecret<Keyring>(keyKey), keysBefore, 'the keys stay');
+      const state = await page.evaluate(() => (globalThis as Scope).orvalo.call('auth:state'));
+      assert.deepEqual(state, { ok: true, data: { loggedIn: false, user: null, revoked: true } });
+      assert.equal(
+        (client.app.modules.realtime as unknown as { isOpen(): boolean }).isOpen(),
+        false,
+        'no more attempts to reconnect',
+      );
+
+      // Signing in again on this installation uses the same device key.
+      const again = (await page.evaluate(
+        ([email, password]) => (globalThis as Scope).orvalo.call('auth:login', { email, password, turnstile: 'dsk' }),
+        [account.email, account.password],
+      )) as { ok: boolean; data: { ok: boolean } };
+      assert.equal(again.data.ok, true);
+      assert.equal(store.getSecret<Keyring>(keyKey)?.deviceId, keysBefore.deviceId);
+      const registered = server.db
+        .prepare('SELECT COUNT(*) AS n FROM e2e_devices WHERE user_id = ? AND device_id = ?')
+        .get(account.user.id, keysBefore.deviceId) as { n: number };
+      assert.equal(registered.n, 1, 'the same device key is registered for the new session');
+      const stateAgain = (await page.evaluate(() => (globalThis as Scope).orvalo.call('auth:state'))) as {
+        data: { loggedIn: boolean; revoked?: true };
+      };
+      assert.equal(stateAgain.data.loggedIn, true);
+      assert.equal(stateAgain.data.revoked, undefined);
+    } finally {
+      phone?.close();
+      await client.stop();
+    }
+  });
+});
