@@ -33,9 +33,10 @@ server.stdout.on('data', (chunk) => {
   started = true;
   const origin = `http://127.0.0.1:${port}`;
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const desktopEntry = join(root, 'src', 'main', 'desktop.ts');
+  // The built host (made by the build above): it starts without compiling anything.
+  const desktopEntry = join(root, 'dist', 'host', 'desktop.js');
   if (hasDisplay && existsSync(desktopEntry)) {
-    const desktop = spawn(bin('tsx'), [desktopEntry], {
+    const desktop = spawn(process.execPath, [desktopEntry], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, ORVALO_ORIGIN: origin },
