@@ -36,6 +36,8 @@ interface ChildResult {
   drainSeconds: number;
   idle: number;
   peak: number;
+  /** Resident size once the downloads are over and collected: what stays (threads, kept slots). */
+  after: number;
   size: number;
 }
 
@@ -70,6 +72,10 @@ async function child(input: ChildInput): Promise<void> {
       unlinkSync(local.path);
     }
     clearInterval(sample);
+    gc?.();
+    await new Promise((r) => setTimeout(r, 50));
+    gc?.();
+    const after = process.memoryUsage().rss;
     // Afterwards, so that it does not warm the memory figure above.
     let drainSeconds = Number.POSITIVE_INFINITY;
     for (let i = 0; i < RUNS; i++) {
@@ -79,7 +85,7 @@ async function child(input: ChildInput): Promise<void> {
       }
       drainSeconds = Math.min(drainSeconds, Number(process.hrtime.bigint() - t0) / 1e9);
     }
-    const result: ChildResult = { seconds, drainSeconds, idle, peak, size };
+    const result: ChildResult = { seconds, drainSeconds, idle, peak, after, size };
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -159,6 +165,9 @@ async function main(): Promise<void> {
     const above = (result.peak - result.idle) / MB;
     console.log(
       `${above <= 48 ? 'met   ' : 'MISSED'} peak memory above the idle process: ${above.toFixed(1)} MB (target ≤ 48 MB; idle ${(result.idle / MB).toFixed(0)} MB)`,
+    );
+    console.log(
+      `       of which stays once the downloads are over (the attachment threads and their kept slots): ${((result.after - result.idle) / MB).toFixed(1)} MB`,
     );
   } finally {
     await server.stop();
