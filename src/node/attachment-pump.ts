@@ -10,7 +10,7 @@
 // kept them would hold them until its next collection, which an almost idle thread seldom has.
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type TransferListItem, Worker } from 'node:worker_threads';
 import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 
 /** Bytes of a full slot: one disk write and one message to each worker per slot. */
@@ -42,121 +42,171 @@ export interface PumpOptions {
 }
 
 // Both workers run this one script; `workerData.role` says which step it is. Plain JavaScript, run as it
-// stands (no loader in the worker), so a worker costs a few megabytes and starts in milliseconds.
+// stands (no loader in the worker), so a worker costs a few megabytes and starts in milliseconds. The
+// decrypting worker takes its orders from the calling thread and passes the plain bytes of a hashed download
+// on to the hashing worker through a channel of their own, so the order of every download's pieces holds.
 const WORKER_SOURCE = `
 'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
-const decrypting = workerData.role === 'decrypt';
 const jobs = new Map();
-parentPort.on('message', (m) => {
-  try {
-    if (m.op === 'start') {
-      if (decrypting) {
+const failed = (job, error) => {
+  jobs.delete(job);
+  parentPort.postMessage({ job, op: 'error', message: String((error && error.message) || error) });
+};
+if (workerData.role === 'hash') {
+  workerData.port.on('message', (m) => {
+    try {
+      if (m.op === 'start') jobs.set(m.job, crypto.createHash('sha256'));
+      const hash = jobs.get(m.job);
+      if (!hash || m.op === 'start') return;
+      if (m.op === 'drop') {
+        jobs.delete(m.job);
+      } else if (m.op === 'piece') {
+        hash.update(m.plain);
+        parentPort.postMessage({ job: m.job, op: 'plain', plain: m.plain }, [m.plain.buffer]);
+      } else if (m.op === 'end') {
+        jobs.delete(m.job);
+        parentPort.postMessage({ job: m.job, op: 'end', digest: hash.digest('hex') });
+      }
+    } catch (error) {
+      failed(m.job, error);
+    }
+  });
+} else {
+  let hashing = null;
+  parentPort.on('message', (m) => {
+    const job = jobs.get(m.job);
+    try {
+      if (m.op === 'connect') {
+        hashing = m.port;
+      } else if (m.op === 'start') {
         const decipher = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce, { authTagLength: 16 });
         decipher.setAAD(m.aad);
-        jobs.set(m.job, decipher);
-      } else {
-        jobs.set(m.job, crypto.createHash('sha256'));
-      }
-      return;
-    }
-    const step = jobs.get(m.job);
-    if (m.op === 'drop' || !step) {
-      jobs.delete(m.job);
-      return;
-    }
-    if (m.op === 'piece') {
-      const bytes = new Uint8Array(m.memory, 0, m.length);
-      if (!decrypting) {
-        step.update(bytes);
-        parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot });
-        return;
-      }
-      const plain = step.update(bytes);
-      if (plain.length !== bytes.length) throw new Error('decifrador fora de passo');
-      if (m.keep) bytes.set(plain);
-      parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot, plain }, [plain.buffer]);
-      return;
-    }
-    if (m.op === 'end') {
-      jobs.delete(m.job);
-      if (decrypting) {
-        step.setAuthTag(m.tag);
-        step.final();
+        jobs.set(m.job, { decipher, hashed: m.hashed });
+        if (m.hashed) hashing.postMessage({ job: m.job, op: 'start' });
+      } else if (!job) {
+        // a download already given up
+      } else if (m.op === 'drop') {
+        jobs.delete(m.job);
+        if (job.hashed) hashing.postMessage({ job: m.job, op: 'drop' });
+      } else if (m.op === 'piece') {
+        const plain = job.decipher.update(new Uint8Array(m.memory, 0, m.length));
+        if (plain.length !== m.length) throw new Error('decifrador fora de passo');
+        if (job.hashed) {
+          parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot });
+          hashing.postMessage({ job: m.job, op: 'piece', plain }, [plain.buffer]);
+        } else {
+          parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot, plain }, [plain.buffer]);
+        }
+      } else if (m.op === 'end') {
+        jobs.delete(m.job);
+        job.decipher.setAuthTag(m.tag);
+        job.decipher.final();
         parentPort.postMessage({ job: m.job, op: 'end' });
-      } else {
-        parentPort.postMessage({ job: m.job, op: 'end', digest: step.digest('hex') });
+        if (job.hashed) hashing.postMessage({ job: m.job, op: 'end' });
       }
+    } catch (error) {
+      if (job && job.hashed) hashing.postMessage({ job: m.job, op: 'drop' });
+      failed(m.job, error);
     }
-  } catch (error) {
-    jobs.delete(m.job);
-    parentPort.postMessage({ job: m.job, op: 'error', message: String((error && error.message) || error) });
-  }
-});
+  });
+}
 `;
+
+type Role = 'decrypt' | 'hash';
 
 interface Reply {
   job: number;
-  op: 'piece' | 'end' | 'error';
+  /** piece: the decrypting worker is done with a slot; plain: plain bytes to write; end: tag or digest. */
+  op: 'piece' | 'plain' | 'end' | 'error';
   slot?: number;
-  /** The decrypted bytes of a slot, handed over to this thread. */
+  /** Decrypted bytes, handed over to this thread, which writes and drops them. */
   plain?: Uint8Array;
   digest?: string;
   message?: string;
 }
 
-type Role = 'decrypt' | 'hash';
+type OnReply = (from: Role, reply: Reply) => void;
 
-/** One worker thread, started on first use and shared by every download; it keeps no process alive while idle. */
-class Step {
-  private worker: Worker | null = null;
-  private readonly jobs = new Map<number, (reply: Reply) => void>();
+/**
+ * The two worker threads, started on first use and shared by every download; they keep no process alive while
+ * no download runs. The hashing one starts with the first download that needs a hash.
+ */
+class Threads {
+  private decrypting: Worker | null = null;
+  private hashing: Worker | null = null;
+  private readonly jobs = new Map<number, OnReply>();
 
-  constructor(private readonly role: Role) {}
-
-  open(job: number, onReply: (reply: Reply) => void, start: Record<string, unknown>): void {
-    const worker = this.started();
+  open(job: number, hashed: boolean, onReply: OnReply, start: Record<string, unknown>): void {
+    const decrypting = this.decryptWorker();
+    if (hashed) this.hashWorker(decrypting);
     this.jobs.set(job, onReply);
-    worker.ref();
-    worker.postMessage({ ...start, op: 'start', job });
+    decrypting.ref();
+    this.hashing?.ref();
+    decrypting.postMessage({ ...start, op: 'start', job, hashed });
   }
 
   send(job: number, message: Record<string, unknown>): void {
-    this.worker?.postMessage({ ...message, job });
+    this.decrypting?.postMessage({ ...message, job });
   }
 
   close(job: number): void {
     if (!this.jobs.delete(job)) return;
-    this.worker?.postMessage({ op: 'drop', job });
-    if (this.jobs.size === 0) this.worker?.unref();
+    this.decrypting?.postMessage({ op: 'drop', job });
+    if (this.jobs.size > 0) return;
+    this.decrypting?.unref();
+    this.hashing?.unref();
   }
 
-  private started(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { role: this.role } });
-    worker.on('message', (reply: Reply) => this.jobs.get(reply.job)?.(reply));
+  private decryptWorker(): Worker {
+    if (this.decrypting) return this.decrypting;
+    const worker = this.started('decrypt', {});
+    this.decrypting = worker;
+    return worker;
+  }
+
+  private hashWorker(decrypting: Worker): Worker {
+    if (this.hashing) return this.hashing;
+    const { port1, port2 } = new MessageChannel();
+    const worker = this.started('hash', { port: port2 }, [port2]);
+    decrypting.postMessage({ op: 'connect', port: port1 }, [port1]);
+    this.hashing = worker;
+    return worker;
+  }
+
+  private started(role: Role, data: Record<string, unknown>, transfer: TransferListItem[] = []): Worker {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      workerData: { ...data, role },
+      transferList: transfer,
+    });
+    worker.on('message', (reply: Reply) => this.jobs.get(reply.job)?.(role, reply));
     const lost = (why: string) => {
-      if (this.worker !== worker) return;
-      // A worker that died takes its downloads with it; the next download starts a new one.
-      this.worker = null;
+      if (worker !== this.decrypting && worker !== this.hashing) return;
+      // A worker that died takes every download with it, and its partner too (their channel is gone); the
+      // next download starts both anew.
+      const pair = [this.decrypting, this.hashing];
+      this.decrypting = null;
+      this.hashing = null;
+      for (const other of pair) if (other && other !== worker) void other.terminate();
       const waiting = [...this.jobs];
       this.jobs.clear();
-      for (const [job, onReply] of waiting) onReply({ job, op: 'error', message: why });
+      for (const [job, onReply] of waiting) onReply(role, { job, op: 'error', message: why });
     };
     worker.on('error', (error: Error) => lost(error.message));
     worker.on('exit', () => lost('a linha de execução do anexo terminou'));
     worker.unref();
-    this.worker = worker;
     return worker;
   }
 }
 
-const steps: Record<Role, Step> = { decrypt: new Step('decrypt'), hash: new Step('hash') };
+const threads = new Threads();
 let nextJob = 1;
 
-// Slots are kept for the next download rather than made anew: the workers only let go of a slot's memory at
-// their next collection, so fresh slots for every download would pile up in them.
+// Slots are kept for the next download rather than made anew: the decrypting worker only lets go of a slot's
+// memory at its next collection, so fresh slots for every download would pile up in it.
 const spare = new Map<number, SharedArrayBuffer[]>([
   [FIRST_SLOT_BYTES, []],
   [SLOT_BYTES, []],
@@ -181,9 +231,6 @@ export function attachmentPump(options: PumpOptions): AttachmentPump {
 interface Slot {
   memory: SharedArrayBuffer;
   bytes: Uint8Array;
-  /** Where the slot's bytes go in the file. */
-  position: number;
-  length: number;
 }
 
 async function pump(
@@ -199,6 +246,10 @@ async function pump(
   let failure: unknown = null;
   let stopSource: ((error: unknown) => void) | null = null;
   let waiters: (() => void)[] = [];
+  // Where the plain bytes of each piece handed to the decrypting worker go, in order: they come back in the
+  // order the pieces went. `unwritten` counts the pieces handed over whose plain bytes are not written yet.
+  const arriving: { position: number; length: number }[] = [];
+  let unwritten = 0;
   let writing = 0;
   let tagChecked = false;
   let digest: string | null = null;
@@ -219,36 +270,35 @@ async function pump(
     while (failure === null && !ready()) await new Promise<void>((wake) => waiters.push(wake));
     if (failure !== null) throw failure;
   };
-  const release = (slot: number) => {
-    free.push(slot);
-    wakeAll();
-  };
 
-  const decrypted = (slot: number, plain: Uint8Array) => {
+  const written = (plain: Uint8Array) => {
     if (failure !== null) return;
-    const s = slots[slot] as Slot;
+    const piece = arriving.shift();
+    if (!piece || piece.length !== plain.length) {
+      fail(new Error('peça fora de ordem'));
+      return;
+    }
     writing++;
-    write(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), s.position)
-      .catch(fail)
+    write(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), piece.position)
+      .then(() => {
+        unwritten--;
+      }, fail)
       .finally(() => {
         writing--;
         wakeAll();
       });
-    if (hashing) steps.hash.send(job, { op: 'piece', slot, memory: s.memory, length: s.length });
-    else release(slot);
   };
-  const onDecrypt = (reply: Reply) => {
+  const onReply = (from: Role, reply: Reply) => {
     if (reply.op === 'error') fail(new Error(reply.message));
-    else if (reply.op === 'piece') decrypted(reply.slot as number, reply.plain as Uint8Array);
-    else {
+    else if (reply.op === 'piece') {
+      free.push(reply.slot as number);
+      if (reply.plain) written(reply.plain);
+      wakeAll();
+    } else if (reply.op === 'plain') written(reply.plain as Uint8Array);
+    else if (from === 'decrypt') {
       tagChecked = true;
       wakeAll();
-    }
-  };
-  const onHash = (reply: Reply) => {
-    if (reply.op === 'error') fail(new Error(reply.message));
-    else if (reply.op === 'piece') release(reply.slot as number);
-    else {
+    } else {
       digest = reply.digest ?? null;
       wakeAll();
     }
@@ -261,20 +311,21 @@ async function pump(
   // Received bytes that found no free slot yet, in order.
   const waiting: Uint8Array[] = [];
 
-  /** A free slot, a new one while the download has fewer than SLOTS, else none. */
+  /** A free slot, a new one while the download has fewer than SLOTS; none while SLOTS pieces await writing. */
   const freeSlot = (): number | undefined => {
+    if (unwritten >= SLOTS) return undefined;
     const reused = free.pop();
     if (reused !== undefined || slots.length === SLOTS) return reused;
     const memory = takeMemory(slots.length === 0 ? FIRST_SLOT_BYTES : SLOT_BYTES);
-    slots.push({ memory, bytes: new Uint8Array(memory), position: 0, length: 0 });
+    slots.push({ memory, bytes: new Uint8Array(memory) });
     return slots.length - 1;
   };
   const dispatch = () => {
     if (filling < 0 || filled === 0) return;
     const s = slots[filling] as Slot;
-    s.position = position;
-    s.length = filled;
-    steps.decrypt.send(job, { op: 'piece', slot: filling, memory: s.memory, length: filled, keep: hashing });
+    arriving.push({ position, length: filled });
+    unwritten++;
+    threads.send(job, { op: 'piece', slot: filling, memory: s.memory, length: filled });
     position += filled;
     filling = -1;
     filled = 0;
@@ -311,7 +362,7 @@ async function pump(
   /** Places the waiting bytes as slots come free. */
   const room = async (): Promise<void> => {
     while (waiting.length > 0) {
-      await until(() => free.length > 0 || slots.length < SLOTS || filling >= 0);
+      await until(() => filling >= 0 || (unwritten < SLOTS && (free.length > 0 || slots.length < SLOTS)));
       const head = waiting[0] as Uint8Array;
       const n = place(head);
       if (n === head.length) waiting.shift();
@@ -340,8 +391,7 @@ async function pump(
     return feed(joined.subarray(0, cut));
   };
 
-  steps.decrypt.open(job, onDecrypt, { key: options.key, nonce: options.nonce, aad: options.aad });
-  if (hashing) steps.hash.open(job, onHash, {});
+  threads.open(job, hashing, onReply, { key: options.key, nonce: options.nonce, aad: options.aad });
   try {
     await receive(source, take, room, (stop) => {
       stopSource = stop;
@@ -349,20 +399,14 @@ async function pump(
     await room();
     if (total < GCM_TAG_LENGTH) throw new Error('curto demais');
     dispatch();
-    steps.decrypt.send(job, { op: 'end', tag: tail });
-    await until(() => tagChecked);
-    if (hashing) {
-      steps.hash.send(job, { op: 'end' });
-      await until(() => digest !== null);
-    }
-    await until(() => writing === 0);
+    threads.send(job, { op: 'end', tag: tail });
+    await until(() => tagChecked && (!hashing || digest !== null) && unwritten === 0);
     return digest;
   } catch (error) {
     fail(error);
     throw error;
   } finally {
-    steps.decrypt.close(job);
-    steps.hash.close(job);
+    threads.close(job);
     // The caller closes the file next: no write of ours may still be under way then.
     while (writing > 0) await new Promise<void>((wake) => waiters.push(wake));
     // A slot still in a worker's hands after a failure is left to the collector, never reused.
