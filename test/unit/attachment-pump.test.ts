@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
-import { attachmentPump, FIRST_SLOT_BYTES, SLOT_BYTES } from '../../src/node/attachment-pump';
+import { attachmentPump, FIRST_SLOT_BYTES, SLOT_BYTES, SLOTS } from '../../src/node/attachment-pump';
 
 const aad = Buffer.from('rótulo de teste', 'utf8');
 const key = randomBytes(32);
@@ -72,6 +72,35 @@ describe('attachment pump', () => {
       assert.ok(file.bytes().equals(plain), c.name);
       assert.equal(file.underWay, 0, c.name);
     }
+  });
+
+  test('a disk that does not keep up holds the download back: the pump reads at most a few slots ahead', async () => {
+    const sealed = seal(randomBytes(40 * SLOT_BYTES));
+    let pulled = 0;
+    async function* counted() {
+      for await (const piece of inPieces(sealed, [65_536])) {
+        pulled += piece.length;
+        yield piece;
+      }
+    }
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let full = () => {};
+    const allUnderWay = new Promise<void>((resolve) => {
+      full = resolve;
+    });
+    let underWay = 0;
+    const run = attachmentPump({ key, nonce, aad, hashed: true }).run(counted(), async () => {
+      if (++underWay === SLOTS) full();
+      await gate;
+    });
+    await allUnderWay;
+    const ahead = pulled;
+    open();
+    assert.equal(typeof (await run), 'string');
+    assert.ok(ahead <= (SLOTS + 2) * SLOT_BYTES, `read ${ahead} bytes while the disk held ${SLOTS} pieces`);
   });
 
   test('a platform stream is read as it flows; without a hash the answer is none', async () => {
