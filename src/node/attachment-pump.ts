@@ -291,7 +291,8 @@ async function pump(
   const onReply = (from: Role, reply: Reply) => {
     if (reply.op === 'error') fail(new Error(reply.message));
     else if (reply.op === 'piece') {
-      free.push(reply.slot as number);
+      // The small first slot serves only the start: a file that goes on goes on in full slots.
+      if ((slots[reply.slot as number] as Slot).bytes.length === SLOT_BYTES) free.push(reply.slot as number);
       if (reply.plain) written(reply.plain);
       wakeAll();
     } else if (reply.op === 'plain') written(reply.plain as Uint8Array);
