@@ -361,14 +361,26 @@ async function pump(
     return false;
   };
   /** Places the waiting bytes as slots come free. */
-  const room = async (): Promise<void> => {
-    while (waiting.length > 0) {
-      await until(() => filling >= 0 || (unwritten < SLOTS && (free.length > 0 || slots.length < SLOTS)));
-      const head = waiting[0] as Uint8Array;
-      const n = place(head);
-      if (n === head.length) waiting.shift();
-      else waiting[0] = head.subarray(n);
+  const placeWaiting = async (): Promise<void> => {
+    try {
+      while (waiting.length > 0) {
+        await until(() => filling >= 0 || (unwritten < SLOTS && (free.length > 0 || slots.length < SLOTS)));
+        const head = waiting[0] as Uint8Array;
+        const n = place(head);
+        if (n === head.length) waiting.shift();
+        else waiting[0] = head.subarray(n);
+      }
+    } finally {
+      placing = null;
     }
+  };
+  // One run at a time: a stream may end while its last piece waits here, and the pump then asks for room
+  // too. With bytes waiting, a run always waits once before it ends, so it is in `placing` until it ends.
+  let placing: Promise<void> | null = null;
+  const room = (): Promise<void> => {
+    if (waiting.length === 0) return Promise.resolve();
+    placing ??= placeWaiting();
+    return placing;
   };
 
   // The last 16 bytes of the stream are the tag: the latest 16 received are always held back.

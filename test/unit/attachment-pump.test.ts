@@ -103,6 +103,30 @@ describe('attachment pump', () => {
     assert.ok(ahead <= (SLOTS + 2) * SLOT_BYTES, `read ${ahead} bytes while the disk held ${SLOTS} pieces`);
   });
 
+  test('a stream that ends while its last piece waits for room is still written whole', async () => {
+    // The first piece fills all but one of the pieces the disk may hold; the last one cannot be placed until
+    // the disk catches up, which it does only once the stream has ended.
+    const first = FIRST_SLOT_BYTES + (SLOTS - 2) * SLOT_BYTES;
+    const plain = randomBytes(first + 3 * SLOT_BYTES);
+    const sealed = seal(plain);
+    const source = new Readable({ read() {} });
+    source.push(sealed.subarray(0, first));
+    source.push(sealed.subarray(first));
+    source.push(null);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    source.once('end', () => open());
+    const file = memoryFile();
+    const digest = await attachmentPump({ key, nonce, aad, hashed: true }).run(source, async (bytes, position) => {
+      await gate;
+      await file.write(bytes, position);
+    });
+    assert.equal(digest, sha256(plain));
+    assert.ok(file.bytes().equals(plain));
+  });
+
   test('a platform stream is read as it flows; without a hash the answer is none', async () => {
     const plain = randomBytes(3 * SLOT_BYTES + 99);
     const file = memoryFile();
