@@ -157,7 +157,7 @@ async function main(): Promise<void> {
         `${met ? 'met   ' : 'MISSED'} 100 MB download+decrypt+hash+cache: ${ratio.toFixed(2)}× of the one-core limit (target ≥ ${TARGET_RATIO}×) — ${throughput.toFixed(0)} MB/s vs ${limit.toFixed(0)} MB/s (openssl AES-256-GCM ${aes.toFixed(0)}, SHA-256 ${sha.toFixed(0)} MB/s)`,
       );
       console.log(
-        `       the download alone from the local service (received and dropped): ${drain.toFixed(0)} MB/s, ${(drain / limit).toFixed(2)}× of the same limit`,
+        `       the download alone from the local service (received and dropped): ${drain.toFixed(0)} MB/s, ${(drain / limit).toFixed(2)}× of the same limit; the pipeline runs at ${((throughput / drain) * 100).toFixed(0)}% of it`,
       );
     } else {
       console.log(`openssl speed unavailable; throughput ${throughput.toFixed(0)} MB/s`);

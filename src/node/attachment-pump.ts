@@ -17,8 +17,11 @@ import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 export const SLOT_BYTES = 1 << 20;
 /** Bytes of the first slot of a download, so that a thumbnail takes little memory. */
 export const FIRST_SLOT_BYTES = 64 * 1024;
-/** Slots per download: how far the socket may run ahead of the slowest step before it waits. */
-export const SLOTS = 8;
+/** Slots per download; a slot is free again as soon as its bytes are decrypted. */
+export const SLOTS = 4;
+/** Pieces of a download handed to the workers and not yet written: how far the socket may run ahead of the
+ * slowest step (hashing, or the disk) before it waits. */
+export const PIECES_AHEAD = 8;
 
 /** Writes plain bytes at their position in the file; several may be under way at once. */
 export type PlainWriter = (bytes: Buffer, position: number) => Promise<void>;
@@ -312,9 +315,9 @@ async function pump(
   // Received bytes that found no free slot yet, in order.
   const waiting: Uint8Array[] = [];
 
-  /** A free slot, a new one while the download has fewer than SLOTS; none while SLOTS pieces await writing. */
+  /** A free slot, a new one while the download has fewer than SLOTS; none while PIECES_AHEAD await writing. */
   const freeSlot = (): number | undefined => {
-    if (unwritten >= SLOTS) return undefined;
+    if (unwritten >= PIECES_AHEAD) return undefined;
     const reused = free.pop();
     if (reused !== undefined || slots.length === SLOTS) return reused;
     const memory = takeMemory(slots.length === 0 ? FIRST_SLOT_BYTES : SLOT_BYTES);
@@ -364,7 +367,7 @@ async function pump(
   const placeWaiting = async (): Promise<void> => {
     try {
       while (waiting.length > 0) {
-        await until(() => filling >= 0 || (unwritten < SLOTS && (free.length > 0 || slots.length < SLOTS)));
+        await until(() => filling >= 0 || (unwritten < PIECES_AHEAD && (free.length > 0 || slots.length < SLOTS)));
         const head = waiting[0] as Uint8Array;
         const n = place(head);
         if (n === head.length) waiting.shift();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
-import { attachmentPump, FIRST_SLOT_BYTES, SLOT_BYTES, SLOTS } from '../../src/node/attachment-pump';
+import { attachmentPump, FIRST_SLOT_BYTES, PIECES_AHEAD, SLOT_BYTES } from '../../src/node/attachment-pump';
 
 const aad = Buffer.from('rótulo de teste', 'utf8');
 const key = randomBytes(32);
@@ -93,20 +93,23 @@ describe('attachment pump', () => {
     });
     let underWay = 0;
     const run = attachmentPump({ key, nonce, aad, hashed: true }).run(counted(), async () => {
-      if (++underWay === SLOTS) full();
+      if (++underWay === PIECES_AHEAD) full();
       await gate;
     });
     await allUnderWay;
     const ahead = pulled;
     open();
     assert.equal(typeof (await run), 'string');
-    assert.ok(ahead <= (SLOTS + 2) * SLOT_BYTES, `read ${ahead} bytes while the disk held ${SLOTS} pieces`);
+    assert.ok(
+      ahead <= (PIECES_AHEAD + 2) * SLOT_BYTES,
+      `read ${ahead} bytes while the disk held ${PIECES_AHEAD} pieces`,
+    );
   });
 
   test('a stream that ends while its last piece waits for room is still written whole', async () => {
     // The first piece fills all but one of the pieces the disk may hold; the last one cannot be placed until
     // the disk catches up, which it does only once the stream has ended.
-    const first = FIRST_SLOT_BYTES + (SLOTS - 2) * SLOT_BYTES;
+    const first = FIRST_SLOT_BYTES + (PIECES_AHEAD - 2) * SLOT_BYTES;
     const plain = randomBytes(first + 3 * SLOT_BYTES);
     const sealed = seal(plain);
     const source = new Readable({ read() {} });
