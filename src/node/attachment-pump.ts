@@ -3,11 +3,11 @@
 // thread the three steps run one after the other, and decrypting plus hashing alone already cost more than
 // receiving; on three threads each runs at its own speed.
 //
-// The ciphertext is copied into a slot of shared memory and the slot number goes to the decrypting thread. It
-// decrypts the slot, leaves the plain bytes in the slot for the hashing thread, and hands the decrypted buffer
-// itself back to the calling thread, which writes it to disk. So the memory of a download is its few slots,
-// whatever the file's size, and every buffer is dropped by the thread that received the bytes: a worker that
-// kept them would hold them until its next collection, which an almost idle thread seldom has.
+// The ciphertext is copied into a slot of shared memory, which is free again as soon as the decrypting worker
+// has read it. The decrypted buffer itself travels on without a copy: to the hashing worker, then back to the
+// calling thread, which writes it to disk and drops it. So a download holds a few slots and a few pieces on
+// their way, whatever the file's size, and every buffer ends in the thread that received the bytes: a worker
+// that dropped them would hold them until its next collection, which an almost idle thread seldom has.
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { MessageChannel, type TransferListItem, Worker } from 'node:worker_threads';
@@ -17,7 +17,7 @@ import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 export const SLOT_BYTES = 1 << 20;
 /** Bytes of the first slot of a download, so that a thumbnail takes little memory. */
 export const FIRST_SLOT_BYTES = 64 * 1024;
-/** Slots per download; a slot is free again as soon as its bytes are decrypted. */
+/** Slots per download, the small first one included; a slot is free again once its bytes are decrypted. */
 export const SLOTS = 4;
 /** Pieces of a download handed to the workers and not yet written: how far the socket may run ahead of the
  * slowest step (hashing, or the disk) before it waits. */
