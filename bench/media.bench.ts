@@ -64,7 +64,7 @@ async function child(input: ChildInput): Promise<void> {
     let size = 0;
     for (let i = 0; i < RUNS; i++) {
       const t0 = process.hrtime.bigint();
-      const local = await cache.localFile(meta.id);
+      const local = await cache.localFile(meta.ref);
       seconds.push(Number(process.hrtime.bigint() - t0) / 1e9);
       peak = Math.max(peak, process.memoryUsage().rss);
       if (!local) throw new Error('no record');
