@@ -1,8 +1,10 @@
 // A 100 MB encrypted attachment downloaded from the local service, decrypted, hashed and cached by the
 // desktop's attachment cache, measured in one run against:
-// - the one-core limit 1/(1/AES + 1/SHA) of `openssl speed` (AES-256-GCM and SHA-256), target ≥ 0.6×
-//   with the network hop included;
-// - the memory it takes: peak resident size above the idle process, target ≤ 48 MB.
+// - the one-core limit 1/(1/AES + 1/SHA) of `openssl speed` (AES-256-GCM and SHA-256), target ≥ 0.8× with
+//   the network hop included (decrypting and hashing run on threads of their own, so the pipeline may pass
+//   what one core could do);
+// - the memory it takes: peak resident size above the idle process, target ≤ 48 MB. The idle process has not
+//   started the attachment threads yet, so their own memory counts too.
 // The download runs in a fresh child process so that the setup's buffers do not count. A missed target is
 // reported, never a failure of the process.
 import { spawn } from 'node:child_process';
@@ -19,6 +21,7 @@ import { opensslSpeed } from './support/openssl';
 const MB = 1024 * 1024;
 const SIZE = 100 * MB;
 const RUNS = 3;
+const TARGET_RATIO = 0.8;
 const CHILD = 'ORVALO_MEDIA_BENCH_CHILD';
 
 interface ChildInput {
@@ -33,6 +36,8 @@ interface ChildResult {
   drainSeconds: number;
   idle: number;
   peak: number;
+  /** Resident size once the downloads are over and collected: what stays (threads, kept slots). */
+  after: number;
   size: number;
 }
 
@@ -59,7 +64,7 @@ async function child(input: ChildInput): Promise<void> {
     let size = 0;
     for (let i = 0; i < RUNS; i++) {
       const t0 = process.hrtime.bigint();
-      const local = await cache.localFile(meta.id);
+      const local = await cache.localFile(meta.ref);
       seconds.push(Number(process.hrtime.bigint() - t0) / 1e9);
       peak = Math.max(peak, process.memoryUsage().rss);
       if (!local) throw new Error('no record');
@@ -67,6 +72,10 @@ async function child(input: ChildInput): Promise<void> {
       unlinkSync(local.path);
     }
     clearInterval(sample);
+    gc?.();
+    await new Promise((r) => setTimeout(r, 50));
+    gc?.();
+    const after = process.memoryUsage().rss;
     // Afterwards, so that it does not warm the memory figure above.
     let drainSeconds = Number.POSITIVE_INFINITY;
     for (let i = 0; i < RUNS; i++) {
@@ -76,7 +85,7 @@ async function child(input: ChildInput): Promise<void> {
       }
       drainSeconds = Math.min(drainSeconds, Number(process.hrtime.bigint() - t0) / 1e9);
     }
-    const result: ChildResult = { seconds, drainSeconds, idle, peak, size };
+    const result: ChildResult = { seconds, drainSeconds, idle, peak, after, size };
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -143,12 +152,12 @@ async function main(): Promise<void> {
     if (aes && sha) {
       const limit = 1 / (1 / aes + 1 / sha);
       const ratio = throughput / limit;
-      const met = ratio >= 0.6;
+      const met = ratio >= TARGET_RATIO;
       console.log(
-        `${met ? 'met   ' : 'MISSED'} 100 MB download+decrypt+hash+cache: ${ratio.toFixed(2)}× of the one-core limit (target ≥ 0.6×) — ${throughput.toFixed(0)} MB/s vs ${limit.toFixed(0)} MB/s (openssl AES-256-GCM ${aes.toFixed(0)}, SHA-256 ${sha.toFixed(0)} MB/s)`,
+        `${met ? 'met   ' : 'MISSED'} 100 MB download+decrypt+hash+cache: ${ratio.toFixed(2)}× of the one-core limit (target ≥ ${TARGET_RATIO}×) — ${throughput.toFixed(0)} MB/s vs ${limit.toFixed(0)} MB/s (openssl AES-256-GCM ${aes.toFixed(0)}, SHA-256 ${sha.toFixed(0)} MB/s)`,
       );
       console.log(
-        `       the download alone from the local service (received and dropped): ${drain.toFixed(0)} MB/s, ${(drain / limit).toFixed(2)}× of the same limit`,
+        `       the download alone from the local service (received and dropped): ${drain.toFixed(0)} MB/s, ${(drain / limit).toFixed(2)}× of the same limit; the pipeline runs at ${((throughput / drain) * 100).toFixed(0)}% of it`,
       );
     } else {
       console.log(`openssl speed unavailable; throughput ${throughput.toFixed(0)} MB/s`);
@@ -156,6 +165,9 @@ async function main(): Promise<void> {
     const above = (result.peak - result.idle) / MB;
     console.log(
       `${above <= 48 ? 'met   ' : 'MISSED'} peak memory above the idle process: ${above.toFixed(1)} MB (target ≤ 48 MB; idle ${(result.idle / MB).toFixed(0)} MB)`,
+    );
+    console.log(
+      `       of which stays once the downloads are over (the attachment threads and their kept slots): ${((result.after - result.idle) / MB).toFixed(1)} MB`,
     );
   } finally {
     await server.stop();

@@ -5,6 +5,8 @@ import { ensureChromium } from './chromium.mjs';
 import { bin, mustRun, root } from './run.mjs';
 
 const chromium = ensureChromium();
+// Some figures run the built files (the desktop host's start-up); they are built first, as for the tests.
+mustRun(process.execPath, ['scripts/build.mjs']);
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
   .filter((name) => /\.bench\.ts$/.test(name))

@@ -1,8 +1,8 @@
-// Bundles the page, its style sheet, the bridge script and the browser host with esbuild into dist/ (or the
-// folder given with --out), and writes the desktop page for the service origin of the build: ORVALO_ORIGIN,
-// the local service when unset. The page's content security policy and the screens read it from there; the
+// Bundles the page, its style sheet, the bridge script, the browser host and the desktop host with esbuild
+// into dist/ (or the folder given with --out), and writes the desktop page for the service origin of the
+// build: ORVALO_ORIGIN, the local service when unset. The page's content security policy and the screens read it from there; the
 // host's bundles get it as their ORVALO_ORIGIN.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './run.mjs';
@@ -59,6 +59,29 @@ await build({
   logLevel: 'warning',
 });
 
+// The desktop host as one file of plain JavaScript, so that it starts without a compiler. Its packages are
+// bundled in, except the shell libraries: playwright-core is loaded only when the Chromium shell launches,
+// and Electron provides itself. Packages written as CommonJS get a `require` of their own.
+// Each shell is a chunk of its own, loaded only by the system that uses it.
+const host = {
+  entryPoints: [join(root, 'src/main/desktop.ts')],
+  outdir: join(out, 'host'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['playwright-core', 'electron', 'esbuild', 'bufferutil', 'utf-8-validate'],
+  banner: {
+    js: "import { createRequire as orvaloRequire } from 'node:module'; const require = orvaloRequire(import.meta.url);",
+  },
+  define: { ORVALO_BUILT_HOST: 'true', 'process.env.ORVALO_ORIGIN': JSON.stringify(origin) },
+  sourcemap: false,
+  minify: false,
+  logLevel: 'warning',
+};
+
 for (const entry of entries) {
   if (!existsSync(join(root, entry.in))) continue;
   await build({
@@ -79,5 +102,10 @@ const page = join(root, 'src', 'renderer', 'index.html');
 if (existsSync(page)) {
   mkdirSync(join(out, 'renderer'), { recursive: true });
   writeFileSync(join(out, 'renderer', 'index.html'), pageForOrigin(readFileSync(page, 'utf8'), origin));
+}
+if (existsSync(host.entryPoints[0])) {
+  // Chunk names carry a hash: an earlier build's chunks are removed, not left beside the new ones.
+  rmSync(host.outdir, { recursive: true, force: true });
+  await build(host);
 }
 console.log(`build: ok (${origin})`);

@@ -34,9 +34,13 @@ if (!existsSync(serverEntry)) {
 const children = [];
 let finishing = null;
 
-/** Every child runs in Node itself with tsx loaded, so a signal reaches the program and not a wrapper. */
+/**
+ * Every child runs in Node itself, so a signal reaches the program and not a wrapper; a TypeScript entry is
+ * run with tsx loaded, a built one without.
+ */
 function start(name, entry, args, env, stdout) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry, ...args], {
     cwd: root,
     stdio: ['ignore', stdout, 'inherit'],
     env: { ...process.env, ...env },
@@ -77,7 +81,8 @@ for (const [signal, status] of [
 }
 
 const wantsDesktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.env.ORVALO_HEADLESS === '1';
-const desktopEntry = join(root, 'src', 'main', 'desktop.ts');
+// The built host (made by the build above): it starts without compiling anything.
+const desktopEntry = join(root, 'dist', 'host', 'desktop.js');
 // The desktop client on Linux is a window of the system Chromium.
 const chromium = wantsDesktop && existsSync(desktopEntry) ? ensureChromium() : null;
 if (wantsDesktop && !chromium) console.log('Chromium não encontrado: o cliente desktop não abre; use o cliente web.');

@@ -149,6 +149,11 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
   let decryptCache = new Map<string, OpenedMessage | null>();
   // Read-modify-write of a slot runs one at a time, so two writers never lose each other's change.
   let slotQueue: Promise<unknown> = Promise.resolve();
+  // The signed-in account's slot, read from the store once per session: a burst of messages would otherwise
+  // read (and on the desktop decrypt) the whole slot again for every envelope. The store stays the truth for
+  // changes: every read-modify-write reads the store itself, and the held copy is replaced only after the
+  // write succeeded. A new session (setUser) and a sign-out drop it.
+  let held: { uid: number; slot: Promise<Slot> } | null = null;
 
   function emptyCaches(): void {
     generation++;
@@ -156,7 +161,32 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
     decryptCache = new Map();
   }
 
-  async function readSlot(uid: number): Promise<Slot> {
+  /** A copy of what was read, so that no caller can change the held slot. */
+  function copyOf(slot: Slot): Slot {
+    return slot.state === 'unreadable' ? slot : { state: slot.state, ring: structuredClone(slot.ring) };
+  }
+
+  /** The slot of `uid`: the held copy for the signed-in account, else straight from the store. */
+  function readSlot(uid: number): Promise<Slot> {
+    if (!uid || uid !== userId) return readStored(uid);
+    if (held?.uid !== uid) {
+      const entry = { uid, slot: readStored(uid) };
+      held = entry;
+      // A slot that could not be read is asked for again next time: the failure may pass.
+      void entry.slot.then((slot) => {
+        if (slot.state === 'unreadable' && held === entry) held = null;
+      });
+    }
+    return held.slot.then(copyOf);
+  }
+
+  /** Writes the whole slot; only once the store took it does the held copy become the written one. */
+  async function writeSlot(uid: number, ring: Keyring): Promise<void> {
+    await keys.write(uid, { ...ring });
+    if (uid === userId) held = { uid, slot: Promise.resolve({ state: 'ok', ring: structuredClone(ring) }) };
+  }
+
+  async function readStored(uid: number): Promise<Slot> {
     let read: Awaited<ReturnType<KeyStore['read']>>;
     try {
       read = await keys.read(uid);
@@ -170,10 +200,13 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
     return { state: 'ok', ring };
   }
 
-  /** The slot of `uid`, failing with a clear text when it exists but cannot be read. */
-  async function readRing(uid: number): Promise<Keyring> {
+  /**
+   * The slot of `uid`, failing with a clear text when it exists but cannot be read. `fresh` reads the store
+   * itself, as every change must start from what is stored.
+   */
+  async function readRing(uid: number, fresh = false): Promise<Keyring> {
     if (!uid) throw new ApiError(401, NO_ACCOUNT_TEXT);
-    const slot = await readSlot(uid);
+    const slot = await (fresh ? readStored(uid) : readSlot(uid));
     if (slot.state === 'unreadable') throw new ApiError(503, KEYS_UNREADABLE_TEXT);
     return slot.ring;
   }
@@ -201,8 +234,8 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
       return { me: { id: ring.deviceId, priv, pub: await e2e.publicKey(priv) }, ring };
     }
     return withSlot(async () => {
-      // Read again inside the queue: another caller may have created the identity meanwhile.
-      const fresh = await readRing(uid);
+      // Read the store again inside the queue: another caller (or another tab) may have created it meanwhile.
+      const fresh = await readRing(uid, true);
       if (nonEmpty(fresh.deviceId) && nonEmpty(fresh.priv)) {
         const priv = decodeKey(fresh.priv);
         if (!priv) throw new ApiError(503, KEYS_UNREADABLE_TEXT);
@@ -212,7 +245,7 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
       const id = e2e.primitives.randomUUID();
       const next: Keyring = { ...fresh, deviceId: id, priv: e2e.b64(priv), keyring: [...fresh.keyring] };
       if (!next.keyring.some((entry) => entry.d === id)) next.keyring.push({ d: id, k: next.priv as string });
-      await keys.write(uid, { ...next });
+      await writeSlot(uid, next);
       // Adds the new key to the service's backup when this installation keeps one; failure does not matter.
       if (next.backup) void syncFor(uid).catch(() => undefined);
       return { me: { id, priv, pub: await e2e.publicKey(priv) }, ring: next };
@@ -369,12 +402,14 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
       }
     }
     emptyCaches();
+    held = null;
     registered = false;
   }
 
   function setUser(id: number | null | undefined): void {
     userId = typeof id === 'number' && id > 0 ? id : 0;
     registered = false;
+    held = null;
     emptyCaches();
   }
 
@@ -416,11 +451,11 @@ export function createKeyring(deps: KeyringDeps): DeviceKeyring {
 
   async function storeSettings(uid: number, settings: BackupSettings, add: KeyringEntry[] = []): Promise<void> {
     await withSlot(async () => {
-      // Read again: keys added while the password was being derived must not be lost.
-      const ring = await readRing(uid);
+      // Read the store again: keys added while the password was being derived must not be lost.
+      const ring = await readRing(uid, true);
       const keyring = [...ring.keyring];
       for (const entry of add) if (!keyring.some((have) => have.d === entry.d)) keyring.push(entry);
-      await keys.write(uid, { ...ring, keyring, backup: settings });
+      await writeSlot(uid, { ...ring, keyring, backup: settings });
     });
   }
 

@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import type { ChatTarget, RealtimeEvent } from '../core/types';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
+import { BUILT_HOST } from './built';
 import { type Handlers, registerChannels } from './channels';
 import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
@@ -248,7 +249,8 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   return { state, modules, relay, showWindow, setUnread, notify, stop: stopUsage };
 }
 
-// `tsx src/main/main.ts` starts the desktop client: the entry picks the shell for this system.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// `tsx src/main/main.ts` starts the desktop client: the entry picks the shell for this system. In the built
+// host every module shares the bundle's address, and the entry starts itself.
+if (!BUILT_HOST && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   void import('./desktop').then((entry) => entry.runDesktop());
 }

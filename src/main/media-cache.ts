@@ -1,13 +1,11 @@
 // The desktop's attachment cache: decrypted files in the "media-cache" folder, fetched, decrypted and
 // checked as a stream, and served to the page through the orvalo-media scheme with byte ranges.
-import { createDecipheriv, createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, type FileHandle, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
 import { ApiError } from '../core/context';
 import { ATTACHMENT_LABEL as LABEL } from '../core/e2e-core';
 import {
@@ -19,16 +17,12 @@ import {
   type MediaStore,
   type MediaView,
 } from '../core/media';
+import { attachmentPump } from '../node/attachment-pump';
 import type { SchemeRequest, SchemeResponse } from './shell/shell';
 
 /** Additional data of every attachment and thumbnail cipher. */
 const ATTACHMENT_LABEL = Buffer.from(LABEL, 'ascii');
-const TAG_BYTES = 16;
 const DOWNLOAD_TIMEOUT_MS = 180_000;
-// Plain bytes are gathered into writes of about this size, so the disk sees few large writes.
-const WRITE_BATCH = 1 << 20;
-// How many of those writes may be under way at once before the download waits for the disk.
-const WRITES_IN_FLIGHT = 4;
 // Decrypted files are the user's alone: the folder and every file in it are readable by nobody else.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -307,9 +301,7 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     // A key or nonce the format refuses fails here, before anything is downloaded.
     const { key, nonce } = attachmentCipher(m.key, nonceB64);
     await ensureDir();
-    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    decipher.setAAD(ATTACHMENT_LABEL);
-    const digest = hash === null ? null : createHash('sha256');
+    const pump = attachmentPump({ key, nonce, aad: ATTACHMENT_LABEL, hashed: hash !== null });
     const tmp = tempPath(m);
     const source = await opts.fetch(remote);
     let fh: FileHandle;
@@ -320,110 +312,16 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
       throw e;
     }
     let closed = false;
-    // Each gathered batch is written at its own offset as soon as it is full, up to WRITES_IN_FLIGHT at once
-    // on the thread pool, while the next bytes are received and decrypted: the disk never waits for the
-    // main thread to notice that the previous write ended. Every queued write ends before the handle is
-    // closed, on success and on failure alike.
-    const queued = new Set<Promise<void>>();
-    let failure: unknown = null;
-    let wake: (() => void) | null = null;
-    const settled = async (): Promise<void> => {
-      while (queued.size > 0) await Promise.all(queued);
-    };
     try {
-      let tail: Buffer = Buffer.alloc(0);
-      let total = 0;
-      let batch: Buffer[] = [];
-      let batched = 0;
-      const emit = (plain: Buffer) => {
-        if (plain.length === 0) return;
-        digest?.update(plain);
-        batch.push(plain);
-        batched += plain.length;
-      };
-      let offset = 0;
-      // Queues the gathered bytes as one write; true when the queue is full.
-      const flush = (): boolean => {
-        if (batched > 0 && failure === null) {
-          const write = writeAll(fh, batch, batched, offset)
-            .catch((e: unknown) => {
-              failure ??= e;
-            })
-            .finally(() => {
-              queued.delete(write);
-              const w = wake;
-              wake = null;
-              w?.();
-            });
-          queued.add(write);
-          offset += batched;
-        }
-        batch = [];
-        batched = 0;
-        return queued.size >= WRITES_IN_FLIGHT;
-      };
-      const room = async (): Promise<void> => {
-        while (queued.size >= WRITES_IN_FLIGHT) {
-          await new Promise<void>((r) => {
-            wake = r;
-          });
-        }
-        if (failure !== null) throw failure;
-      };
-      // Decrypts and hashes one received piece; true when the download should wait for the disk.
-      const take = (piece: Uint8Array): boolean => {
-        const c = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
-        total += c.length;
-        // The last 16 bytes of the stream are the tag: always hold the latest 16 back.
-        if (c.length >= TAG_BYTES) {
-          if (tail.length) emit(decipher.update(tail));
-          emit(decipher.update(c.subarray(0, c.length - TAG_BYTES)));
-          tail = Buffer.from(c.subarray(c.length - TAG_BYTES));
-        } else {
-          const joined = Buffer.concat([tail, c]);
-          const cut = Math.max(0, joined.length - TAG_BYTES);
-          emit(decipher.update(joined.subarray(0, cut)));
-          tail = Buffer.from(joined.subarray(cut));
-        }
-        return batched >= WRITE_BATCH && flush();
-      };
-      if (source instanceof Readable) {
-        // A platform stream is read as it flows, each piece handled as it arrives: the socket keeps
-        // receiving while the previous piece is decrypted, instead of pausing at every piece.
-        await new Promise<void>((done, fail) => {
-          const stop = (e: unknown) => {
-            source.off('data', onData);
-            source.destroy();
-            fail(e);
-          };
-          const onData = (piece: Buffer) => {
-            try {
-              if (!take(piece)) return;
-              source.pause();
-              room().then(() => source.resume(), stop);
-            } catch (e) {
-              stop(e);
-            }
-          };
-          source.on('data', onData);
-          finished(source).then(done, stop);
-        });
-      } else {
-        for await (const piece of source) if (take(piece)) await room();
-      }
-      if (total < TAG_BYTES) throw new ApiError(0, 'curto demais');
-      decipher.setAuthTag(tail);
-      emit(decipher.final()); // throws when the tag does not verify
-      flush();
-      await settled();
-      if (failure !== null) throw failure;
-      if (digest && digest.digest('hex') !== hash) throw new ApiError(0, HASH_MISMATCH);
+      // Each decrypted piece is written at its own offset on the thread pool while the next ones are
+      // received; the pump answers only once every write has ended, on success and on failure alike.
+      const digest = await pump.run(source, (plain, position) => writeAll(fh, [plain], plain.length, position));
+      if (hash !== null && digest !== hash) throw new ApiError(0, HASH_MISMATCH);
       closed = true;
       await fh.close();
       await rename(tmp, final);
     } catch (e) {
       (source as { destroy?: () => void }).destroy?.();
-      await settled();
       if (!closed) await fh.close().catch(() => {});
       await unlink(tmp).catch(() => {});
       throw e;

@@ -91,17 +91,25 @@ class FakeService {
   }
 }
 
-/** Slots kept as JSON texts, so every read is a fresh copy; a slot may be marked unreadable. */
+/**
+ * Slots kept as JSON texts, so every read is a fresh copy; a slot may be marked unreadable, and writes may be
+ * made to fail. Reads answer after a turn of the event loop, as the browser's object store does.
+ */
 class MemoryKeys implements KeyStore {
   slots = new Map<number, string>();
   unreadable = new Set<number>();
   writes = 0;
-  read(userId: number): SlotRead {
+  reads = 0;
+  failWrites = false;
+  async read(userId: number): Promise<SlotRead> {
+    this.reads++;
+    await new Promise((resolve) => setImmediate(resolve));
     if (this.unreadable.has(userId)) return { state: 'unreadable' };
     const text = this.slots.get(userId);
     return text === undefined ? { state: 'absent' } : { state: 'present', value: JSON.parse(text) };
   }
   write(userId: number, value: Record<string, unknown>): void {
+    if (this.failWrites) throw new Error('disco cheio');
     this.writes++;
     this.slots.set(userId, JSON.stringify(value));
   }
@@ -348,6 +356,7 @@ describe('opening envelopes', () => {
     const slot = keys.slot(1) as { keyring: { d: string; k: string }[] };
     slot.keyring.push({ d: earlier.id, k: real.b64(earlier.priv) });
     keys.slots.set(1, JSON.stringify(slot));
+    keyring.setUser(1); // the stored slot changed outside this keyring: a new session reads it
 
     const forEarlier = await real.seal('antiga', new Map([[earlier.id, earlier.pub]]));
     const forNobody = await real.seal('ninguém', new Map([['x', (await device('x')).pub]]));
@@ -387,6 +396,115 @@ describe('opening envelopes', () => {
     assert.equal(e2e.opens, opens, 'the 802nd is cached');
     await keyring.decrypt(envelopes[0] as string);
     assert.equal(e2e.opens, opens + 1, 'the earlier ones were dropped');
+  });
+});
+
+describe('the keyring slot of a session', () => {
+  /** A signed-in session whose slot holds this device and one earlier key, and envelopes for both. */
+  async function session() {
+    const parts = setup(1);
+    const me = await parts.keyring.identity();
+    const earlier = await device('earlier');
+    const slot = parts.keys.slot(1) as { keyring: { d: string; k: string }[] };
+    slot.keyring.push({ d: earlier.id, k: real.b64(earlier.priv) });
+    parts.keys.slots.set(1, JSON.stringify(slot));
+    const burst: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const to = i % 2 === 0 ? me : earlier;
+      burst.push(await real.seal(`m${i}`, new Map([[to.id, to.pub]])));
+    }
+    parts.keyring.setUser(1);
+    parts.keys.reads = 0;
+    return { ...parts, me, burst };
+  }
+
+  it('is read from the store once, however many envelopes open, at once or one after another', async () => {
+    const { keyring, keys, burst } = await session();
+    const opened = await Promise.all(burst.map((envelope) => keyring.decrypt(envelope)));
+    assert.deepEqual(
+      opened.map((o) => o?.text),
+      burst.map((_, i) => `m${i}`),
+    );
+    keyring.setUser(1); // a new session of the same account, with the decrypt cache emptied
+    assert.equal(keys.reads, 1);
+    for (const envelope of burst) assert.ok(await keyring.decrypt(envelope));
+    await keyring.encrypt('oi', 1);
+    assert.equal(await keyring.hasBackupHere(), false);
+    assert.equal(keys.reads, 2, 'one read per session');
+  });
+
+  it('a change is read from the store and written first; the next envelope sees it without another read', async () => {
+    const { keyring, keys, service } = await session();
+    const older = await device('older');
+    const forOlder = await real.seal('mais antiga', new Map([[older.id, older.pub]]));
+    assert.equal(await keyring.decrypt(forOlder), null);
+    // Another tab of the same browser added a key meanwhile: the change must keep it.
+    const stored = keys.slot(1) as { keyring: { d: string; k: string }[] };
+    const elsewhere = await device('elsewhere');
+    stored.keyring.push({ d: elsewhere.id, k: real.b64(elsewhere.priv) });
+    keys.slots.set(1, JSON.stringify(stored));
+
+    service.backup = await phoneBackup(1, 'certa', [{ d: older.id, k: real.b64(older.priv) }]);
+    const reads = keys.reads;
+    assert.equal(await keyring.restoreBackup('certa'), 'ok');
+    assert.equal(keys.reads, reads + 1, 'the change read the store itself');
+    assert.deepEqual((keys.slot(1) as { keyring: { d: string }[] }).keyring.map((e) => e.d).slice(1), [
+      'earlier',
+      'elsewhere',
+      'older',
+    ]);
+    assert.equal((await keyring.decrypt(forOlder))?.text, 'mais antiga');
+    const forElsewhere = await real.seal('da outra aba', new Map([[elsewhere.id, elsewhere.pub]]));
+    assert.equal((await keyring.decrypt(forElsewhere))?.text, 'da outra aba');
+    assert.equal(keys.reads, reads + 1, 'the written slot is the one held');
+  });
+
+  it('a failed write keeps the held keyring as it was, and the store unchanged', async () => {
+    const { keyring, keys, service, burst } = await session();
+    const older = await device('older');
+    service.backup = await phoneBackup(1, 'certa', [{ d: older.id, k: real.b64(older.priv) }]);
+    const before = keys.slots.get(1);
+    keys.failWrites = true;
+    await assert.rejects(keyring.restoreBackup('certa'));
+    assert.equal(keys.slots.get(1), before);
+    const forOlder = await real.seal('mais antiga', new Map([[older.id, older.pub]]));
+    assert.equal(await keyring.decrypt(forOlder), null, 'the key that was not stored is not used');
+    assert.equal((await keyring.decrypt(burst[1] as string))?.text, 'm1', 'the held keys still open');
+    assert.equal(await keyring.hasBackupHere(), false);
+
+    keys.failWrites = false;
+    assert.equal(await keyring.restoreBackup('certa'), 'ok');
+    assert.equal((await keyring.decrypt(forOlder))?.text, 'mais antiga');
+  });
+
+  it('a failed write of a new identity stores nothing, and the next attempt creates it', async () => {
+    const { keyring, keys, service } = setup(3);
+    keys.failWrites = true;
+    assert.equal(await keyring.registerDevice(), false);
+    assert.equal(keys.slots.has(3), false);
+    assert.equal(service.count('POST', '/api/e2e/device'), 0);
+    keys.failWrites = false;
+    assert.equal(await keyring.registerDevice(), true);
+    const me = await keyring.identity();
+    assert.equal((keys.slot(3) as { deviceId: string }).deviceId, me.id);
+  });
+
+  it('is dropped at sign-out and when another account signs in', async () => {
+    const { keyring, keys, switchUser, burst, me } = await session();
+    assert.ok(await keyring.decrypt(burst[0] as string));
+    await keyring.resetOnLogout();
+    switchUser(0);
+    // While nobody is signed in the stored slot loses its earlier key (as a restore on another copy could do).
+    const stored = keys.slot(1) as { keyring: { d: string }[] };
+    stored.keyring = stored.keyring.filter((e) => e.d === me.id);
+    keys.slots.set(1, JSON.stringify(stored));
+    const reads = keys.reads;
+    switchUser(2);
+    await keyring.identity();
+    switchUser(1);
+    assert.ok(await keyring.decrypt(burst[0] as string));
+    assert.equal(await keyring.decrypt(burst[1] as string), null, 'the slot was read again for this session');
+    assert.equal(keys.reads, reads + 3, "account 2's slot (and its creation), then account 1's");
   });
 });
 

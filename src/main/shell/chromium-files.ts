@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Route } from 'playwright-core';
+import { BUILT_HOST } from '../built';
 import { pageForOrigin } from '../page-origin';
 import type { SchemeResponse } from './shell';
 
@@ -13,7 +14,11 @@ import type { SchemeResponse } from './shell';
 export const APP_ORIGIN = 'https://app.orvalo.invalid';
 export const APP_PAGE = `${APP_ORIGIN}/index.html`;
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+// This file lives in src/main/shell, or bundled in dist/host.
+export const repoRoot = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  ...(BUILT_HOST ? ['..', '..'] : ['..', '..', '..']),
+);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,10 +102,10 @@ export function appFileServer(roots: string[], serviceOrigin: string | undefined
   };
 }
 
-/** The bridge script: bundled from its source when present (development), else the built file. */
+/** The bridge script: the built file for the built host, else bundled from its source when present (development). */
 export function preloadSource(): string {
   const source = join(repoRoot, 'src', 'main', 'preload.ts');
-  if (!existsSync(source)) return readFileSync(join(repoRoot, 'dist', 'preload.js'), 'utf8');
+  if (BUILT_HOST || !existsSync(source)) return readFileSync(join(repoRoot, 'dist', 'preload.js'), 'utf8');
   // esbuild is a development tool; it is loaded only when the bridge script runs from its source.
   const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const out = esbuild.buildSync({

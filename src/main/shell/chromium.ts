@@ -11,7 +11,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:net';
 import os from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BINDING_NAME } from '../preload';
 import { fileKeyEncryption } from '../string-encryption';
 import { APP_ORIGIN, appFileServer, collect, preloadSource, repoRoot, safeFileName } from './chromium-files';
@@ -273,6 +273,9 @@ export class ChromiumShell implements Shell {
     const runningAsRoot = process.getuid?.() === 0;
     if (!this.headless) await turnOffTranslate(profile);
     const launch = launchArguments(this.headless, this.options.args ?? []);
+    // The browser-automation library is loaded only here, where the browser starts: it takes longer to load
+    // than the rest of the host, and nothing before the window needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? chromiumExecutable(),
       headless: this.headless,
