@@ -2,7 +2,7 @@
 // screen for the session state.
 import type { SessionState } from '../core/channels';
 import { areas } from './app/areas';
-import { bridge } from './app/bridge';
+import { bridge, type ChatTarget } from './app/bridge';
 import { clock } from './app/clock';
 import { enterApp } from './app/frame';
 import { announce, ask, registerAreas } from './app/registry';
@@ -18,8 +18,11 @@ async function start(): Promise<void> {
   host?.onRealtime((event) => {
     if (S.me) announce('realtime', event);
   });
+  // A pressed notification can reopen the window before the session is known: its chat waits for it.
+  let heldChat: ChatTarget | null = null;
   host?.onOpenChat((target) => {
     if (S.me) announce('openChat', target);
+    else heldChat = target;
   });
   globalThis.addEventListener('focus', () => {
     if (S.me) announce('focus');
@@ -37,9 +40,11 @@ async function start(): Promise<void> {
   if (session?.loggedIn && session.user) {
     if (session.offline) S.online = false;
     enterApp(session.user, false);
+    if (heldChat) announce('openChat', heldChat);
   } else {
-    ask('startScreen');
+    ask('startScreen', session?.revoked ? 'revoked' : undefined);
   }
+  heldChat = null;
 }
 
 if (document.readyState === 'loading')

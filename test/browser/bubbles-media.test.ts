@@ -97,3 +97,29 @@ test('copying a text says "Copiado"; replying to one’s own message says "Respo
     await s.close();
   }
 });
+
+test('a file saved without a dialog says where it went and opens its folder on request', async () => {
+  const host = sessionHost({
+    pvMessages: [pv(2, { content: null, media: { kind: 'doc', resolveId: 'doc-2', name: 'contrato.pdf', e2e: true } })],
+  }).on('media:url', () => ok('orvalo-media://m/doc-2'));
+  const s = await openScreens(browser, served, { host });
+  const { page } = s;
+  try {
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { orvalo: { saveFile: unknown } }).orvalo;
+      bridge.saveFile = async () => '/home/ana/Downloads/contrato.pdf';
+    });
+    await openPeer(page);
+    await page.locator('.msg-row[data-id="2"] .file-card').click();
+    const note = page.locator('.toast', { hasText: 'Salvo em /home/ana/Downloads/contrato.pdf' });
+    await note.getByRole('button', { name: 'Abrir pasta' }).click();
+    await note.waitFor({ state: 'detached' });
+    assert.deepEqual(
+      host.reports.filter((r) => r.kind === 'revealFile').map((r) => r.value),
+      ['/home/ana/Downloads/contrato.pdf'],
+    );
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});

@@ -188,6 +188,29 @@ test('cut off, nobody shows online and the newest message stays in view; back, t
   }
 });
 
+test('another device disconnecting this one ends the session: the sign-in says so and nothing stays', async () => {
+  const host = sessionHost({ pvMessages: [pv(1, { content: 'segredo de ontem' })] });
+  const s = await screens.open({ host });
+  const { page } = s;
+  try {
+    await openPeer(page);
+    await page.locator('.msg-row[data-id="1"]').waitFor();
+    await push(page, { type: 'disconnected' });
+    await page.locator('.offline-bar').waitFor();
+    await push(page, { type: 'session-ended' });
+    await page.locator('.auth-notice', { hasText: 'Este aparelho foi desconectado da sua conta.' }).waitFor();
+    assert.equal(await page.locator('.rail, .msgs, .offline-bar').count(), 0);
+    assert.doesNotMatch(await page.locator('body').innerText(), /segredo de ontem/);
+    assert.equal(host.reports.filter((r) => r.kind === 'unread').at(-1)?.value, 0);
+    // Events of the ended session change nothing any more.
+    await push(page, { type: 'dm', message: pv(2) });
+    assert.equal(await page.locator('.msg-row').count(), 0);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
 test('another group’s message raises its unread count unless it is the user’s own; lists refresh every minute', async () => {
   const host = sessionHost({ pvMessages: [pv(1)] });
   const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });
@@ -263,6 +286,28 @@ test('pressing a notification opens its chat, switching views when needed', asyn
     // The conversation's row is the hint until the person's record arrives.
     await page.locator('.chat-head', { hasText: CONV.name }).waitFor();
     assert.equal(await page.locator('.rail-btn.active').getAttribute('data-view'), 'chats');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a notification pressed while the window was closed opens its chat once the session is known', async () => {
+  let answer!: () => void;
+  const known = new Promise<void>((done) => (answer = done));
+  const host = sessionHost({ groupMessages: [gm(1)] });
+  host.on('auth:state', async () => {
+    await known;
+    return ok({ loggedIn: true, user: ME });
+  });
+  const s = await screens.open({ host });
+  const { page } = s;
+  try {
+    await host.called('auth:state');
+    await pressNotification(page, { type: 'group', id: GROUP.id });
+    answer();
+    await page.locator('.chat-head', { hasText: GROUP.name }).waitFor();
+    assert.equal(await page.locator('.rail-btn.active').getAttribute('data-view'), 'groups');
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();

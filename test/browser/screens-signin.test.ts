@@ -199,6 +199,20 @@ describe('first screen and session', () => {
       await s.close();
     }
   });
+
+  test('a start after another device disconnected this one says so above the sign-in', async () => {
+    const host = new FakeHost({
+      'auth:state': () => ok({ loggedIn: false, user: null, revoked: true }),
+      'qr:start': () => ok({ svg, expiresIn: 60 }),
+    });
+    const s = await open(host);
+    try {
+      await s.page.locator('.qr-card').waitFor();
+      await s.page.locator('.auth-notice', { hasText: 'Este aparelho foi desconectado da sua conta.' }).waitFor();
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('e-mail sign-in', () => {

@@ -13,7 +13,10 @@ export interface OrvaloBridge {
   setActiveChat(target: ChatTarget | null): void;
   setUnread(count: number): void;
   openExternal(url: string): void;
-  saveFile(url: string, name: string): Promise<boolean>;
+  /** Saves an attachment: the path it was written to where no dialog asked the user, true when one did, false when cancelled. */
+  saveFile(url: string, name: string): Promise<boolean | string>;
+  /** Shows in the file manager a file that `saveFile` answered with its path. */
+  revealFile(path: string): void;
 }
 
 /** The host's bridge, or none when the page was opened without a host. */

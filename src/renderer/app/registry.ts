@@ -45,8 +45,11 @@ export interface Broadcasts {
   focus: [];
   /** A user entered the main frame; its regions exist now. */
   signIn: [user: UserRecord];
-  /** The user signed out; the shared state and every area's own state are already reset. */
-  signOut: [];
+  /**
+   * The session ended: the user signed out, or (`revoked`) another device disconnected this one. The shared
+   * state and every area's own state are already reset.
+   */
+  signOut: [why?: 'revoked'];
   /** The conversations ("convs") or the groups changed, in their data or their marks. */
   lists: [which: 'convs' | 'groups'];
   /** The loaded messages of the open chat changed. */
@@ -74,8 +77,8 @@ export interface MenuEntry {
 
 /** The offers areas make to each other, by name. */
 export interface Offers {
-  /** The first sign-in screen. */
-  startScreen(): void;
+  /** The first sign-in screen, with a notice above it when there is something to tell. */
+  startScreen(notice?: 'revoked'): void;
   /** Opens a chat; a conversation row (or the like) fills the head meanwhile. */
   openChat(target: ChatTarget, hint?: ConversationRow | null): void;
   /** The profile of a person or business. */

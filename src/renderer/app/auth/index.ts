@@ -2,12 +2,15 @@
 import type { ScreenArea } from '../registry';
 import { renderStart, stopQr } from './signin';
 
+/** Why the sign-in screen shows again when another device disconnected this one. */
+export const REVOKED_TEXT = 'Este aparelho foi desconectado da sua conta.';
+
 export const authArea: ScreenArea = {
   name: 'auth',
   on: {
     signIn: () => stopQr(),
-    signOut: () => renderStart(),
+    signOut: (why) => renderStart(why === 'revoked' ? REVOKED_TEXT : undefined),
   },
-  offers: { startScreen: renderStart },
+  offers: { startScreen: (notice) => renderStart(notice === 'revoked' ? REVOKED_TEXT : undefined) },
   reset: stopQr,
 };

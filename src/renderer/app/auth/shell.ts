@@ -78,3 +78,9 @@ export function field(label: string, input: HTMLElement, id: string): HTMLElemen
   input.id = id;
   return h('div', { class: 'field' }, h('label', { for: id }, label), input);
 }
+
+/** A notice above the card of the sign-in screen on show, such as why the session ended. */
+export function showNotice(text: string): void {
+  const card = root().querySelector('.auth-card');
+  card?.prepend(h('p', { class: 'auth-notice', role: 'status' }, icon('alert'), h('span', null, text)));
+}

@@ -5,7 +5,7 @@ import { clock, type TimerHandle } from '../clock';
 import { enterApp } from '../frame';
 import { call, fill, focusFirst, h, icon, logo, modal, passwordField, setBusy, spinner } from '../toolkit';
 import { renderRegister } from './register';
-import { authCall, authShell, errorLine, field, humanCheck } from './shell';
+import { authCall, authShell, errorLine, field, humanCheck, showNotice } from './shell';
 
 // --- the QR timer: at most one polling timer at a time ---
 
@@ -17,9 +17,10 @@ export function stopQr(): void {
 }
 
 /** The first sign-in screen: the e-mail form on a narrow web window, else the QR code. */
-export function renderStart(): void {
+export function renderStart(notice?: string): void {
   if (isWeb() && globalThis.innerWidth <= 760) renderLogin();
   else renderQr();
+  if (notice) showNotice(notice);
 }
 
 // --- QR sign-in ---

@@ -125,10 +125,19 @@ export async function signOut(): Promise<void> {
   } catch {
     // Signing out always ends the local session; a failure here changes nothing for the user.
   }
+  endSession();
+}
+
+/**
+ * The session is over, signed out here or (`revoked`) ended by another device: the screens forget the user,
+ * every list and chat and every area's own state, and show the sign-in again.
+ */
+export function endSession(why?: 'revoked'): void {
+  if (!S.me) return;
   railEntry(S.view)?.leave(null);
   resetState();
   resetAreas();
   forgetRegions();
   bridge()?.setUnread(0);
-  announce('signOut');
+  announce('signOut', why);
 }

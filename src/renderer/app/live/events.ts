@@ -3,7 +3,7 @@
 // chat hear what changed and draw it.
 import type { ChatTarget, RealtimeEvent } from '../bridge';
 import { clock } from '../clock';
-import { renderUpdateBar } from '../frame';
+import { endSession, renderUpdateBar } from '../frame';
 import { loadConvs, loadGroups, markRead, markReadSoon, refreshBadges, reloadConvsSoon } from '../model/lists';
 import {
   type ChatMessage,
@@ -121,6 +121,10 @@ export function handleRealtime(event: RealtimeEvent): void {
       void loadConvs();
       void loadGroups();
       if (S.active) void catchUp();
+      return;
+    case 'session-ended':
+      // Another device disconnected this one: the host has forgotten the session.
+      endSession('revoked');
       return;
     case 'disconnected':
       S.online = false;

@@ -3,9 +3,31 @@ import { clock } from '../clock';
 import { h } from './dom';
 import { icon } from './icons';
 
+/** A button a toast may carry: pressing it runs the action and takes the toast away. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 /** Shows a text at the bottom centre for a while; toasts stack in place, each with its own timer. */
-export function toast(text: string, duration = 3200): void {
-  const box = h('div', { class: 'toast', role: 'status', 'aria-live': 'polite' }, text);
+export function toast(text: string, duration = 3200, action?: ToastAction): void {
+  const box = h('div', { class: action ? 'toast with-action' : 'toast', role: 'status', 'aria-live': 'polite' }, text);
+  if (action) {
+    box.append(
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'link toast-action',
+          onclick: () => {
+            box.remove();
+            action.run();
+          },
+        },
+        action.label,
+      ),
+    );
+  }
   document.body.appendChild(box);
   clock.after(duration, () => box.remove());
 }

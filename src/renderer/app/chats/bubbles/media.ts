@@ -78,7 +78,11 @@ async function saveDoc(media: Media, name: string): Promise<void> {
   try {
     const url = await resolveUrl(media);
     if (!url) throw new Error('unresolved');
-    await bridge()?.saveFile(url, name);
+    const saved = await bridge()?.saveFile(url, name);
+    // Saved without asking where (a desktop without a save dialog): say where, and offer its folder.
+    if (typeof saved === 'string' && saved) {
+      toast(`Salvo em ${saved}`, 8000, { label: 'Abrir pasta', run: () => bridge()?.revealFile(saved) });
+    }
   } catch {
     toast('Não foi possível baixar o arquivo.');
   }
