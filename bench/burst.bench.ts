@@ -4,7 +4,9 @@
 //   one message holding a 20 000-character word: the longest time the page could not answer (a probe task
 //   that runs whenever it can), the time until the last message is on screen, and the requests made;
 //   targets: the longest task with the long word at most 2× the one without it, and both under 50 ms;
-// - one message into a chat of 3 000 loaded messages; target: under one frame (16.7 ms).
+// - one message into a chat of 3 000 loaded messages; target: under one frame (16.7 ms);
+// - the layout of one bubble holding a word of 80 000 characters against one of 20 000: 4× grows with the
+//   length, 16× with its square; target: at most 6×.
 // A missed target is reported, never a failure of the process.
 import type { Page } from 'playwright-core';
 import { bundle, serve } from '../test/browser/fixtures/screens-harness';
@@ -43,11 +45,31 @@ const bridge = `
   const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
   const shown = async (id) => { while (!document.querySelector('.msg-row[data-id="' + id + '"]')) await new Promise((r) => setTimeout(r, 1)); await frame(); };
 
+  // The layout time of a bubble like the list's, holding one word of n characters (median of 5).
+  window.wordLayout = (n) => {
+    const area = document.querySelector('.msgs');
+    const proto = [...area.querySelectorAll('.msg-row')].find((r) => r.querySelector('.msg-text'));
+    const times = [];
+    for (let k = 0; k < 5; k++) {
+      const row = proto.cloneNode(true);
+      row.querySelector('.msg-text').textContent = Array.from({ length: n }, (_, i) => String.fromCharCode(97 + ((i * 7919) % 26))).join('');
+      void area.scrollHeight;
+      const t0 = performance.now();
+      area.append(row);
+      void area.scrollHeight;
+      times.push(performance.now() - t0);
+      row.remove();
+    }
+    return times.sort((a, b) => a - b)[2];
+  };
+
   window.openChat = async (loaded) => {
     history = Array.from({ length: loaded }, (_, i) => message(i + 1));
     document.querySelector('.pane')?.replaceChildren();
     open({ type: 'pv', id: 2 });
     await shown(loaded);
+    // The chat has been on screen for a few frames before the messages come.
+    for (let i = 0; i < 5; i++) await frame();
   };
 
   // Pushes the messages one task each and measures until the last one is on screen.
@@ -128,6 +150,17 @@ async function main(): Promise<void> {
         `burst of ${count} into an open chat: longest task ${plain.longest.toFixed(1)} ms, last message on screen after ${plain.elapsed.toFixed(0)} ms; with a 20 000-character word ${long.longest.toFixed(1)} ms, ${long.elapsed.toFixed(0)} ms; ratio ${ratio.toFixed(2)}× (target ≤ 2×: ${verdict(ratio <= 2)}; both under 50 ms: ${verdict(Math.max(plain.longest, long.longest) < 50)}); requests: ${requestsText(long.requests)}`,
       );
     }
+    await page.evaluate((n) => (window as unknown as { openChat(n: number): Promise<void> }).openChat(n), 60);
+    const layouts: number[] = [];
+    for (const n of [20_000, 80_000]) {
+      layouts.push(
+        await page.evaluate((c) => (window as unknown as { wordLayout(n: number): number }).wordLayout(c), n),
+      );
+    }
+    const growth = layouts[1]! / layouts[0]!;
+    console.log(
+      `a bubble with a word of 80 000 characters lays out in ${layouts[1]!.toFixed(1)} ms, one of 20 000 in ${layouts[0]!.toFixed(1)} ms: ${growth.toFixed(2)}× (4× grows with the length, 16× with its square; target ≤ 6×: ${verdict(growth <= 6)})`,
+    );
     const big = await measure(page, 3000, 1, false, 7);
     console.log(
       `one message into a chat of 3 000 loaded messages: longest task ${big.longest.toFixed(1)} ms, on screen after ${big.elapsed.toFixed(1)} ms (target under one frame, ${FRAME_MS.toFixed(1)} ms: ${verdict(big.longest < FRAME_MS)})`,

@@ -1,6 +1,5 @@
 // The open chat's list changes only the rows that changed, and ends exactly as a redraw from scratch would:
-// same rows, order, day separators and scroll position. Long unbroken words get break opportunities that
-// change nothing in the text a user reads or copies.
+// same rows, order, day separators and scroll position; a very long word reads and copies back unchanged.
 process.env.TZ = 'America/Sao_Paulo';
 
 import assert from 'node:assert/strict';
@@ -74,6 +73,15 @@ const CASES: Case[] = [
         { type: 'read', by: PEER },
       ],
     ],
+  },
+  {
+    name: 'a burst longer than a frame takes goes in over several frames, reader at the end',
+    steps: [Array.from({ length: 60 }, (_, i) => dm(pv(100 + i, i % 5 ? PEER : 7, 21)))],
+  },
+  {
+    name: 'a burst longer than a frame takes, reader further up',
+    fromEnd: 500,
+    steps: [Array.from({ length: 60 }, (_, i) => dm(pv(100 + i, i % 5 ? PEER : 7, 21)))],
   },
   {
     name: 'an edit shows in the quote of the message replying to it',
@@ -179,7 +187,7 @@ describe('the incremental list against a redraw from scratch', () => {
   });
 });
 
-test('a long word reads and copies back unchanged, with break opportunities inside it', async () => {
+test('a 20 000-character word reads and copies back unchanged', async () => {
   const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.url });
   const page = await context.newPage();
@@ -197,7 +205,6 @@ test('a long word reads and copies back unchanged, with break opportunities insi
     );
     const block = page.locator('.msg-text');
     assert.equal(await block.evaluate((el) => el.textContent), text);
-    assert.ok((await block.locator('wbr').count()) > 100, 'break opportunities inside the word');
     await block.evaluate((el) => getSelection()?.selectAllChildren(el));
     await page.keyboard.press('Control+C');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), text);

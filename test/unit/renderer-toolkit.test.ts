@@ -308,50 +308,6 @@ describe('richText', () => {
   });
 });
 
-describe('long runs without spaces', () => {
-  // The pieces between break opportunities, as text.
-  const pieces = (el: Node, out = ['']) => {
-    for (const node of el.childNodes) {
-      if (node.nodeName === 'WBR') out.push('');
-      else if (node.nodeType === 3) out[out.length - 1] += node.textContent ?? '';
-      else pieces(node, out);
-    }
-    return out;
-  };
-  const splitsNothing = (left: string, right: string) =>
-    !/[\ud800-\udbff]$/.test(left) &&
-    !/\u200d$/.test(left) &&
-    !/^(?:\p{M}|\u200d|\ufe0f|[\u{1f3fb}-\u{1f3ff}])/u.test(right) &&
-    !(/\p{Regional_Indicator}$/u.test(left) && /^\p{Regional_Indicator}/u.test(right));
-
-  test('get break opportunities that keep the text and split no character, mark, joined emoji or flag', () => {
-    const cases: [string, string][] = [
-      ['plain letters', 'a'.repeat(100)],
-      ['a pair of surrogates on the cut', `${'a'.repeat(23)}😀${'b'.repeat(60)}`],
-      ['a joined family on the cut', `${'a'.repeat(22)}👩‍👩‍👧‍👦${'b'.repeat(60)}`],
-      ['combining marks on the cut', `${'a'.repeat(23)}e\u0301\u0301${'b'.repeat(60)}`],
-      ['flags on the cut', `${'a'.repeat(22)}🇧🇷🇵🇹🇧🇷${'b'.repeat(60)}`],
-      ['a skin tone on the cut', `${'a'.repeat(23)}👍🏽${'b'.repeat(60)}`],
-      ['a link', `veja https://orvalo.app/${'x'.repeat(80)} ok`],
-    ];
-    for (const [name, text] of cases) {
-      for (const el of [h('span', null, text), richText(text)]) {
-        assert.equal(el.textContent, text, name);
-        const parts = pieces(el);
-        assert.ok(parts.length > 1, `${name}: has break opportunities`);
-        for (let i = 1; i < parts.length; i++) assert.ok(splitsNothing(parts[i - 1]!, parts[i]!), `${name}: cut ${i}`);
-      }
-    }
-  });
-
-  test('short words, spaced text and text-only elements stay one text node', () => {
-    const spaced = 'uma frase comprida com muitas palavras separadas por espaços e nada mais '.repeat(4);
-    for (const el of [h('span', null, spaced), h('span', null, 'curta'), h('option', null, 'x'.repeat(80))]) {
-      assert.equal(el.childNodes.length, 1);
-    }
-  });
-});
-
 describe('call', () => {
   test('data of a successful result; failures carry the host text or the default, and the status', async () => {
     installBridge({ ok: true, data: { n: 1 } });

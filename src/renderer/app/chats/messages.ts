@@ -1,6 +1,6 @@
 // The open chat's loaded messages on screen: the list with day separators and sender runs, the scroll
 // rules and the older pages.
-import { perFrame } from '../clock';
+import { clock, perFrame } from '../clock';
 import { type ChatMessage, msgId, sortMsgs } from '../model/messages';
 import type { MessagesRedraw } from '../registry';
 import { els, S } from '../state';
@@ -73,30 +73,61 @@ function grouped(wanted: HTMLElement[]): HTMLElement[] {
   if (wanted.length <= GROUPED_FROM) return wanted;
   const groups: HTMLElement[] = [];
   for (let i = 0; i * GROUP_SIZE < wanted.length; i++) {
-    drawn.chunks[i] ??= h('div', { class: 'msg-group' });
+    drawn.chunks[i] ??= newGroup();
     const group = drawn.chunks[i]!;
-    place(group, wanted.slice(i * GROUP_SIZE, (i + 1) * GROUP_SIZE));
+    if (place(group, wanted.slice(i * GROUP_SIZE, (i + 1) * GROUP_SIZE)) && skipped.has(group)) unsettle(group);
     groups.push(group);
   }
   return groups;
 }
 
-// A message's time never changes, so it is read once: a long chat does not parse thousands of dates again
-// at every redraw.
-const dates = new WeakMap<Msg, Date | null>();
+// A group out of view is neither laid out nor painted ("settled"), and counts with the size it had when last
+// laid out. So that this size is always the true one, a group whose rows change while it is skipped is laid
+// out again, and settles again once a frame has been drawn since its last change. A group in view is laid
+// out as it changes anyway.
+const changedAt = new WeakMap<HTMLElement, number>();
+const skipped = new WeakSet<HTMLElement>();
+let changes = 0;
 
-function dateOf(msg: Msg): Date | null {
-  let date = dates.get(msg);
-  if (date === undefined) {
-    const text = msg.createdAt ?? msg.created_at;
-    date = typeof text === 'string' ? parseDate(text) : null;
-    dates.set(msg, date);
-  }
-  return date;
+function newGroup(): HTMLElement {
+  const group = h('div', { class: 'msg-group' });
+  group.addEventListener('contentvisibilityautostatechange', (event) => {
+    if ((event as Event & { skipped?: boolean }).skipped) skipped.add(group);
+    else skipped.delete(group);
+  });
+  unsettle(group);
+  return group;
+}
+
+function unsettle(group: HTMLElement): void {
+  group.classList.remove('settled');
+  skipped.delete(group);
+  const at = ++changes;
+  changedAt.set(group, at);
+  clock.frame(() =>
+    clock.frame(() => {
+      if (changedAt.get(group) === at) group.classList.add('settled');
+    }),
+  );
 }
 
 function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+// A message's time never changes, so it is read once: a long chat does not parse thousands of dates again
+// at every redraw.
+const days = new WeakMap<Msg, { date: Date; key: string } | null>();
+
+function dayOf(msg: Msg): { date: Date; key: string } | null {
+  let day = days.get(msg);
+  if (day === undefined) {
+    const text = msg.createdAt ?? msg.created_at;
+    const date = typeof text === 'string' ? parseDate(text) : null;
+    day = date ? { date, key: dayKey(date) } : null;
+    days.set(msg, day);
+  }
+  return day;
 }
 
 function daySeparator(date: Date): HTMLElement {
@@ -139,7 +170,16 @@ function emptyLine(pv: boolean): HTMLElement {
 }
 
 /** The row of a message: the one already drawn while nothing it shows has changed, else a new one. */
-function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement {
+// A burst of realtime messages is drawn a few dozen rows a frame, oldest first, so that the page keeps
+// answering while a long burst goes in; what is left over follows in the next frame.
+/** New or changed rows built in one frame for realtime changes. */
+export const ROWS_PER_FRAME = 24;
+/** Rows still to be built in this redraw. */
+let rowsLeft = Number.POSITIVE_INFINITY;
+/** Messages whose row was left for the next frame. */
+const postponed = new Set<Msg>();
+
+function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement | null {
   const chat = S.active ?? { type: 'pv' as const, id: 0 };
   const isGroup = chat.type === 'group';
   const first = startsRun(msg, prev, isGroup);
@@ -152,6 +192,12 @@ function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement 
     before.quoted === quoted &&
     !(quoted && changed.has(quoted));
   if (same) return before.node;
+  if (rowsLeft <= 0) {
+    // Its row as it was until the next frame; a new message waits there.
+    postponed.add(msg);
+    return before?.node ?? null;
+  }
+  rowsLeft--;
   const node = renderMsg(msg, { chat, isGroup, prev, runStart: prev === null });
   drawn.rows.set(msg, { node, first, quoted });
   return node;
@@ -168,41 +214,45 @@ function buildList(): HTMLElement[] {
   let lastDay: string | null = null;
   let prev: Msg | null = null;
   for (const msg of S.messages) {
-    const date = dateOf(msg);
-    if (date) {
-      const key = dayKey(date);
-      if (key !== lastDay) {
-        lastDay = key;
-        prev = null;
-        out.push(daySeparator(date));
-      }
+    const day = dayOf(msg);
+    if (day && day.key !== lastDay) {
+      lastDay = day.key;
+      prev = null;
+      out.push(daySeparator(day.date));
     }
-    out.push(rowOf(msg, prev, byId));
+    const row = rowOf(msg, prev, byId);
+    if (row) out.push(row);
     prev = msg;
   }
   if (!S.messages.length) out.push(emptyLine(pv));
   return out;
 }
 
-/** Puts the area's children in the wanted order, moving or adding only what is not already in place. */
-function place(area: HTMLElement, wanted: readonly HTMLElement[]): void {
+/** Puts the area's children in the wanted order, moving or adding only what is not in place; true on a change. */
+function place(area: HTMLElement, wanted: readonly HTMLElement[]): boolean {
   if (!area.firstChild) {
     // A new list is put together away from the page and goes in at once.
     const rows = document.createDocumentFragment();
     append(rows, [...wanted]);
     area.append(rows);
-    return;
+    return wanted.length > 0;
   }
+  let changed = false;
   let at: ChildNode | null = area.firstChild;
   for (const node of wanted) {
     if (node === at) at = at.nextSibling;
-    else area.insertBefore(node, at);
+    else {
+      area.insertBefore(node, at);
+      changed = true;
+    }
   }
   while (at) {
     const next: ChildNode | null = at.nextSibling;
     at.remove();
     at = next;
+    changed = true;
   }
+  return changed;
 }
 
 /**
@@ -230,7 +280,18 @@ export function renderMessages(toEnd = false, fresh = false): void {
   else area.scrollTop = oldTop + (area.scrollHeight - oldHeight);
 }
 
-const redrawSoon = perFrame(() => renderMessages(false));
+const redrawSoon = perFrame(() => {
+  rowsLeft = ROWS_PER_FRAME;
+  try {
+    renderMessages(false);
+  } finally {
+    rowsLeft = Number.POSITIVE_INFINITY;
+  }
+  if (!postponed.size) return;
+  for (const msg of postponed) changed.add(msg);
+  postponed.clear();
+  redrawSoon();
+});
 
 /** Redraws the list before the next frame, however many changes arrive until then. */
 export function messagesRedrawSoon(redraw: MessagesRedraw): void {

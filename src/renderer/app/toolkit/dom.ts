@@ -18,72 +18,13 @@ function setStyle(el: HTMLElement, style: Record<string, unknown>): void {
   }
 }
 
-// A run of text without any break opportunity costs the browser's line breaking time that grows with the
-// square of its length, every time it is laid out. Such runs get an empty break opportunity (<wbr>) every
-// few dozen characters: nothing is added to the text itself, so what is read, copied or compared is the same.
-const LONG_RUN = 32;
-const BREAK_EVERY = 24;
-const UNBROKEN_RUN = new RegExp(`[^\\s\\u00ad\\u200b-]{${LONG_RUN},}`, 'gu');
-/** Elements whose content is text only, where no element may go. */
-const TEXT_ONLY = new Set(['OPTION', 'TEXTAREA', 'TITLE', 'STYLE', 'SCRIPT']);
-
-/** Characters that belong to the one before them: combining marks, joiners, variation and skin-tone marks. */
-const JOINS_BEFORE = /^(?:\p{M}|\u200d|\ufe0e|\ufe0f|[\u{1f3fb}-\u{1f3ff}]|[\u{e0020}-\u{e007f}])/u;
-const REGIONAL = /\p{Regional_Indicator}/u;
-
-/** Whether a break may go at `i`: never inside a character, its marks, a joined emoji or a flag. */
-function cutsCleanly(text: string, i: number): boolean {
-  const code = text.charCodeAt(i);
-  if (code >= 0xdc00 && code <= 0xdfff) return false;
-  if (text.charCodeAt(i - 1) === 0x200d) return false;
-  const next = String.fromCodePoint(text.codePointAt(i) ?? 0);
-  if (JOINS_BEFORE.test(next)) return false;
-  return !(REGIONAL.test(next) && REGIONAL.test(String.fromCodePoint(text.codePointAt(i - 2) ?? 0)));
-}
-
-/** The run cut into pieces of about BREAK_EVERY characters, each cut where it splits nothing. */
-function pieces(run: string): string[] {
-  const out: string[] = [];
-  let from = 0;
-  let cut = BREAK_EVERY;
-  while (cut < run.length) {
-    if (cutsCleanly(run, cut)) {
-      out.push(run.slice(from, cut));
-      from = cut;
-      cut += BREAK_EVERY;
-    } else cut++;
-  }
-  out.push(run.slice(from));
-  return out;
-}
-
-/** Appends a text, with break opportunities inside runs that have none. */
-export function appendText(el: Node, text: string): void {
-  if (text.length < LONG_RUN || TEXT_ONLY.has(el.nodeName)) {
-    el.appendChild(document.createTextNode(text));
-    return;
-  }
-  let at = 0;
-  for (const match of text.matchAll(UNBROKEN_RUN)) {
-    const start = match.index ?? 0;
-    const parts = pieces(match[0]);
-    parts[0] = text.slice(at, start) + parts[0];
-    parts.forEach((part, i) => {
-      if (i > 0) el.appendChild(document.createElement('wbr'));
-      el.appendChild(document.createTextNode(part));
-    });
-    at = start + match[0].length;
-  }
-  if (at < text.length) el.appendChild(document.createTextNode(text.slice(at)));
-}
-
 /** Appends children flattened to any depth; absent, none and false are skipped, 0 and '' are not. */
 export function append(el: Node, children: Child[]): void {
   for (const child of children) {
     if (child === undefined || child === null || child === false) continue;
     if (Array.isArray(child)) append(el, child);
     else if (typeof child === 'object' && 'nodeType' in child) el.appendChild(child);
-    else appendText(el, String(child));
+    else el.appendChild(document.createTextNode(String(child)));
   }
 }
 

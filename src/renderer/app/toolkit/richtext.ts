@@ -1,6 +1,6 @@
 // Message text with clickable web addresses; everything else stays plain text.
 import { bridge } from '../bridge';
-import { appendText, h } from './dom';
+import { h } from './dom';
 
 // A link starts where no letter, digit or underscore comes right before it.
 const LINK = /(?<![\p{L}\p{N}_])https?:\/\/[^\s<>"']+/giu;
@@ -41,7 +41,7 @@ export function richText(text: string | null | undefined, style = ''): HTMLEleme
   const block = h('div', { class: style ? `${style} rich-text` : 'rich-text' });
   for (const piece of linkPieces(String(text ?? ''))) {
     if (!piece.link) {
-      appendText(block, piece.text);
+      block.appendChild(document.createTextNode(piece.text));
       continue;
     }
     const address = piece.text;
