@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { gradientPng } from './fixtures/desktop-pictures';
-import { HOSTILE } from './fixtures/hostile-texts';
+import { assertInert, assertPlainText, HOSTILE } from './fixtures/hostile';
 import { DEMO_USER, FakeHost, fail, ok, qrSvg, serve } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 
@@ -307,7 +307,17 @@ describe('the business panel', () => {
 
       const picker = dialog.locator('input[type="file"]');
       await picker.setInputFiles({ name: 'nota.png', mimeType: 'image/png', buffer: Buffer.from('não é uma foto') });
-      await picker.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: gradientPng(120, 80) });
+      // A picture whose right half is transparent: JPEG has no transparency, so that half must come out white.
+      const halfClear = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 120;
+        canvas.height = 80;
+        const paint = canvas.getContext('2d') as CanvasRenderingContext2D;
+        paint.fillStyle = '#DC2626';
+        paint.fillRect(0, 0, 60, 80);
+        return canvas.toDataURL('image/png').split(',')[1] as string;
+      });
+      await picker.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from(halfClear, 'base64') });
       await dialog.locator('.biz-photo img[src^="blob:"]').waitFor();
       const shown = await dialog.locator('.biz-photo img').getAttribute('src');
       await picker.setInputFiles({ name: 'nota.png', mimeType: 'image/png', buffer: Buffer.from('também não') });
@@ -328,6 +338,23 @@ describe('the business panel', () => {
       assert.deepEqual([image.name, image.mime], ['item.jpg', 'image/jpeg']);
       const bytes = image.data instanceof Uint8Array ? image.data : Uint8Array.from(Object.values(image.data));
       assert.deepEqual([bytes[0], bytes[1]], [0xff, 0xd8], 'JPEG bytes');
+      const [red, clear] = await page.evaluate(async (b) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(b)], { type: 'image/jpeg' }));
+        const canvas = document.createElement('canvas');
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        const paint = canvas.getContext('2d') as CanvasRenderingContext2D;
+        paint.drawImage(bitmap, 0, 0);
+        return [
+          [20, 40],
+          [100, 40],
+        ].map(([x, y]) => Array.from(paint.getImageData(x as number, y as number, 1, 1).data));
+      }, Array.from(bytes));
+      assert.ok(red && red[0]! > 200 && red[1]! < 80, `the painted half stays red: ${red}`);
+      assert.ok(
+        clear?.slice(0, 3).every((c) => c > 245),
+        `the transparent half is white: ${clear}`,
+      );
       // The catalogue is drawn from the list the service returned.
       await page.locator('.biz-catalog .biz-card-title', { hasText: 'Catálogo (4/5)' }).waitFor();
       await page.getByRole('button', { name: /Pão de queijo/ }).waitFor();
@@ -469,9 +496,11 @@ describe('the business panel', () => {
       await page.getByRole('button', { name: 'Enviar para a lista' }).click();
       await page.locator('.toast', { hasText: line }).nth(1).waitFor();
 
-      assert.equal(await page.locator('.biz-link-text').textContent(), `orvalo.app/e/${line}`);
+      await assertPlainText(page.locator('.biz-link-text'), `orvalo.app/e/${line}`);
+      await assertPlainText(page.locator('.biz-item-title'), HOSTILE);
+      await assertPlainText(page.locator('.biz-item small'), line);
+      await assertPlainText(page.locator('.toast').first(), line);
       assert.equal(await page.getByRole('textbox', { name: 'Mensagem de boas-vindas' }).inputValue(), HOSTILE);
-      assert.equal(await page.locator('.biz-item-title').textContent(), HOSTILE);
       assert.equal(await page.locator('.biz-bar-slot').getAttribute('title'), `${line}: 3`);
 
       await page.locator('.biz-item').click();
@@ -481,8 +510,10 @@ describe('the business panel', () => {
       assert.equal(await dialog.getByPlaceholder('Descrição').inputValue(), HOSTILE);
       await dialog.getByRole('button', { name: 'Salvar' }).click();
       await dialog.locator('.form-error', { hasText: line }).waitFor();
+      await assertPlainText(dialog.locator('.form-error'), line);
       await dialog.getByRole('button', { name: 'Apagar' }).click();
-      await page.getByRole('dialog').filter({ hasText: 'Apagar este item?' }).getByText(HOSTILE).waitFor();
+      const confirm = page.getByRole('dialog').filter({ hasText: 'Apagar este item?' });
+      await assertPlainText(confirm.locator('p.muted'), HOSTILE);
 
       // Only the icon set and the copied code draw: nothing from the texts became an element.
       const foreign = await page
@@ -498,8 +529,9 @@ describe('the business panel', () => {
       assert.equal(foreign, 0);
       assert.equal(await page.locator('.qr-svg [onload], .qr-svg [href]').count(), 0);
       assert.ok((await page.locator('.qr-svg path').count()) > 0, 'the code itself is drawn');
+      // Give any loaded error handler its chance to run before looking.
       await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
-      assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
+      await assertInert(page);
     });
   });
 });

@@ -1,64 +1,56 @@
 // The business panel of the web client against the local service, signed in as the seeded business: what
-// the panel saves reaches the service and the customers, the catalogue's limit, photos shrunk before they
-// travel, broadcasts to the subscribed customer (the phone simulator), and the QR code saved as a picture.
+// the panel saves reaches the service and a customer's contact profile, the catalogue's limit, photos shrunk
+// before they travel, broadcasts to the subscribed customer (the phone simulator), and the QR code saved as a
+// picture. The service's clock starts on a Wednesday at noon in São Paulo, where the business's browser is.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import decodeQR from '@paulmillr/qr/decode.js';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
 import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { devToken, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { startServer, type TestServer } from '../support/server';
+import { ensureWebBundles } from '../support/web';
 import { gradientPng } from './fixtures/desktop-pictures';
+import { signedInWeb, type WebSession } from './fixtures/web-session';
 
 const BUSINESS = { email: 'cafe@demo.orvalo.app', password: 'orvalo-demo' };
 const CUSTOMER = { email: 'ana@demo.orvalo.app', password: 'orvalo-demo' };
 
-type Win = typeof globalThis & {
-  orvalo: { call(channel: string, args?: unknown): Promise<{ ok: boolean; data?: unknown; error?: string }> };
-};
+/** Wednesday 23 December 2026, 12:00 in São Paulo; the service's clock runs on from there. */
+const WEDNESDAY_NOON = Date.parse('2026-12-23T15:00:00Z');
+const ZONE = 'America/Sao_Paulo';
 
 let server: TestServer;
 let browser: Browser;
-let owner: { context: BrowserContext; page: Page };
-let customer: { context: BrowserContext; page: Page };
+let owner: WebSession;
+let customer: WebSession;
 /** A plain page in which the test decodes pictures with the browser's own decoders. */
 let lab: Page;
 let businessId: number;
 let customerId: number;
-
-async function signedInWeb(email: string, password: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    locale: 'pt-BR',
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
-  const page = await context.newPage();
-  await gotoWeb(page, server.url);
-  const signed = await page.evaluate(
-    ([e, p, t]) => (globalThis as Win).orvalo.call('auth:login', { email: e, password: p, turnstile: t }),
-    [email, password, await devToken(server.url)] as const,
-  );
-  assert.equal((signed.data as { ok?: boolean })?.ok, true, JSON.stringify(signed));
-  await page.reload();
-  await page.locator('html.in-app').waitFor({ state: 'attached' });
-  return { context, page };
-}
 
 const idOf = (email: string) =>
   (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
 
 before(async () => {
   ensureWebBundles();
-  server = await startServer({ seed: true });
+  const started = Date.now();
+  server = await startServer({ seed: true, now: () => WEDNESDAY_NOON + (Date.now() - started) });
   browser = await launchBrowser();
   businessId = idOf(BUSINESS.email);
   customerId = idOf(CUSTOMER.email);
+  // The customer wrote to the business once, so the business is in the customer's conversations.
+  server.db
+    .prepare('INSERT INTO pv_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)')
+    .run(customerId, businessId, 'Oi! Vocês abrem no sábado?', '2026-12-23 14:00:00');
   [owner, customer, lab] = await Promise.all([
-    signedInWeb(BUSINESS.email, BUSINESS.password),
-    signedInWeb(CUSTOMER.email, CUSTOMER.password),
+    signedInWeb(browser, server.url, BUSINESS, {
+      timezoneId: ZONE,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    }),
+    signedInWeb(browser, server.url, CUSTOMER, { timezoneId: ZONE }),
     browser.newPage(),
   ]);
 });
@@ -81,14 +73,18 @@ async function openPanel(page: Page = owner.page): Promise<void> {
 
 const toast = (text: string) => owner.page.locator('.toast', { hasText: text }).first().waitFor();
 
-/** What a customer's client is told about the business. */
-async function asCustomer(channel: string, args: unknown): Promise<Record<string, unknown>> {
-  const answer = await customer.page.evaluate(([c, a]) => (globalThis as Win).orvalo.call(c as string, a), [
-    channel,
-    args,
-  ] as const);
-  assert.equal(answer.ok, true, JSON.stringify(answer));
-  return answer.data as Record<string, unknown>;
+/** The business's profile as the customer opens it from the head of their chat with it. */
+async function customerSees(): Promise<Locator> {
+  const { page } = customer;
+  if ((await page.getByRole('dialog').count()) > 0) await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+  await page.locator('.list .row', { hasText: 'Café Orvalo' }).click();
+  await page.locator('.chat-head').getByText('Café Orvalo', { exact: true }).waitFor();
+  await page.locator('.chat-head .chat-who').click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('@cafe.orvalo', { exact: true }).waitFor();
+  await dialog.locator('.biz-wait').waitFor({ state: 'detached' });
+  return dialog;
 }
 
 interface Decoded {
@@ -161,8 +157,8 @@ describe('automatic replies and opening hours', () => {
     assert.equal(row.days, '[]');
     assert.deepEqual([row.start_time, row.end_time], ['09:00', '18:00']);
     assert.deepEqual([row.greeting_on, row.greeting], [0, 'Oi! Volte sempre ao café.']);
-    // The browser runs in the machine's zone; the offset saved is that zone's, east positive.
-    assert.equal(row.tz_offset, await page.evaluate(() => -new Date().getTimezoneOffset() || 0));
+    // The offset of the browser's zone at the moment of saving, east positive.
+    assert.equal(row.tz_offset, -180);
 
     await page.reload();
     await page.locator('html.in-app').waitFor({ state: 'attached' });
@@ -179,7 +175,7 @@ describe('automatic replies and opening hours', () => {
     );
   });
 
-  test('the hours saved reach a customer, and a refusal of the service shows its text and keeps the form', async () => {
+  test("the hours reach a customer's contact profile, and a refusal of the service shows its text and keeps the form", async () => {
     const { page } = owner;
     await openPanel();
     const card = page.locator('.biz-replies');
@@ -189,8 +185,10 @@ describe('automatic replies and opening hours', () => {
     await card.getByLabel('Fecha').fill('16:30');
     await card.getByRole('button', { name: 'Salvar' }).click();
     await toast('Respostas automáticas salvas');
-    const profile = await asCustomer('biz:profile', { id: businessId });
-    assert.deepEqual(profile.hours, { days: [1, 3, 5], start: '10:00', end: '16:30' });
+    await card.getByText('Aberto agora').waitFor();
+    const profile = await customerSees();
+    assert.equal(await profile.locator('.biz-hours').innerText(), 'Aberto agora · Seg, Qua, Sex · 10:00–16:30');
+    await customer.page.keyboard.press('Escape');
 
     // The service refuses a welcome message switched on without its text.
     const greetingSwitch = card.getByRole('switch', { name: /Mensagem de boas-vindas/ });
@@ -247,7 +245,7 @@ describe('the catalogue', () => {
   const title = () => owner.page.locator('.biz-catalog .biz-card-title');
   const addButton = () => owner.page.getByRole('button', { name: 'Adicionar item' });
 
-  test('full at 5/5 "Adicionar item" is disabled and deleting enables it; an edit without a new photo keeps the photo; customers see a new item', async () => {
+  test('full at 5/5 "Adicionar item" is disabled and deleting enables it; an edit without a new photo keeps the photo; a new item is in a customer\'s contact profile', async () => {
     seedCatalog();
     const { page } = owner;
     await openPanel();
@@ -257,16 +255,20 @@ describe('the catalogue', () => {
     const withPhoto = rows().find((r) => r.title === 'Pão de queijo');
     assert.ok(withPhoto?.image_url, 'the photo is stored');
 
-    const seen = await asCustomer('biz:profile', { id: businessId });
-    assert.deepEqual(
-      (seen.catalog as { title: string; price: string }[]).map((i) => [i.title, i.price]),
-      [
-        ['Café coado', 'R$ 8,00'],
-        ['Bolo de cenoura', 'R$ 12,00'],
-        ['Combo café da manhã', 'R$ 25,90'],
-        ['Pão de queijo', 'R$ 6,50'],
-      ],
-    );
+    const profile = await customerSees();
+    const tiles = profile.locator('.catalog-tile');
+    assert.deepEqual(await tiles.locator('.tile-title').allInnerTexts(), [
+      'Café coado',
+      'Bolo de cenoura',
+      'Combo café da manhã',
+      'Pão de queijo',
+    ]);
+    assert.equal(await tiles.nth(3).locator('.tile-price').innerText(), 'R$ 6,50');
+    await tiles
+      .nth(3)
+      .locator(`img.tile-photo[src="${server.url}${withPhoto.image_url}"]`)
+      .evaluate((img: HTMLImageElement) => img.decode());
+    await customer.page.keyboard.press('Escape');
 
     await addItem('Suco de laranja', 'R$ 9,00');
     await title().getByText('Catálogo (5/5)').waitFor();

@@ -2,11 +2,10 @@
 // days and hours, and saving them.
 import type { ServiceRecord } from '../../../core/channels';
 import { clock } from '../clock';
+import { DAY_NAMES } from '../model/business';
 import { call, h, icon, toast } from '../toolkit';
 import { failureText, fieldId, labelled, section, switchRow, textOf } from './parts';
 
-/** The short weekday names, index 0 = Sunday. */
-export const DAY_NAMES = ['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'] as const;
 const DAY_LETTERS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'] as const;
 
 export const REPLY_MAX = 500;
