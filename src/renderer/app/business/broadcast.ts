@@ -16,13 +16,9 @@ export function broadcastCard(me: ServiceRecord, redraw: () => void): HTMLElemen
     maxlength: BROADCAST_MAX,
     placeholder: 'Ex.: Hoje tem 20% de desconto em toda a loja!',
     'aria-label': 'Mensagem para a lista',
-  }) as HTMLTextAreaElement;
+  });
   const cannot = left <= 0 || subscribers === 0;
-  const send = h(
-    'button',
-    { type: 'button', class: 'btn biz-accent', disabled: cannot },
-    'Enviar para a lista',
-  ) as HTMLButtonElement;
+  const send = h('button', { type: 'button', class: 'btn biz-accent', disabled: cannot }, 'Enviar para a lista');
   send.addEventListener('click', async () => {
     const body = text.value.trim();
     if (body.length < BROADCAST_MIN) return;

@@ -75,111 +75,126 @@ function itemField(tag: 'input' | 'textarea', max: number, placeholder: string, 
   return field;
 }
 
+/** The editor's photo: the stored one, or a newly chosen picture shrunk for saving and shown as chosen. */
+class PhotoChoice {
+  readonly button = h('button', { type: 'button', class: 'biz-photo' });
+  readonly picker = h('input', { type: 'file', accept: 'image/*', hidden: true });
+  /** The shrunk picture to send; none while no new picture was chosen. */
+  chosen: PhotoRecord | null = null;
+  private shown: string | null = null;
+  private open = true;
+
+  constructor(stored: string) {
+    this.show(stored);
+    this.button.addEventListener('click', () => this.picker.click());
+    this.picker.addEventListener('change', () => void this.take(this.picker.files?.[0]));
+  }
+
+  private show(url: string): void {
+    if (url) this.button.replaceChildren(h('img', { src: url, alt: '' }));
+    else this.button.replaceChildren(icon('camera'), 'Adicionar foto');
+    this.button.setAttribute('aria-label', url ? 'Trocar foto' : 'Adicionar foto');
+  }
+
+  private async take(file: File | undefined): Promise<void> {
+    this.picker.value = '';
+    if (!file) return;
+    let photo: PhotoRecord;
+    try {
+      photo = await shrinkImage(file);
+    } catch {
+      // A file that is no picture changes nothing: the previous choice stays.
+      return;
+    }
+    if (!this.open) return;
+    this.chosen = photo;
+    this.release();
+    this.shown = URL.createObjectURL(file);
+    this.show(this.shown);
+  }
+
+  private release(): void {
+    if (this.shown) URL.revokeObjectURL(this.shown);
+    this.shown = null;
+  }
+
+  /** The dialog closed: the address of the shown picture is given back. */
+  close(): void {
+    this.open = false;
+    this.release();
+  }
+}
+
+function deleteButton(item: CatalogItem, onSaved: (items: CatalogItem[]) => void, close: () => void): HTMLElement {
+  const remove = async () => {
+    if (!(await confirmDialog('Apagar este item?', textOf(item.title), 'Apagar', true))) return;
+    try {
+      onSaved(await call('biz:catalog:delete', { id: Number(item.id) }));
+      close();
+    } catch (err) {
+      toast(errorText(err));
+    }
+  };
+  return h('button', { type: 'button', class: 'btn danger biz-delete', onclick: remove }, 'Apagar');
+}
+
 /** The dialog that creates (item none) or edits an item; `onSaved` gets the catalogue the service returned. */
 export function catalogEditor(item: CatalogItem | null, onSaved: (items: CatalogItem[]) => void): void {
-  let photo: PhotoRecord | null = null;
-  let shown: string | null = null;
-  const forgetShown = () => {
-    if (shown) URL.revokeObjectURL(shown);
-    shown = null;
-  };
-  modal((box, close) => {
-    const picker = h('input', { type: 'file', accept: 'image/*', hidden: true }) as HTMLInputElement;
-    const photoButton = h('button', { type: 'button', class: 'biz-photo' }) as HTMLButtonElement;
-    const showPhoto = (url: string) => {
-      if (url) photoButton.replaceChildren(h('img', { src: url, alt: '' }));
-      else photoButton.replaceChildren(icon('camera'), 'Adicionar foto');
-      photoButton.setAttribute('aria-label', url ? 'Trocar foto' : 'Adicionar foto');
-    };
-    showPhoto(textOf(item?.image_url));
-    photoButton.addEventListener('click', () => picker.click());
-    picker.addEventListener('change', async () => {
-      const file = picker.files?.[0];
-      picker.value = '';
-      if (!file) return;
-      try {
-        photo = await shrinkImage(file);
-      } catch {
-        // A file that is no picture changes nothing: the previous choice stays.
-        return;
-      }
-      forgetShown();
-      shown = URL.createObjectURL(file);
-      showPhoto(shown);
-    });
+  const photo = new PhotoChoice(textOf(item?.image_url));
+  modal(
+    (box, close) => {
+      const title = itemField('input', ITEM_LIMITS.title, 'Nome', item?.title);
+      const price = itemField('input', ITEM_LIMITS.price, 'Preço (ex.: R$ 39,90)', item?.price);
+      const description = itemField('textarea', ITEM_LIMITS.description, 'Descrição', item?.description);
+      const link = itemField('input', ITEM_LIMITS.link, 'Link (opcional)', item?.link_url);
+      title.setAttribute('autofocus', '');
+      const error = h('p', { class: 'form-error', role: 'alert' });
+      const save = h('button', { type: 'button', class: 'btn primary' }, 'Salvar');
+      save.addEventListener('click', async () => {
+        const name = title.value.trim();
+        if (!name) {
+          error.textContent = 'Dê um nome ao item.';
+          return;
+        }
+        error.textContent = '';
+        save.disabled = true;
+        try {
+          const list = await call('biz:catalog:save', {
+            id: item ? Number(item.id) : undefined,
+            title: name,
+            price: price.value.trim(),
+            description: description.value.trim(),
+            link: link.value.trim(),
+            // Without a new photo the stored one stays.
+            image: photo.chosen,
+          });
+          onSaved(list);
+          close();
+        } catch (err) {
+          error.textContent = errorText(err);
+          save.disabled = false;
+        }
+      });
 
-    const title = itemField('input', ITEM_LIMITS.title, 'Nome', item?.title);
-    const price = itemField('input', ITEM_LIMITS.price, 'Preço (ex.: R$ 39,90)', item?.price);
-    const description = itemField('textarea', ITEM_LIMITS.description, 'Descrição', item?.description);
-    const link = itemField('input', ITEM_LIMITS.link, 'Link (opcional)', item?.link_url);
-    title.setAttribute('autofocus', '');
-    const error = h('p', { class: 'form-error', role: 'alert' });
-
-    const save = h('button', { type: 'button', class: 'btn primary' }, 'Salvar') as HTMLButtonElement;
-    save.addEventListener('click', async () => {
-      const name = title.value.trim();
-      if (!name) {
-        error.textContent = 'Dê um nome ao item.';
-        return;
-      }
-      error.textContent = '';
-      save.disabled = true;
-      try {
-        const list = await call('biz:catalog:save', {
-          id: item ? Number(item.id) : undefined,
-          title: name,
-          price: price.value.trim(),
-          description: description.value.trim(),
-          link: link.value.trim(),
-          // Without a new photo the stored one stays.
-          image: photo,
-        });
-        onSaved(list);
-        close();
-      } catch (err) {
-        error.textContent = errorText(err);
-        save.disabled = false;
-      }
-    });
-
-    const remove = item
-      ? h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn danger biz-delete',
-            onclick: async () => {
-              const yes = await confirmDialog('Apagar este item?', textOf(item.title), 'Apagar', true);
-              if (!yes) return;
-              try {
-                onSaved(await call('biz:catalog:delete', { id: Number(item.id) }));
-                close();
-              } catch (err) {
-                toast(errorText(err));
-              }
-            },
-          },
-          'Apagar',
-        )
-      : null;
-
-    box.classList.add('biz-editor');
-    box.append(
-      h('h2', { class: 'modal-title' }, item ? 'Editar item' : 'Novo item'),
-      photoButton,
-      picker,
-      title,
-      price,
-      description,
-      link,
-      error,
-      h(
-        'div',
-        { class: 'modal-actions' },
-        remove,
-        h('button', { type: 'button', class: 'btn', onclick: close }, 'Cancelar'),
-        save,
-      ),
-    );
-  }, forgetShown);
+      box.classList.add('biz-editor');
+      box.append(
+        h('h2', { class: 'modal-title' }, item ? 'Editar item' : 'Novo item'),
+        photo.button,
+        photo.picker,
+        title,
+        price,
+        description,
+        link,
+        error,
+        h(
+          'div',
+          { class: 'modal-actions' },
+          item ? deleteButton(item, onSaved, close) : null,
+          h('button', { type: 'button', class: 'btn', onclick: close }, 'Cancelar'),
+          save,
+        ),
+      );
+    },
+    () => photo.close(),
+  );
 }

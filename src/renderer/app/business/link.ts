@@ -46,7 +46,7 @@ export async function savePng(tile: HTMLElement): Promise<void> {
     const picture = new Image();
     picture.src = `data:image/svg+xml;base64,${base64Utf8(new XMLSerializer().serializeToString(copy))}`;
     await picture.decode();
-    const canvas = h('canvas', { width: QR_PNG.size, height: QR_PNG.size }) as HTMLCanvasElement;
+    const canvas = h('canvas', { width: QR_PNG.size, height: QR_PNG.size });
     const paint = canvas.getContext('2d');
     if (!paint) throw new Error('no 2d context');
     paint.fillStyle = '#FFFFFF';

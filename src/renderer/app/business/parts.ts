@@ -32,7 +32,7 @@ export function switchRow(
   on: boolean,
   change: (on: boolean) => void,
 ): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h('input', { type: 'checkbox', role: 'switch', class: 'biz-switch' }) as HTMLInputElement;
+  const input = h('input', { type: 'checkbox', role: 'switch', class: 'biz-switch' });
   input.checked = on;
   input.addEventListener('change', () => change(input.checked));
   const row = h(

@@ -61,63 +61,30 @@ function savedDays(value: unknown): number[] | null {
   return value.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6);
 }
 
-function replyArea(placeholder: string, text: string, shown: boolean, label: string): HTMLTextAreaElement {
+interface ReplyControl {
+  row: HTMLElement;
+  area: HTMLTextAreaElement;
+  input: HTMLInputElement;
+}
+
+/** A message's switch with its text area under it, shown only while the switch is on. */
+function replySwitch(label: string, hint: string, placeholder: string, on: boolean, text: string): ReplyControl {
   const area = h('textarea', {
-    class: 'biz-reply',
     rows: 2,
     maxlength: REPLY_MAX,
     placeholder,
     'aria-label': label,
-    hidden: !shown,
-  }) as HTMLTextAreaElement;
+    hidden: !on,
+  });
   area.value = text;
-  return area;
+  const { row, input } = switchRow(label, hint, on, (now) => {
+    area.hidden = !now;
+  });
+  return { row, area, input };
 }
 
-function timeField(label: string, value: string): { field: HTMLElement; input: HTMLInputElement } {
-  const input = h('input', { type: 'time', class: 'biz-time' }) as HTMLInputElement;
-  input.value = value;
-  return { field: labelled(label, input), input };
-}
-
-/** The section, from the saved settings (or the defaults) and whether the business is open now. */
-export function repliesCard(me: ServiceRecord): HTMLElement {
-  const saved = me.settings && typeof me.settings === 'object' ? (me.settings as ServiceRecord) : null;
-  const hours = saved?.hours && typeof saved.hours === 'object' ? (saved.hours as ServiceRecord) : null;
-  const days = new Set<number>(savedDays(hours?.days) ?? DEFAULT_HOURS.days);
-  const start = hours ? textOf(hours.start) : DEFAULT_HOURS.start;
-  const end = hours ? textOf(hours.end) : DEFAULT_HOURS.end;
-
-  const openLabel = h('span', null, openText(me.open_now === true));
-  const greeting = replyArea(
-    'Olá! Obrigado por entrar em contato…',
-    textOf(saved?.greeting),
-    saved?.greeting_on === true,
-    'Mensagem de boas-vindas',
-  );
-  const greetingSwitch = switchRow(
-    'Mensagem de boas-vindas',
-    'Para quem fala com você pela primeira vez',
-    saved?.greeting_on === true,
-    (on) => {
-      greeting.hidden = !on;
-    },
-  );
-  const away = replyArea(
-    'Estamos fora do horário. Respondemos assim que voltarmos.',
-    textOf(saved?.away),
-    saved?.away_on === true,
-    'Mensagem de ausência',
-  );
-  const awaySwitch = switchRow(
-    'Mensagem de ausência',
-    'Fora do horário de atendimento',
-    saved?.away_on === true,
-    (on) => {
-      away.hidden = !on;
-    },
-  );
-
+/** The seven day toggles, Sunday first; each switches its day in `days`. */
+function dayToggles(days: Set<number>, labelledBy: string): HTMLElement {
   const toggles = DAY_NAMES.map((name, day) => {
     const button = h(
       'button',
@@ -131,47 +98,79 @@ export function repliesCard(me: ServiceRecord): HTMLElement {
     });
     return button;
   });
-  const hoursTitle = h('strong', { id: fieldId('hours') }, 'Horário de atendimento');
-  const opens = timeField('Abre', start);
-  const closes = timeField('Fecha', end);
+  return h('div', { class: 'biz-days', role: 'group', 'aria-labelledby': labelledBy }, toggles);
+}
 
-  const save = h('button', { type: 'button', class: 'btn primary' }, 'Salvar') as HTMLButtonElement;
-  save.addEventListener('click', async () => {
-    save.disabled = true;
-    const form: RepliesForm = {
-      greetingOn: greetingSwitch.input.checked,
-      greeting: greeting.value,
-      awayOn: awaySwitch.input.checked,
-      away: away.value,
-      days,
-      start: opens.input.value,
-      end: closes.input.value,
-    };
-    try {
-      const answer = await call('biz:settings', { settings: settingsOf(form, new Date(clock.now())) });
-      if (answer?.ok === false) throw new Error(textOf(answer.error));
-      openLabel.textContent = openText(answer?.open_now === true);
-      toast('Respostas automáticas salvas');
-    } catch (err) {
-      toast(failureText(err) || 'Não foi possível salvar.');
-    } finally {
-      save.disabled = false;
-    }
+function timeField(label: string, value: string): { field: HTMLElement; input: HTMLInputElement } {
+  const input = h('input', { type: 'time', class: 'biz-time' });
+  input.value = value;
+  return { field: labelled(label, input), input };
+}
+
+/** Sends the form; the open label follows the answer. The button is off while the request runs. */
+async function save(button: HTMLButtonElement, form: () => RepliesForm, openLabel: HTMLElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const answer = await call('biz:settings', { settings: settingsOf(form(), new Date(clock.now())) });
+    if (answer?.ok === false) throw new Error(textOf(answer.error));
+    openLabel.textContent = openText(answer?.open_now === true);
+    toast('Respostas automáticas salvas');
+  } catch (err) {
+    toast(failureText(err) || 'Não foi possível salvar.');
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** The section, from the saved settings (or the defaults) and whether the business is open now. */
+export function repliesCard(me: ServiceRecord): HTMLElement {
+  const saved = me.settings && typeof me.settings === 'object' ? (me.settings as ServiceRecord) : null;
+  const hours = saved?.hours && typeof saved.hours === 'object' ? (saved.hours as ServiceRecord) : null;
+  const days = new Set<number>(savedDays(hours?.days) ?? DEFAULT_HOURS.days);
+
+  const openLabel = h('span', null, openText(me.open_now === true));
+  const greeting = replySwitch(
+    'Mensagem de boas-vindas',
+    'Para quem fala com você pela primeira vez',
+    'Olá! Obrigado por entrar em contato…',
+    saved?.greeting_on === true,
+    textOf(saved?.greeting),
+  );
+  const away = replySwitch(
+    'Mensagem de ausência',
+    'Fora do horário de atendimento',
+    'Estamos fora do horário. Respondemos assim que voltarmos.',
+    saved?.away_on === true,
+    textOf(saved?.away),
+  );
+  const hoursTitle = h('strong', { id: fieldId('hours') }, 'Horário de atendimento');
+  const opens = timeField('Abre', hours ? textOf(hours.start) : DEFAULT_HOURS.start);
+  const closes = timeField('Fecha', hours ? textOf(hours.end) : DEFAULT_HOURS.end);
+  const button = h('button', { type: 'button', class: 'btn primary' }, 'Salvar');
+  const form = (): RepliesForm => ({
+    greetingOn: greeting.input.checked,
+    greeting: greeting.area.value,
+    awayOn: away.input.checked,
+    away: away.area.value,
+    days,
+    start: opens.input.value,
+    end: closes.input.value,
   });
+  button.addEventListener('click', () => void save(button, form, openLabel));
 
   return section(
     'biz-replies',
     'Respostas automáticas',
     'bot',
     h('p', { class: 'biz-open' }, icon('clock'), openLabel),
-    greetingSwitch.row,
-    greeting,
-    awaySwitch.row,
-    away,
+    greeting.row,
+    greeting.area,
+    away.row,
+    away.area,
     hoursTitle,
-    h('div', { class: 'biz-days', role: 'group', 'aria-labelledby': hoursTitle.id }, toggles),
+    dayToggles(days, hoursTitle.id),
     h('div', { class: 'biz-times' }, opens.field, closes.field),
-    h('div', { class: 'biz-actions' }, save),
+    h('div', { class: 'biz-actions' }, button),
     h('p', { class: 'note' }, 'As respostas automáticas saem marcadas como "Resposta automática".'),
   );
 }
