@@ -183,6 +183,8 @@ describe('automatic replies and opening hours', () => {
     for (const name of ['Sex', 'Seg', 'Qua']) await card.getByRole('button', { name, exact: true }).click();
     await card.getByLabel('Abre').fill('10:00');
     await card.getByLabel('Fecha').fill('16:30');
+    const greetingSwitch = card.getByRole('switch', { name: /Mensagem de boas-vindas/ });
+    await greetingSwitch.uncheck();
     await card.getByRole('button', { name: 'Salvar' }).click();
     await toast('Respostas automáticas salvas');
     await card.getByText('Aberto agora').waitFor();
@@ -191,7 +193,6 @@ describe('automatic replies and opening hours', () => {
     await customer.page.keyboard.press('Escape');
 
     // The service refuses a welcome message switched on without its text.
-    const greetingSwitch = card.getByRole('switch', { name: /Mensagem de boas-vindas/ });
     await greetingSwitch.check();
     await card.getByRole('textbox', { name: 'Mensagem de boas-vindas' }).fill('   ');
     await card.getByRole('button', { name: 'Salvar' }).click();
