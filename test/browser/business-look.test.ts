@@ -422,6 +422,20 @@ describe('the business panel', () => {
         return [bitmap.width, bitmap.height];
       }, file?.url ?? '');
       assert.deepEqual(size, [1024, 1024]);
+
+      // Saved without a dialog, the file's place is told, and its folder opens on request.
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { orvalo: { saveFile: unknown } }).orvalo;
+        bridge.saveFile = async () => '/home/ana/Downloads/qr-code-orvalo.png';
+      });
+      await page.getByRole('button', { name: 'Baixar QR Code' }).click();
+      const note = page.locator('.toast', { hasText: 'Salvo em /home/ana/Downloads/qr-code-orvalo.png' });
+      await note.getByRole('button', { name: 'Abrir pasta' }).click();
+      await note.waitFor({ state: 'detached' });
+      assert.deepEqual(
+        host.reports.filter((r) => r.kind === 'revealFile').map((r) => r.value),
+        ['/home/ana/Downloads/qr-code-orvalo.png'],
+      );
     });
 
     const noLink = await businessHost(bizMe({ link: '', broadcasts_left: 0 }));

@@ -52,7 +52,11 @@ export async function savePng(tile: HTMLElement): Promise<void> {
     paint.fillStyle = '#FFFFFF';
     paint.fillRect(0, 0, QR_PNG.size, QR_PNG.size);
     paint.drawImage(picture, QR_PNG.at, QR_PNG.at, QR_PNG.code, QR_PNG.code);
-    await bridge()?.saveFile(canvas.toDataURL('image/png'), QR_PNG.name);
+    const saved = await bridge()?.saveFile(canvas.toDataURL('image/png'), QR_PNG.name);
+    // Saved without asking where (a desktop without a save dialog): say where, and offer its folder.
+    if (typeof saved === 'string' && saved) {
+      toast(`Salvo em ${saved}`, 8000, { label: 'Abrir pasta', run: () => bridge()?.revealFile(saved) });
+    }
   } catch {
     toast('Não foi possível baixar o arquivo.');
   }
