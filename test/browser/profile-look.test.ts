@@ -112,8 +112,11 @@ describe('the profile view', () => {
           await openProfile(page);
           const card = page.locator('.pf-business');
           await card.getByText('Minha empresa').waitFor();
-          // No area offers the business panel in this build of the screens: the card has no button.
-          assert.equal(await card.getByRole('button').count(), 0);
+          await card
+            .getByText('Catálogo, respostas automáticas, link e QR Code, lista de transmissão e estatísticas.')
+            .waitFor();
+          // The business area offers the panel, so the card has its button.
+          assert.deepEqual(await card.getByRole('button').allTextContents(), ['Abrir painel']);
           assert.equal(
             await page.locator('.pf-backup').getByRole('button').count(),
             0,

@@ -1,5 +1,6 @@
 // Every area of the screens, in the order their rail entries appear. Adding an area is one line here.
 import { authArea } from './auth';
+import { businessArea } from './business';
 import { chatsArea } from './chats';
 import { contactArea } from './contact';
 import { groupsArea } from './groups';
@@ -18,4 +19,5 @@ export const areas: readonly ScreenArea[] = [
   santaArea,
   groupsArea,
   contactArea,
+  businessArea,
 ];

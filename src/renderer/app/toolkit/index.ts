@@ -5,6 +5,7 @@ export * from './dialogs';
 export * from './dom';
 export * from './frames';
 export * from './icons';
+export * from './qr';
 export * from './richtext';
 export * from './theme';
 export * from './time';
