@@ -386,8 +386,24 @@ export class ChromiumShell implements Shell {
     if (parsed.origin === APP_ORIGIN) return this.serveAppFile(route, parsed);
     const scheme = parsed.protocol.slice(0, -1);
     if (this.schemes.has(scheme)) return this.serveScheme(route, scheme);
+    const plain = this.plainServiceAddress(parsed);
+    if (plain) return route.fulfill({ response: await route.fetch({ url: plain }) });
     if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return route.continue();
     return route.abort();
+  }
+
+  /**
+   * The page is a secure one on a public name, so the browser refuses what it asks of a plain-http service on
+   * the user's own machine (the local service of development): its pictures and players. Such a request, at
+   * the service's address or at its https form, is fetched by the shell and answered with the service's
+   * answer; no other address is.
+   */
+  private plainServiceAddress(url: URL): string | null {
+    const service = this.options.serviceOrigin;
+    if (!service || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null;
+    const origin = new URL(service);
+    if (origin.protocol !== 'http:' || url.host !== origin.host) return null;
+    return `${origin.origin}${url.pathname}${url.search}`;
   }
 
   private async serveScheme(route: Route, scheme: string): Promise<void> {
