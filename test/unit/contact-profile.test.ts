@@ -2,33 +2,11 @@
 // "Enviar mensagem", the record growing from `user:get`, a subscription label that follows the service's
 // answer rather than the click, and a question about an item that is not written into another chat.
 import assert from 'node:assert/strict';
-import { after, beforeEach, describe, test } from 'node:test';
-import { Window } from 'happy-dom';
+import { beforeEach, describe, test } from 'node:test';
+import { ok, type Rec, screenDom } from '../support/screen-dom';
 
-const window = new Window({ url: 'http://127.0.0.1/', width: 1280, height: 800 });
-const g = globalThis as Record<string, unknown>;
-for (const name of ['window', 'document', 'HTMLElement', 'HTMLTextAreaElement', 'Event', 'KeyboardEvent']) {
-  g[name] = (window as unknown as Record<string, unknown>)[name];
-}
-after(() => window.close());
-
-type Rec = Record<string, unknown>;
-type Answer = { ok: true; data: unknown } | { ok: false; error: string };
-const calls: { channel: string; args: Rec }[] = [];
-let answers: Record<string, (args: Rec) => Answer> = {};
-g.orvalo = {
-  platform: 'web',
-  call: async (channel: string, args: Rec) => {
-    calls.push({ channel, args: args ?? {} });
-    return answers[channel]?.(args ?? {}) ?? { ok: false, error: 'Indisponível.' };
-  },
-  onRealtime() {},
-  onOpenChat() {},
-  setActiveChat() {},
-  setUnread() {},
-  openExternal() {},
-  saveFile: async () => true,
-};
+const dom = screenDom(['HTMLElement', 'HTMLTextAreaElement', 'Event', 'KeyboardEvent']);
+const { calls } = dom;
 
 const { daysText, hoursText } = await import('../../src/renderer/app/model/business');
 const { canWrite, peerProfileDialog } = await import('../../src/renderer/app/contact/profile');
@@ -37,7 +15,6 @@ const { registerAreas } = await import('../../src/renderer/app/registry');
 const { setClock } = await import('../../src/renderer/app/clock');
 const { S } = await import('../../src/renderer/app/state');
 
-const ok = (data: unknown): Answer => ({ ok: true, data });
 const asked: { name: string; args: unknown[] }[] = [];
 registerAreas([
   {
@@ -73,7 +50,7 @@ beforeEach(() => {
   calls.length = 0;
   asked.length = 0;
   timers.length = 0;
-  answers = {};
+  dom.answers = {};
   S.me = { id: 7, display_name: 'Ana', username: 'ana' };
   S.active = null;
 });
@@ -133,8 +110,8 @@ describe('who gets "Enviar mensagem"', () => {
   }
 
   test('the button follows the record that user:get completes: the official account loses it', async () => {
-    answers['user:get'] = () => ok({ id: 1, display_name: 'Orvalo', username: 'orvalo', account_type: 'business' });
-    answers['biz:profile'] = () => ok({ active: false });
+    dom.answers['user:get'] = () => ok({ id: 1, display_name: 'Orvalo', username: 'orvalo', account_type: 'business' });
+    dom.answers['biz:profile'] = () => ok({ active: false });
     peerProfileDialog({ id: 1, display_name: 'Orvalo' });
     const [box] = dialogs();
     assert.deepEqual(buttonTexts(box!), ['Enviar mensagem', 'Fechar'], 'drawn at once from the hint');
@@ -146,7 +123,7 @@ describe('who gets "Enviar mensagem"', () => {
   });
 
   test('the user’s own profile has none, and a failed user:get keeps what the caller passed', async () => {
-    answers['user:get'] = () => ({ ok: false, error: 'Sem conexão.' });
+    dom.answers['user:get'] = () => ({ ok: false, error: 'Sem conexão.' });
     peerProfileDialog({ id: 7, display_name: 'Ana', bio: 'Oi' });
     await settle();
     const [box] = dialogs();
@@ -170,14 +147,14 @@ describe('a business', () => {
   const item = { id: 1, title: 'Pão de queijo', price: 'R$ 6,00', description: '', link_url: '', image_url: '' };
 
   beforeEach(() => {
-    answers['user:get'] = () => ok(business);
-    answers['biz:profile'] = () =>
+    dom.answers['user:get'] = () => ok(business);
+    dom.answers['biz:profile'] = () =>
       ok({ active: true, can_subscribe: true, subscribed: false, hours: null, catalog: [item] });
   });
 
   test('the subscription label says what the service answered, not what was pressed', async () => {
     let subscribed = false;
-    answers['biz:subscribe'] = () => ok({ subscribed });
+    dom.answers['biz:subscribe'] = () => ok({ subscribed });
     peerProfileDialog({ id: 30 });
     await settle();
     const button = () => dialogs()[0]!.querySelector<HTMLButtonElement>('.biz-subscribe')!;
@@ -196,7 +173,7 @@ describe('a business', () => {
   });
 
   test('a failed subscription shows its text and keeps the label; the button is enabled again', async () => {
-    answers['biz:subscribe'] = () => ({ ok: false, error: 'Empresa não encontrada.' });
+    dom.answers['biz:subscribe'] = () => ({ ok: false, error: 'Empresa não encontrada.' });
     peerProfileDialog({ id: 30 });
     await settle();
     const button = dialogs()[0]!.querySelector<HTMLButtonElement>('.biz-subscribe')!;
@@ -210,7 +187,7 @@ describe('a business', () => {
   });
 
   test('a failed business profile leaves no business area', async () => {
-    answers['biz:profile'] = () => ({ ok: false, error: 'Erro 500' });
+    dom.answers['biz:profile'] = () => ({ ok: false, error: 'Erro 500' });
     peerProfileDialog({ id: 30 });
     await settle();
     assert.equal(dialogs()[0]!.querySelector('.contact-business')?.childElementCount, 0);

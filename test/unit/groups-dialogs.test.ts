@@ -1,40 +1,17 @@
 // The group dialogs' rules in a DOM implementation: which names are refused, the members line, a refused
 // creation that keeps the form, and a refused leaving that keeps the dialog and the chat.
 import assert from 'node:assert/strict';
-import { after, beforeEach, describe, test } from 'node:test';
-import { Window } from 'happy-dom';
+import { beforeEach, describe, test } from 'node:test';
+import { ok, screenDom } from '../support/screen-dom';
 
-const window = new Window({ url: 'http://127.0.0.1/', width: 1280, height: 800 });
-const g = globalThis as Record<string, unknown>;
-for (const name of ['window', 'document', 'HTMLElement', 'Event', 'KeyboardEvent', 'SubmitEvent']) {
-  g[name] = (window as unknown as Record<string, unknown>)[name];
-}
-after(() => window.close());
-
-type Rec = Record<string, unknown>;
-type Answer = { ok: true; data: unknown } | { ok: false; error: string };
-const calls: { channel: string; args: Rec }[] = [];
-let answers: Record<string, (args: Rec) => Answer> = {};
-g.orvalo = {
-  platform: 'web',
-  call: async (channel: string, args: Rec) => {
-    calls.push({ channel, args: args ?? {} });
-    return answers[channel]?.(args ?? {}) ?? { ok: false, error: 'Indisponível.' };
-  },
-  onRealtime() {},
-  onOpenChat() {},
-  setActiveChat() {},
-  setUnread() {},
-  openExternal() {},
-  saveFile: async () => true,
-};
+const dom = screenDom(['HTMLElement', 'Event', 'KeyboardEvent', 'SubmitEvent']);
+const { calls } = dom;
 
 const { nameProblem, newGroupDialog } = await import('../../src/renderer/app/groups/new-group');
 const { groupInfoDialog, membersLine } = await import('../../src/renderer/app/groups/info');
 const { registerAreas } = await import('../../src/renderer/app/registry');
 const { S } = await import('../../src/renderer/app/state');
 
-const ok = (data: unknown): Answer => ({ ok: true, data });
 const asked: string[] = [];
 registerAreas([
   {
@@ -56,7 +33,7 @@ beforeEach(() => {
   for (const shown of document.querySelectorAll('.toast')) shown.remove();
   calls.length = 0;
   asked.length = 0;
-  answers = {};
+  dom.answers = {};
   S.me = { id: 7, display_name: 'Ana' };
   S.active = null;
   S.group = null;
@@ -76,7 +53,7 @@ describe('a new group', () => {
   }
 
   test('a refused creation shows why and keeps the dialog with its fields; the button works again', async () => {
-    answers['groups:create'] = () => ({ ok: false, error: 'O nome do grupo deve ter de 2 a 60 caracteres.' });
+    dom.answers['groups:create'] = () => ({ ok: false, error: 'O nome do grupo deve ter de 2 a 60 caracteres.' });
     newGroupDialog();
     const [box] = dialogs();
     const name = box!.querySelector<HTMLInputElement>('#new-group-name')!;
@@ -115,8 +92,8 @@ describe('the information of a group', () => {
   test('a refused leaving shows its text; the dialog and the chat stay', async () => {
     S.active = { type: 'group', id: 40 };
     S.group = { id: 40, name: 'Família', member_count: 3, my_role: 'admin' };
-    answers['group:members'] = () => ok([]);
-    answers['group:leave'] = () => ({ ok: false, error: 'Sem conexão com o Orvalo. Verifique sua internet.' });
+    dom.answers['group:members'] = () => ok([]);
+    dom.answers['group:leave'] = () => ({ ok: false, error: 'Sem conexão com o Orvalo. Verifique sua internet.' });
     groupInfoDialog();
     const [info] = dialogs();
     const out = button(info!, 'Sair do grupo')!;

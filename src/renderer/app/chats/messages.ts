@@ -34,15 +34,11 @@ interface Drawn {
   chunks: HTMLElement[];
 }
 
-const drawn: Drawn = {
-  area: null,
-  rows: new WeakMap(),
-  days: new Map(),
-  older: null,
-  note: null,
-  empty: null,
-  chunks: [],
-};
+function nothingDrawn(area: HTMLElement | null): Drawn {
+  return { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null, chunks: [] };
+}
+
+const drawn: Drawn = nothingDrawn(null);
 
 // A long list is laid out in groups of rows: a new row at the end then costs the browser the layout of its
 // own group and of the groups' column, not of every row of the chat.
@@ -57,15 +53,7 @@ const changed = new Set<Msg>();
 let toEndAsked = false;
 
 function startAfresh(area: HTMLElement): void {
-  Object.assign(drawn, {
-    area,
-    rows: new WeakMap(),
-    days: new Map(),
-    older: null,
-    note: null,
-    empty: null,
-    chunks: [],
-  });
+  Object.assign(drawn, nothingDrawn(area));
 }
 
 /** The wanted children of the area: the rows themselves, or in a long list their groups holding them. */

@@ -29,17 +29,11 @@ export interface ViewerState {
   held: boolean;
 }
 
-export const ST: ViewerState = {
-  list: [],
-  index: 0,
-  owner: null,
-  timer: null,
-  fill: null,
-  keys: null,
-  media: null,
-  shown: 0,
-  held: false,
-};
+function viewerAtRest(): ViewerState {
+  return { list: [], index: 0, owner: null, timer: null, fill: null, keys: null, media: null, shown: 0, held: false };
+}
+
+export const ST: ViewerState = viewerAtRest();
 
 /** The answers the sidebar drew from last, so a reload of the conversations redraws it without asking again. */
 export interface SidebarState {
@@ -59,16 +53,6 @@ export const side: SidebarState = { drawn: 0, ready: false, own: [], official: n
 export type Opener = (userId: number, name: string, avatar: string) => void;
 
 export function resetStories(): void {
-  Object.assign(ST, {
-    list: [],
-    index: 0,
-    owner: null,
-    timer: null,
-    fill: null,
-    keys: null,
-    media: null,
-    shown: 0,
-    held: false,
-  });
+  Object.assign(ST, viewerAtRest());
   Object.assign(side, { drawn: side.drawn + 1, ready: false, own: [], official: null, list: null });
 }
