@@ -65,6 +65,7 @@ export function convRow(conv: Row): HTMLElement {
   const userId = Number(conv.userId);
   const active = S.active?.type === 'pv' && S.active.id === userId;
   const unread = unreadOf(conv);
+  const online = Boolean(conv.isOnline) && S.online;
   let line: HTMLElement;
   const draft = active ? null : draftLine({ type: 'pv', id: userId });
   if (S.typing.has(`pv:${userId}`)) {
@@ -83,7 +84,7 @@ export function convRow(conv: Row): HTMLElement {
       'span',
       { class: 'row-avatar' },
       avatar(conv.avatar as string | null, text(conv.name)),
-      conv.isOnline && S.online ? h('span', { class: 'online-dot', title: 'online' }, srOnly('online')) : null,
+      online ? h('span', { class: 'online-dot', title: 'online', 'aria-hidden': 'true' }) : null,
     ),
     h(
       'span',
@@ -93,6 +94,7 @@ export function convRow(conv: Row): HTMLElement {
         { class: 'row-title' },
         h('span', { class: 'ellipsis' }, text(conv.name)),
         verifiedBadge(conv.isVerified, conv.verifiedType as string | null),
+        online ? srOnly('online') : null,
       ),
       h('span', { class: 'row-sub' }, line),
     ),

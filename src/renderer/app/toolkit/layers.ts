@@ -198,7 +198,10 @@ export function pushLayer(
       // such as opening a dialog or writing in the composer, keeps its choice.
       if (active && !box.contains(active)) return;
       const below = top();
-      const back = layer.opener?.isConnected ? layer.opener : below ? (below.last ?? below.box) : null;
+      const opener = layer.opener;
+      // What opened it may have been drawn anew meanwhile: the control of the same name stands for it.
+      const again = opener && !opener.isConnected ? sameControl(below?.box ?? document.body, opener) : null;
+      const back = opener?.isConnected ? opener : (again ?? (below ? (below.last ?? below.box) : null));
       back?.focus();
     },
   };
