@@ -366,6 +366,18 @@ for (const theme of ['dark', 'light'] as const) {
         await page.getByRole('button', { name: 'Perfil e ajustes' }).click();
         await page.locator('.pf-business').waitFor();
         await w.look('the profile view of a business account');
+        await page.getByRole('button', { name: 'Abrir painel' }).click();
+        await page.locator('.biz-qr svg path').first().waitFor();
+        await page.locator('.biz-card').last().waitFor();
+        await w.look('the business panel');
+        await page.getByRole('button', { name: /Café coado/ }).click();
+        await dialog(page).getByRole('heading', { name: 'Editar item' }).waitFor();
+        await w.look('an item of the catalogue in the editor');
+        await dialog(page).getByRole('button', { name: 'Apagar' }).click();
+        await dialog(page).getByRole('heading', { name: 'Apagar este item?' }).waitFor();
+        await w.look('deleting an item of the catalogue');
+        await closeDialog(page);
+        await closeDialog(page);
       });
     });
   });

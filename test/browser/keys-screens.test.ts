@@ -20,9 +20,9 @@ before(() => mkdirSync(dir, { recursive: true }));
 
 async function signedIn(
   run: (page: Page, host: FakeHost, settled: () => Promise<void>) => Promise<void>,
-  options: { theme?: 'dark' | 'light'; change?: (host: FakeHost) => void } = {},
+  options: { theme?: 'dark' | 'light'; change?: (host: FakeHost) => void; user?: Record<string, unknown> } = {},
 ): Promise<void> {
-  const { host } = await accessHost();
+  const { host } = await accessHost({ user: options.user });
   options.change?.(host);
   await screens.frame(host, { time: NOW, theme: options.theme }, async (page, settled) => {
     await page.locator('.list .row', { hasText: BUSINESS.display_name }).waitFor();
@@ -128,8 +128,8 @@ describe('menus and dialogs from the keyboard', () => {
     });
   });
 
-  test('the groups: the new group, the information of a group, the gift exchange; a business and an item of its catalogue', async () => {
-    await signedIn(async (page) => {
+  test('the groups: the new group, a vote, the information of a group, the gift exchange; a business and an item of its catalogue', async () => {
+    await signedIn(async (page, host, settled) => {
       await tabToName(page, 'Grupos');
       await page.keyboard.press('Enter');
       await page.locator('.list .row', { hasText: GROUP.name }).waitFor();
@@ -139,6 +139,13 @@ describe('menus and dialogs from the keyboard', () => {
       await page.keyboard.press('Enter');
       await page.locator('.poll-opt[data-share="67"]').waitFor();
       await page.locator('.ss-bar-btn').waitFor();
+      // A vote from the keyboard: the options are drawn again with the new count, the focus stays on the one pressed.
+      await tabToName(page, /^13h/, true);
+      const asked = host.count('poll:votes');
+      await page.keyboard.press('Enter');
+      await host.called('poll:votes', asked + 1);
+      await settled();
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-key')), '13h');
       await tabToName(page, GROUP.name, true);
       assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('chat-who')), true);
       await roundTrip(page, () => page.keyboard.press('Enter'), { focusedFirst: 'Fechar' });
@@ -161,6 +168,33 @@ describe('menus and dialogs from the keyboard', () => {
       await dialogs(page).waitFor({ state: 'detached' });
       assert.equal(await focusIsBackOn(page, who), true);
     });
+  });
+
+  test('the business panel: its catalogue item in the editor, the delete confirmation, and back to the profile', async () => {
+    await signedIn(
+      async (page) => {
+        await tabToName(page, 'Perfil e ajustes');
+        await page.keyboard.press('Enter');
+        await tabToName(page, 'Abrir painel');
+        await page.keyboard.press('Enter');
+        await page.locator('.biz-card').last().waitFor();
+        const item = await tabToName(page, /^Café coado/);
+        await roundTrip(page, () => page.keyboard.press('Enter'));
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog', { name: 'Editar item' }).waitFor();
+        await tabToName(page, 'Apagar');
+        // The confirmation over the editor gives the focus back to the editor's button.
+        await roundTrip(page, () => page.keyboard.press('Enter'));
+        assert.equal((await focused(page)).inDialog, true);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        assert.equal(await focusIsBackOn(page, item), true);
+        await tabToName(page, 'Perfil', true);
+        await page.keyboard.press('Enter');
+        await page.locator('.pf-column').waitFor();
+      },
+      { user: { ...BUSINESS, id: ME.id } },
+    );
   });
 
   test('Escape closes a dialog whose control waits for the service, or was drawn anew meanwhile', async () => {

@@ -293,13 +293,16 @@ export function spokenArrival(msg: Msg): string {
 
 /** Tells screen readers the messages after the newest one drawn before, when the host brought them. */
 function readOutArrivals(live: boolean): void {
-  const delivered = S.messages.filter((m) => !m.pending && Number.isFinite(msgId(m)));
-  const newest = delivered.length ? Math.max(...delivered.map(msgId)) : null;
+  let newest: number | null = null;
+  for (const m of S.messages) {
+    const id = msgId(m);
+    if (!m.pending && Number.isFinite(id) && (newest === null || id > newest)) newest = id;
+  }
   const before = drawn.newest;
   if (newest !== null && (before === null || newest > before)) drawn.newest = newest;
   const log = els.heard;
-  if (!live || !log || before === null) return;
-  const arrived = delivered.filter((m) => msgId(m) > before && !isMine(m) && !isDeleted(m));
+  if (!live || !log || before === null || newest === null || newest <= before) return;
+  const arrived = S.messages.filter((m) => !m.pending && msgId(m) > before && !isMine(m) && !isDeleted(m));
   if (!arrived.length) return;
   const lines = arrived.slice(0, HEARD_AT_ONCE).map(spokenArrival);
   const more = arrived.length - HEARD_AT_ONCE;

@@ -211,13 +211,3 @@ export function pushLayer(
 export function layerOpen(): boolean {
   return stack.length > 0;
 }
-
-/** Closes everything that is open, topmost first (signing out, tests). */
-export function closeAllLayers(): void {
-  for (let layer = top(); layer; layer = top()) {
-    const before = stack.length;
-    layer.close();
-    // A close that did not release its layer must not keep this loop going.
-    if (stack.length === before) stack.pop();
-  }
-}
