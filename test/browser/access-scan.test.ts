@@ -406,13 +406,20 @@ test('a scan reports a control without a name and text without contrast', async 
     await s.page.evaluate(() => {
       const bad = document.createElement('div');
       bad.innerHTML =
-        '<button type="button"><svg aria-hidden="true"></svg></button><p style="color:#777;background:#666">Olá</p>';
+        '<button type="button"><svg aria-hidden="true"></svg></button><p style="color:#777;background:#666">Olá</p>' +
+        '<h1 style="font-size:32px;color:#8a8a8a;background:#ffffff">Título</h1>';
       document.body.append(bad);
     });
     const result = await scan(s.page);
     const rules = result.findings.map((f) => f.rule);
     assert.ok(rules.includes('button-name'), rules.join(' '));
     assert.ok(rules.includes('color-contrast'), rules.join(' '));
+    // Large text is held to 4.5:1 too (3.4:1 here).
+    const contrast = result.findings.find((f) => f.rule === 'color-contrast');
+    assert.ok(
+      contrast?.nodes.some((n) => n.includes('> h1 ')),
+      contrast?.nodes.join('\n'),
+    );
     assert.ok(result.checked.includes('aria-required-children'));
     assert.ok(failing(result).length > 0);
   } finally {
