@@ -182,22 +182,24 @@ describe("the reader's place", () => {
       await page.getByText('Mensagem 30', { exact: true }).waitFor();
       assert.ok((await fromEnd(page)) < 2);
       await push(page, dm(31));
-      await page.getByText('Nova 31').waitFor();
+      await msgs(page).getByText('Nova 31').waitFor();
       assert.ok((await fromEnd(page)) < 2, 'at the end, the view follows the new message');
 
       await scrollTo(page, 300);
       const distance = await fromEnd(page);
       assert.ok(distance > 140);
       await push(page, dm(32));
-      await page.getByText('Nova 32').waitFor({ state: 'attached' });
+      await msgs(page).getByText('Nova 32').waitFor({ state: 'attached' });
       // The distance to the end is kept, so the new message waits below, out of view.
       assert.equal(await fromEnd(page), distance);
       assert.equal(
-        await page.getByText('Nova 32').evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const area = el.closest('.msgs')!.getBoundingClientRect();
-          return box.top >= area.bottom;
-        }),
+        await msgs(page)
+          .getByText('Nova 32')
+          .evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const area = el.closest('.msgs')!.getBoundingClientRect();
+            return box.top >= area.bottom;
+          }),
         true,
       );
     });

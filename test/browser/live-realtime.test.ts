@@ -215,7 +215,7 @@ test('another group’s message raises its unread count unless it is the user’
   const host = sessionHost({ pvMessages: [pv(1)] });
   const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });
   const { page } = s;
-  const dot = page.locator('.rail-btn[data-view="groups"] .rail-dot');
+  const dot = page.locator('.rail-item[data-view="groups"] .rail-dot');
   try {
     await openPeer(page);
     await push(page, { type: 'group-msg', group_id: GROUP.id, message: gm(5) });

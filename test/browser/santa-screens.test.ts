@@ -307,7 +307,7 @@ describe('the event dialog', () => {
       assert.equal(host.count('ss:act'), 1);
       await press(page, 'Sortear');
       await confirm.getByRole('button', { name: 'Sortear', exact: true }).click();
-      await d.getByRole('button', { name: 'Mostrar quem você tirou' }).waitFor();
+      await d.getByRole('button', { name: 'Toque para ver quem você tirou' }).waitFor();
       assert.deepEqual(host.last('ss:act'), { eventId: 5, action: 'sortear' });
       assert.equal(await d.locator('.note').innerText(), 'É segredo: só você vê quem tirou.');
       assert.deepEqual(await barTexts(page), [
@@ -330,7 +330,8 @@ describe('the event dialog', () => {
       await openDialog(page);
       const d = dialog(page);
       const card = d.locator('.ss-card');
-      assert.equal(await card.getAttribute('aria-label'), 'Mostrar quem você tirou');
+      assert.equal(await card.getAttribute('aria-label'), null);
+      await card.getByRole('button', { name: 'Toque para ver quem você tirou' }).waitFor();
       assert.equal(await card.locator('.ss-card-content').getAttribute('aria-hidden'), 'true');
       assert.match(await card.locator('.ss-card-content').evaluate((el) => getComputedStyle(el).filter), /blur/);
       await card.getByText('Toque para ver quem você tirou').waitFor();
@@ -365,7 +366,7 @@ describe('the event dialog', () => {
       await host.called('ss:act', 2);
       assert.deepEqual(host.last('ss:act'), { eventId: 5, action: 'desejos', wishlist: 'caneca azul' });
       held[1]!(ok({ ...drawn, my_wishlist: 'caneca azul' }));
-      await d.getByRole('button', { name: 'Mostrar quem você tirou' }).waitFor();
+      await d.getByRole('button', { name: 'Toque para ver quem você tirou' }).waitFor();
       assert.equal(await d.getByLabel('Sua lista de desejos').inputValue(), 'caneca azul');
 
       // Cancelling after the draw warns that it is lost; no game in the answer closes it all.

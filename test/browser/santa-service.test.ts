@@ -162,7 +162,7 @@ describe('the gift exchange with three people, live over the local service', () 
     const heard = bothHear(/Sorteio/);
     await press('Sortear');
     await confirm('Sortear');
-    const card = dialog().getByRole('button', { name: 'Mostrar quem você tirou' });
+    const card = dialog().getByRole('button', { name: 'Toque para ver quem você tirou' });
     await card.waitFor();
     await heard;
     await status().getByText('Sorteio feito · veja quem você tirou').waitFor();
@@ -190,7 +190,7 @@ describe('the gift exchange with three people, live over the local service', () 
       true,
     );
     await card.click();
-    await dialog().getByRole('button', { name: 'Quem você tirou' }).waitFor();
+    await dialog().getByRole('group', { name: 'Quem você tirou' }).waitFor();
     assert.equal(await dialog().locator('.ss-card-name').textContent(), mine);
     assert.equal(await dialog().locator('.ss-card-wish').textContent(), wishes.get(mine));
     const other = everybody.find((name) => name !== mine && name !== ana.user.display_name)!;

@@ -97,6 +97,8 @@ describe('the information of a group', () => {
     groupInfoDialog();
     const [info] = dialogs();
     const out = button(info!, 'Sair do grupo')!;
+    // A press gives the button the focus, as a mouse or the keyboard does.
+    out.focus();
     out.click();
     const confirm = dialogs()[1]!;
     assert.equal(confirm.querySelector('p')?.textContent, 'Você vai sair de "Família".');

@@ -219,6 +219,16 @@ describe('placement and composer rules', () => {
       left: 792,
       top: 8,
     });
+    // A message's menu opened from the keyboard: below it when it fits, else above it.
+    assert.deepEqual(M.placeBeside({ left: 300, right: 600, top: 100, bottom: 160 }, size, view), {
+      left: 300,
+      top: 166,
+    });
+    assert.deepEqual(M.placeBeside({ left: 900, right: 990, top: 500, bottom: 560 }, size, view), {
+      left: 792,
+      top: 194,
+    });
+    assert.deepEqual(M.placeBeside({ left: 0, right: 90, top: 60, bottom: 500 }, size, view), { left: 8, top: 8 });
   });
 
   test('kinds from types, a forced document, still frames of at most 640 px, the recording clock', () => {

@@ -17,8 +17,10 @@ import {
   initials,
   initialsOf,
   lastSeenText,
+  layerOpen,
   linkPieces,
   listTime,
+  modal,
   parseDate,
   passwordField,
   peerStatus,
@@ -382,6 +384,85 @@ describe('dialogs', () => {
     document.querySelector<HTMLButtonElement>('.modal .btn')!.focus();
     press('Escape');
     assert.equal(await first, false);
+  });
+
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+  const opener = (label: string) => {
+    const button = h('button', { type: 'button' }, label);
+    document.body.append(button);
+    button.focus();
+    return button;
+  };
+
+  test('Escape closes the topmost dialog wherever the focus is, and the focus goes back to what opened it', async () => {
+    const first = opener('Abrir');
+    const closed: string[] = [];
+    modal(
+      (box) => box.append(h('h2', null, 'Um'), h('button', { type: 'button' }, 'Ok')),
+      () => closed.push('um'),
+    );
+    const inner = document.querySelector<HTMLButtonElement>('.modal button')!;
+    assert.equal(document.activeElement, inner);
+    modal(
+      (box) => box.append(h('h2', null, 'Dois'), h('button', { type: 'button' }, 'Ok')),
+      () => closed.push('dois'),
+    );
+    // The focus is dropped to the page, as a control that goes away drops it.
+    (document.activeElement as HTMLElement).blur();
+    document.body.dispatchEvent(
+      new window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }) as unknown as Event,
+    );
+    assert.deepEqual(closed, ['dois']);
+    assert.equal(document.activeElement, inner, 'back to the dialog beneath');
+    press('Escape');
+    assert.deepEqual(closed, ['dois', 'um']);
+    assert.equal(document.activeElement, first);
+    assert.equal(layerOpen(), false);
+  });
+
+  test('a dialog holds the focus: a control drawn anew, or disabled and enabled again, gets it back', async () => {
+    opener('Abrir');
+    let box!: HTMLElement;
+    modal((b) => {
+      box = b;
+      b.append(h('h2', null, 'Perfil'), h('div', { class: 'actions' }, h('button', { type: 'button' }, 'Fechar')));
+    });
+    const actions = box.querySelector<HTMLElement>('.actions')!;
+    actions.querySelector('button')!.focus();
+    actions.replaceChildren(h('button', { type: 'button' }, 'Enviar'), h('button', { type: 'button' }, 'Fechar'));
+    await settle();
+    assert.equal(document.activeElement?.textContent, 'Fechar', 'the control of the same name');
+    assert.ok(document.activeElement?.isConnected);
+
+    const busy = document.activeElement as HTMLButtonElement;
+    // Some browsers drop the focus of a control that gets disabled.
+    busy.blur();
+    busy.disabled = true;
+    await settle();
+    assert.equal(document.activeElement, box, 'the box holds it while the control is disabled');
+    busy.disabled = false;
+    await settle();
+    assert.equal(document.activeElement, busy);
+
+    actions.replaceChildren();
+    await settle();
+    assert.equal(document.activeElement, box, 'nothing of that name: the box, where Escape still works');
+    press('Escape');
+    assert.equal(document.querySelector('.modal'), null);
+  });
+
+  test('a dialog keeps being called by its heading when the heading is drawn anew', async () => {
+    let box!: HTMLElement;
+    modal((b) => {
+      box = b;
+      b.append(h('div', { class: 'head' }, h('h2', null, '…')));
+    });
+    const name = () => document.getElementById(box.getAttribute('aria-labelledby') ?? '')?.textContent;
+    assert.equal(name(), '…');
+    box.querySelector('.head')!.replaceChildren(h('h2', null, 'Bruno Lima'));
+    await settle();
+    assert.equal(name(), 'Bruno Lima');
+    press('Escape');
   });
 
   test('passwordField switches between hidden and plain text and keeps the focus in the input', () => {

@@ -4,6 +4,7 @@ import { businessArea } from './business';
 import { chatsArea } from './chats';
 import { contactArea } from './contact';
 import { groupsArea } from './groups';
+import { keysArea } from './keys';
 import { liveArea } from './live';
 import { profileArea } from './profile';
 import type { ScreenArea } from './registry';
@@ -20,4 +21,5 @@ export const areas: readonly ScreenArea[] = [
   groupsArea,
   contactArea,
   businessArea,
+  keysArea,
 ];

@@ -99,6 +99,10 @@ export interface Offers {
   fillComposer(text: string): boolean;
   /** Closes the open chat and shows the empty pane of its view. */
   closeChat(): void;
+  /** Puts the focus in the search of the chats or groups list, showing the chats view when neither is; false without one. */
+  focusSearch(): boolean;
+  /** Opens the chat before (-1) or after (1) the open one in the list shown; false when there is none. */
+  stepChat(step: -1 | 1): boolean;
 }
 
 export type OfferName = keyof Offers;

@@ -85,6 +85,8 @@ export interface Regions {
   list?: HTMLElement;
   chatHead?: HTMLElement;
   msgs?: HTMLElement;
+  /** Where screen readers hear the messages that arrive in the open chat. */
+  heard?: HTMLElement;
   typing?: HTMLElement;
   composer?: HTMLElement;
   ssBar?: HTMLElement;
@@ -95,7 +97,7 @@ export interface Regions {
 export const els: Regions = {};
 
 /** The regions of an open chat. */
-export const CHAT_REGIONS = ['chatHead', 'msgs', 'typing', 'composer', 'ssBar', 'drop', 'input'] as const;
+export const CHAT_REGIONS = ['chatHead', 'msgs', 'heard', 'typing', 'composer', 'ssBar', 'drop', 'input'] as const;
 
 /** Forgets the regions of a chat that is no longer drawn, so that nobody redraws them off screen. */
 export function forgetChatRegions(): void {

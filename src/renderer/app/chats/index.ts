@@ -3,6 +3,7 @@
 import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
+import { setView } from '../frame';
 import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
@@ -12,7 +13,7 @@ import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
 import { renderChatHead } from './head';
-import { renderList, renderSidebar } from './lists';
+import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
@@ -108,6 +109,11 @@ export const chatsArea: ScreenArea = {
     closeChat: () => {
       if (S.active) closeChat();
     },
+    focusSearch: () => {
+      if (!isChatsView(S.view)) setView('chats');
+      return focusSearch();
+    },
+    stepChat,
   },
   reset: () => {
     stopRecording(true);

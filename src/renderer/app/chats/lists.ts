@@ -1,10 +1,25 @@
 // The sidebar of the chats and groups views: search, the lists with their rows and joining public groups.
 import type { ConversationRow } from '../../../core/channels';
 import { clock, type TimerHandle } from '../clock';
-import { countText, loadGroups, unreadOf } from '../model/lists';
+import { countText, loadGroups, unreadOf, unreadText } from '../model/lists';
 import { ask } from '../registry';
 import { els, S } from '../state';
-import { avatar, call, errorText, fill, h, icon, listTime, setBusy, toast, verifiedBadge, withIcon } from '../toolkit';
+import {
+  avatar,
+  call,
+  errorText,
+  fill,
+  h,
+  icon,
+  listTime,
+  redrawKeepingFocus,
+  setBusy,
+  srOnly,
+  toast,
+  verifiedBadge,
+  withIcon,
+} from '../toolkit';
+import { composerLeavesFocus } from './composer/composer';
 import { draftLine } from './drafts';
 import { openGroup, openPv } from './pane';
 import { chats } from './state';
@@ -25,11 +40,13 @@ export function peopleQuery(q: string): string {
   return q.startsWith('@') ? q.slice(1) : q;
 }
 
-function badge(n: number): HTMLElement | null {
-  return n > 0 ? h('span', { class: 'count-badge tabular' }, countText(n)) : null;
+/** The count and what screen readers hear of it ("99+" is read as more than 99). */
+function badge(n: number): HTMLElement[] | null {
+  if (n <= 0) return null;
+  return [h('span', { class: 'count-badge tabular', 'aria-hidden': 'true' }, countText(n)), srOnly(unreadText(n))];
 }
 
-function rowButton(classes: string, onclick: () => void, ...children: (Node | null)[]): HTMLElement {
+function rowButton(classes: string, onclick: () => void, ...children: (Node | Node[] | null)[]): HTMLElement {
   return h('button', { type: 'button', class: `row ${classes}`.trim(), onclick }, ...children);
 }
 
@@ -38,11 +55,17 @@ function draftText(text: string): HTMLElement {
   return h('span', { class: 'ellipsis' }, h('span', { class: 'draft-mark' }, 'Rascunho: '), text);
 }
 
+/** A row of the list as an item of it; the key finds it again when the list is drawn anew. */
+function item(key: string, row: HTMLElement): HTMLElement {
+  return h('div', { class: 'row-item', role: 'listitem', 'data-key': key }, row);
+}
+
 /** One private conversation. */
 export function convRow(conv: Row): HTMLElement {
   const userId = Number(conv.userId);
   const active = S.active?.type === 'pv' && S.active.id === userId;
   const unread = unreadOf(conv);
+  const online = Boolean(conv.isOnline) && S.online;
   let line: HTMLElement;
   const draft = active ? null : draftLine({ type: 'pv', id: userId });
   if (S.typing.has(`pv:${userId}`)) {
@@ -61,7 +84,7 @@ export function convRow(conv: Row): HTMLElement {
       'span',
       { class: 'row-avatar' },
       avatar(conv.avatar as string | null, text(conv.name)),
-      conv.isOnline && S.online ? h('span', { class: 'online-dot', title: 'online' }) : null,
+      online ? h('span', { class: 'online-dot', title: 'online', 'aria-hidden': 'true' }) : null,
     ),
     h(
       'span',
@@ -71,6 +94,7 @@ export function convRow(conv: Row): HTMLElement {
         { class: 'row-title' },
         h('span', { class: 'ellipsis' }, text(conv.name)),
         verifiedBadge(conv.isVerified, conv.verifiedType as string | null),
+        online ? srOnly('online') : null,
       ),
       h('span', { class: 'row-sub' }, line),
     ),
@@ -204,14 +228,14 @@ function chatsList(q: string): HTMLElement[] {
   const out: HTMLElement[] = [];
   const convs = q ? S.convs.filter((c) => convMatches(c, q)) : S.convs;
   if (q) out.push(label('Conversas'));
-  out.push(...convs.map(convRow));
+  out.push(...convs.map((c) => item(`pv:${Number(c.userId)}`, convRow(c))));
   const found = q ? results() : null;
   if (found) {
     // People who already have a conversation, matching or not, and the user never show here.
     const known = new Set(S.convs.map((c) => Number(c.userId)));
     const meId = S.me ? Number(S.me.id) : null;
     const people = found.filter((p) => !known.has(Number(p.id)) && Number(p.id) !== meId);
-    if (people.length) out.push(label('Pessoas'), ...people.map(personRow));
+    if (people.length) out.push(label('Pessoas'), ...people.map((p) => item(`person:${Number(p.id)}`, personRow(p))));
   }
   if (!q && !S.convs.length) {
     out.push(
@@ -230,12 +254,14 @@ function groupsList(q: string): HTMLElement[] {
   const out: HTMLElement[] = [];
   const mine = q ? S.groups.filter((g) => matches(g.name, q)) : S.groups;
   if (q && mine.length) out.push(label('Meus grupos'));
-  out.push(...mine.map(groupRow));
+  out.push(...mine.map((g) => item(`group:${Number(g.id)}`, groupRow(g))));
   const found = q ? results() : null;
   if (found) {
     const joined = new Set(S.groups.map((g) => Number(g.id)));
     const open = found.filter((g) => !joined.has(Number(g.id)));
-    if (open.length) out.push(label('Grupos públicos'), ...open.map(publicGroupRow));
+    if (open.length) {
+      out.push(label('Grupos públicos'), ...open.map((g) => item(`public:${Number(g.id)}`, publicGroupRow(g))));
+    }
   }
   if (!q && !S.groups.length) {
     out.push(
@@ -251,12 +277,53 @@ function groupsList(q: string): HTMLElement[] {
   return out;
 }
 
-/** Redraws the list of the current view from `S`. */
+/**
+ * Redraws the list of the current view from `S`. It is a list for screen readers only while it has rows (the
+ * empty block is no item); the row that had the focus keeps it.
+ */
 export function renderList(): void {
-  if (!els.list) return;
+  const list = els.list;
+  if (!list) return;
   const q = chats.search.trim().toLowerCase();
-  if (S.view === 'chats') fill(els.list, chatsList(q));
-  else if (S.view === 'groups') fill(els.list, groupsList(q));
+  const entries = S.view === 'chats' ? chatsList(q) : S.view === 'groups' ? groupsList(q) : null;
+  if (!entries) return;
+  redrawKeepingFocus(list, () => fill(list, entries));
+  if (list.querySelector('[role="listitem"]')) {
+    list.setAttribute('role', 'list');
+    list.setAttribute('aria-label', S.view === 'groups' ? 'Grupos' : 'Conversas');
+  } else {
+    list.removeAttribute('role');
+    list.removeAttribute('aria-label');
+  }
+}
+
+/** Puts the focus in the sidebar's search, with its text selected; false when the sidebar has none. */
+export function focusSearch(): boolean {
+  const input = els.sidebar?.querySelector<HTMLInputElement>('.search-input');
+  if (!input) return false;
+  input.focus();
+  input.select();
+  return true;
+}
+
+/**
+ * Opens the conversation (or group) before or after the open one, in the order the list shows them (the
+ * search applied); from none, the first or the last. The focus goes to its row, so the same keys move on.
+ */
+export function stepChat(step: -1 | 1): boolean {
+  const list = els.list;
+  if (!list) return false;
+  const kind = S.view === 'groups' ? 'group' : 'pv';
+  const rows = [...list.querySelectorAll<HTMLElement>(`[data-key^="${kind}:"]`)];
+  const open = S.active?.type === kind ? `${kind}:${S.active.id}` : null;
+  const at = open === null ? -1 : rows.findIndex((row) => row.dataset.key === open);
+  const next = at < 0 ? (step > 0 ? 0 : rows.length - 1) : at + step;
+  const button = rows[next]?.querySelector<HTMLButtonElement>('button.row');
+  if (!button) return false;
+  button.focus();
+  button.click();
+  composerLeavesFocus(S.active);
+  return true;
 }
 
 /** Searches people (chats) or public groups (groups) for the current search text. */
@@ -305,7 +372,7 @@ export function renderSidebar(): void {
   });
   input.value = chats.search;
   input.addEventListener('input', () => onSearchInput(input.value));
-  const list = h('div', { class: 'list', role: 'list' });
+  const list = h('div', { class: 'list' });
   fill(
     sidebar,
     h(

@@ -1,11 +1,11 @@
 // The open chat's loaded messages on screen: the list with day separators and sender runs, the scroll
 // rules and the older pages.
 import { clock, perFrame } from '../clock';
-import { type ChatMessage, msgId, sortMsgs } from '../model/messages';
+import { type ChatMessage, isDeleted, isMine, msgId, sortMsgs } from '../model/messages';
 import type { MessagesRedraw } from '../registry';
 import { els, S } from '../state';
-import { append, call, dayLabel, h, icon, parseDate } from '../toolkit';
-import { renderMsg, startsRun } from './bubbles/render';
+import { append, call, dayLabel, h, icon, parseDate, redrawKeepingFocus } from '../toolkit';
+import { preview, renderMsg, startsRun } from './bubbles/render';
 import { NEAR_BOTTOM_PX } from './scroll';
 
 type Msg = ChatMessage;
@@ -32,13 +32,20 @@ interface Drawn {
   note: HTMLElement | null;
   empty: HTMLElement | null;
   chunks: HTMLElement[];
+  /** The newest delivered message drawn in the area; those after it that the host brings are read out. */
+  newest: number | null;
 }
 
 function nothingDrawn(area: HTMLElement | null): Drawn {
-  return { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null, chunks: [] };
+  return { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null, chunks: [], newest: null };
 }
 
 const drawn: Drawn = nothingDrawn(null);
+
+/** At most this many arrivals of one burst are read out one by one; the rest are counted. */
+export const HEARD_AT_ONCE = 3;
+/** The arrivals kept in the screen readers' log. */
+const HEARD_KEPT = 6;
 
 // A long list is laid out in groups of rows: a new row at the end then costs the browser the layout of its
 // own group and of the groups' column, not of every row of the chat.
@@ -51,9 +58,13 @@ export const GROUP_SIZE = 60;
 const changed = new Set<Msg>();
 /** A redraw asked for before the next frame ends at the newest message. */
 let toEndAsked = false;
+/** A redraw asked for by the host's realtime events: what it adds at the end is read out. */
+let liveAsked = false;
 
 function startAfresh(area: HTMLElement): void {
-  Object.assign(drawn, nothingDrawn(area));
+  // What was read out stays known while the same area is drawn afresh (the theme changed).
+  const newest = drawn.area === area ? drawn.newest : null;
+  Object.assign(drawn, nothingDrawn(area), { newest });
 }
 
 /** The wanted children of the area: the rows themselves, or in a long list their groups holding them. */
@@ -253,7 +264,9 @@ export function renderMessages(toEnd = false, fresh = false): void {
   const area = els.msgs;
   if (!area) return;
   const end = toEnd || toEndAsked;
+  const live = liveAsked;
   toEndAsked = false;
+  liveAsked = false;
   const oldHeight = area.scrollHeight;
   const oldTop = area.scrollTop;
   const nearBottom = oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
@@ -263,9 +276,63 @@ export function renderMessages(toEnd = false, fresh = false): void {
   }
   const wanted = grouped(buildList());
   changed.clear();
-  place(area, wanted);
+  redrawKeepingFocus(area, () => place(area, wanted), 'data-id');
   if (end || nearBottom) area.scrollTop = area.scrollHeight;
   else area.scrollTop = oldTop + (area.scrollHeight - oldHeight);
+  readOutArrivals(live);
+}
+
+/** What a screen reader says of a message that arrived: who wrote it and a line of what it is. */
+export function spokenArrival(msg: Msg): string {
+  const isGroup = S.active?.type === 'group';
+  const what = preview(msg)?.textContent?.trim() || 'Mensagem';
+  if (isGroup && (msg.user_id === undefined || msg.user_id === null || Number(msg.user_id) === 0)) return what;
+  const name = isGroup ? msg.user_name : (msg.fromName ?? S.peer?.display_name);
+  return `${typeof name === 'string' && name ? name : 'Nova mensagem'}: ${what}`;
+}
+
+/** Tells screen readers the messages after the newest one drawn before, when the host brought them. */
+function readOutArrivals(live: boolean): void {
+  let newest: number | null = null;
+  for (const m of S.messages) {
+    const id = msgId(m);
+    if (!m.pending && Number.isFinite(id) && (newest === null || id > newest)) newest = id;
+  }
+  const before = drawn.newest;
+  if (newest !== null && (before === null || newest > before)) drawn.newest = newest;
+  const log = els.heard;
+  if (!live || !log || before === null || newest === null || newest <= before) return;
+  const arrived = S.messages.filter((m) => !m.pending && msgId(m) > before && !isMine(m) && !isDeleted(m));
+  if (!arrived.length) return;
+  const lines = arrived.slice(0, HEARD_AT_ONCE).map(spokenArrival);
+  const more = arrived.length - HEARD_AT_ONCE;
+  if (more > 0) lines.push(more === 1 ? 'e mais 1 mensagem' : `e mais ${more} mensagens`);
+  for (const line of lines) log.append(h('p', null, line));
+  while (log.childElementCount > HEARD_KEPT) log.firstElementChild?.remove();
+}
+
+const ROWS = '.msg-row, .msg-sys';
+
+/**
+ * The arrow keys move the focus through the messages (the newest first when coming from the list itself),
+ * Home and End to the oldest and newest drawn; a focused message opens its menu with Enter.
+ */
+export function moveInMessages(area: HTMLElement, event: KeyboardEvent): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target as HTMLElement;
+  const onRow = target.matches(ROWS);
+  if (!onRow && target !== area) return;
+  const rows = [...area.querySelectorAll<HTMLElement>(ROWS)];
+  if (!rows.length) return;
+  const at = onRow ? rows.indexOf(target) : rows.length;
+  let next: number;
+  if (event.key === 'ArrowUp') next = Math.max(0, at - 1);
+  else if (event.key === 'ArrowDown') next = onRow ? Math.min(rows.length - 1, at + 1) : rows.length - 1;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = rows.length - 1;
+  else return;
+  event.preventDefault();
+  rows[next]!.focus();
 }
 
 const redrawSoon = perFrame(() => {
@@ -285,6 +352,7 @@ const redrawSoon = perFrame(() => {
 export function messagesRedrawSoon(redraw: MessagesRedraw): void {
   for (const msg of redraw.changed ?? []) changed.add(msg);
   toEndAsked ||= redraw.toEnd;
+  liveAsked = true;
   redrawSoon();
 }
 

@@ -12,7 +12,7 @@ import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
-import { loadOlder, PAGE_SIZE, renderMessages } from './messages';
+import { loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
 import { LOAD_OLDER_PX, NEAR_BOTTOM_PX } from './scroll';
 import { chats } from './state';
 
@@ -163,15 +163,18 @@ export function renderChat(): void {
   const chat = h('div', { class: 'chat' });
   const head = h('header', { class: 'chat-head' });
   const ssBar = h('div', { class: 'ss-bar', hidden: true });
-  const msgs = h('div', { class: 'msgs', role: 'log', 'aria-live': 'polite', tabindex: '0' });
+  // The list itself is not read out as it is drawn (a whole page would be); what arrives is, in `heard`.
+  const msgs = h('div', { class: 'msgs', role: 'region', 'aria-label': 'Mensagens', tabindex: '0' });
+  const heard = h('div', { class: 'sr-only', role: 'log', 'aria-live': 'polite', 'aria-label': 'Novas mensagens' });
   const typing = h('div', { class: 'typing-line', 'aria-live': 'polite' });
   const composer = h('div', { class: 'composer-area' });
   const drop = h('div', { class: 'drop-zone', hidden: true }, h('div', { class: 'drop-box' }, 'Solte para enviar'));
-  chat.append(head, ssBar, msgs, typing, composer, drop);
+  chat.append(head, ssBar, msgs, heard, typing, composer, drop);
   forgetChatRegions();
-  Object.assign(els, { chatHead: head, ssBar, msgs, typing, composer, drop });
+  Object.assign(els, { chatHead: head, ssBar, msgs, heard, typing, composer, drop });
   fill(pane, chat);
   setPane('chat');
+  msgs.addEventListener('keydown', (event) => moveInMessages(msgs, event));
   msgs.addEventListener('scroll', () => {
     if (msgs.scrollTop < LOAD_OLDER_PX) void loadOlder();
   });

@@ -41,8 +41,6 @@ function subscribeButton(businessId: number, subscribed: boolean): HTMLButtonEle
     fill(button, icon('bell'), h('span', null, subscribed ? 'Recebendo novidades · sair' : 'Receber novidades'));
   };
   button.addEventListener('click', async () => {
-    // A disabled button drops the focus; it comes back, so that the keyboard still works in the dialog.
-    const focused = document.activeElement === button;
     button.disabled = true;
     try {
       const answer = await call('biz:subscribe', { id: businessId, on: !subscribed });
@@ -52,7 +50,6 @@ function subscribeButton(businessId: number, subscribed: boolean): HTMLButtonEle
       toast(errorText(err));
     }
     button.disabled = false;
-    if (focused && button.isConnected) button.focus();
   });
   draw();
   return button;

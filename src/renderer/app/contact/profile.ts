@@ -106,13 +106,8 @@ export function peerProfileDialog(p0: PersonHint | null | undefined): void {
       const business = h('div', { class: 'contact-business' });
       const actions = h('div', { class: 'modal-actions contact-actions' });
       const draw = () => {
-        // The buttons are drawn anew; the focus stays in the dialog, so that Escape and the keyboard still work.
-        const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
         fill(top, head(person));
         fill(actions, buttons(person, close));
-        if (!focused || focused.isConnected) return;
-        const same = [...actions.querySelectorAll('button')].find((b) => b.textContent === focused.textContent);
-        (same ?? box).focus();
       };
       // The full record, then for a business what it shows; answers after the dialog closed change nothing.
       const complete = async () => {

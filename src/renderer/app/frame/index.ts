@@ -23,19 +23,30 @@ export function enterApp(user: UserRecord, offerRestore: boolean): void {
   if (offerRestore) ask('restoreOffer');
 }
 
+/**
+ * One rail button with its unread dot beside it. The dot is drawn over the button's corner but is no part of
+ * it: the button is called by its label, and screen readers hear the count as its description.
+ */
 function railButton(entry: RailEntry): HTMLElement {
+  const unread = `rail-unread-${entry.view}`;
   return h(
-    'button',
-    {
-      type: 'button',
-      class: 'rail-btn',
-      'data-view': entry.view,
-      'aria-label': entry.label,
-      title: entry.label,
-      onclick: () => setView(entry.view),
-    },
-    icon(entry.icon),
-    h('span', { class: 'rail-dot tabular', hidden: true }),
+    'div',
+    { class: 'rail-item', 'data-view': entry.view },
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'rail-btn',
+        'data-view': entry.view,
+        'aria-label': entry.label,
+        'aria-describedby': unread,
+        title: entry.label,
+        onclick: () => setView(entry.view),
+      },
+      icon(entry.icon),
+    ),
+    h('span', { class: 'rail-dot tabular', 'aria-hidden': 'true', hidden: true }),
+    h('span', { class: 'rail-unread', id: unread, hidden: true }),
   );
 }
 

@@ -48,8 +48,6 @@ async function leave(group: Rec, groupId: number, button: HTMLButtonElement, clo
   } catch (err) {
     toast(errorText(err));
     button.disabled = false;
-    // The disabled button dropped the focus; back on it, the keyboard works in the dialog again.
-    if (button.isConnected) button.focus();
     return;
   }
   close();

@@ -79,7 +79,7 @@ export function newGroupDialog(): void {
       } catch (err) {
         error.textContent = errorText(err);
         setBusy(create, false, 'Criar grupo');
-        // The busy button dropped the focus; the name field gets it, ready for another try.
+        // What was refused is usually the name: its field gets the focus, ready for another try.
         name.focus();
         return;
       }

@@ -12,6 +12,12 @@ export function countText(n: number): string {
   return n > 99 ? '99+' : String(n);
 }
 
+/** What screen readers hear of an unread count. */
+export function unreadText(n: number): string {
+  if (n > 99) return 'mais de 99 não lidas';
+  return n === 1 ? '1 não lida' : `${n} não lidas`;
+}
+
 /** A row's unread count; a missing or odd one counts as 0. */
 export function unreadOf(row: Record<string, unknown>): number {
   const n = Number(row.unread ?? 0);
@@ -46,6 +52,8 @@ function setDot(view: string, n: number): void {
   if (!dot) return;
   dot.hidden = n <= 0;
   dot.textContent = n > 0 ? countText(n) : '';
+  const spoken = els.rail?.querySelector<HTMLElement>(`[data-view="${view}"] .rail-unread`);
+  if (spoken) spoken.textContent = n > 0 ? unreadText(n) : '';
 }
 
 /** Recounts unread messages: the rail dots show each view's total, the host gets the exact sum. */

@@ -3,7 +3,19 @@ import { isWeb } from '../bridge';
 import { signOut } from '../frame';
 import { ask, provides } from '../registry';
 import { els, S, type UserRecord } from '../state';
-import { avatar, call, confirmDialog, errorText, fill, h, setBusy, spinner, toast, verifiedBadge } from '../toolkit';
+import {
+  avatar,
+  call,
+  confirmDialog,
+  errorText,
+  fill,
+  h,
+  setBusy,
+  spinner,
+  srOnly,
+  toast,
+  verifiedBadge,
+} from '../toolkit';
 import { backupCard } from './backup';
 import { loadDevices } from './devices';
 import { card, labelled, notificationsOn, storeNotifications, switchRow } from './parts';
@@ -53,11 +65,12 @@ function redrawSide(): void {
 function profileCard(): HTMLElement {
   const me = S.me as UserRecord;
   const picker = h('input', { type: 'file', accept: 'image/*', hidden: true }) as HTMLInputElement;
+  // Called "Trocar foto" by its own words: the visible "Trocar" and, for screen readers, " foto".
   const photo = h(
     'button',
-    { type: 'button', class: 'pf-photo', 'aria-label': 'Trocar foto', title: 'Trocar foto' },
+    { type: 'button', class: 'pf-photo', title: 'Trocar foto' },
     avatar(me.avatar_url, textOf(me.display_name), 'xl'),
-    h('span', { class: 'pf-photo-word', 'aria-hidden': 'true' }, 'Trocar'),
+    h('span', { class: 'pf-photo-word' }, 'Trocar', srOnly(' foto')),
   ) as HTMLButtonElement;
   photo.addEventListener('click', () => picker.click());
   picker.addEventListener('change', async () => {

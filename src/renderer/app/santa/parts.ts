@@ -53,7 +53,10 @@ export function wishlistField(wishlist: string): { field: HTMLElement; input: HT
 
 /**
  * The drawn person behind a cover: blurred beyond reading until pressed, then shown until the dialog is
- * drawn again. While covered the content is also hidden from screen readers.
+ * drawn again. The cover is the button, laid over the whole card and called by the words it shows (a name
+ * other than its visible words would leave speech control without a way to press it); while covered the
+ * content is hidden from screen readers. Once shown the card is a group called "Quem você tirou", and takes
+ * the focus from the cover that went away.
  */
 export function coveredCard(target: SantaPerson): HTMLElement {
   const content = h(
@@ -66,21 +69,17 @@ export function coveredCard(target: SantaPerson): HTMLElement {
     h('span', { class: 'ss-small ss-card-label' }, 'Lista de desejos'),
     h('span', { class: 'ss-card-wish' }, target.wishlist || 'Ainda não escreveu a lista de desejos.'),
   );
-  const cover = h('span', { class: 'ss-card-cover' }, 'Toque para ver quem você tirou');
-  const card = h(
-    'button',
-    { type: 'button', class: 'ss-card covered', 'aria-label': 'Mostrar quem você tirou' },
-    content,
-    cover,
-  );
-  card.addEventListener('click', () => {
-    if (!card.classList.contains('covered')) return;
+  const cover = h('button', { type: 'button', class: 'ss-card-cover' }, 'Toque para ver quem você tirou');
+  const card = h('div', { class: 'ss-card covered' }, content, cover);
+  cover.addEventListener('click', () => {
     card.classList.remove('covered');
-    cover.remove();
     content.removeAttribute('aria-hidden');
+    card.setAttribute('role', 'group');
     card.setAttribute('aria-label', 'Quem você tirou');
-    // The button's name replaces its content for screen readers; the content is read as its description.
-    card.setAttribute('aria-describedby', content.id);
+    card.setAttribute('tabindex', '-1');
+    const focused = document.activeElement === cover;
+    cover.remove();
+    if (focused) card.focus();
   });
   return card;
 }

@@ -1,7 +1,7 @@
 // The poll box of a poll story: one button per option with the share of votes behind it, and the total.
 import type { StoryView } from '../../../core/channels';
 import { S } from '../state';
-import { call, errorText, h, icon, toast } from '../toolkit';
+import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../toolkit';
 
 type Vote = Record<string, unknown>;
 
@@ -21,6 +21,11 @@ function pollOf(story: StoryView): { question: string; options: string[] } {
 }
 
 function draw(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwner: boolean): void {
+  // An option pressed from the keyboard keeps the focus when the votes come back.
+  redrawKeepingFocus(box, () => drawOptions(box, story, votes, isOwner));
+}
+
+function drawOptions(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwner: boolean): void {
   const { question, options } = pollOf(story);
   const me = S.me ? Number(S.me.id) : Number.NaN;
   const mine = votes.find((v) => Number(v.user_id) === me);
@@ -35,6 +40,7 @@ function draw(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwne
         {
           type: 'button',
           class: chosen ? 'story-poll-opt mine' : 'story-poll-opt',
+          'data-key': option,
           'aria-pressed': chosen ? 'true' : 'false',
           disabled: isOwner,
           onclick: () => void vote(box, story, option),

@@ -2,6 +2,7 @@
 import { clock } from '../clock';
 import { h } from './dom';
 import { icon } from './icons';
+import { type LayerHandle, openerOf, pushLayer } from './layers';
 
 /** A button a toast may carry: pressing it runs the action and takes the toast away. */
 export interface ToastAction {
@@ -32,13 +33,6 @@ export function toast(text: string, duration = 3200, action?: ToastAction): void
   clock.after(duration, () => box.remove());
 }
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function focusables(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden && el.offsetParent !== null);
-}
-
 /** Focuses the element marked for autofocus, else the first input, text area or button of the box. */
 export function focusFirst(box: HTMLElement): void {
   const target =
@@ -48,56 +42,51 @@ export function focusFirst(box: HTMLElement): void {
 
 export type Close = () => void;
 
-/** Opens a dialog over a dimming backdrop; Escape inside it or a press on the backdrop closes it. */
+let titleIds = 0;
+
+/** The dialog is called by its first heading, whichever element that is now. */
+function nameByTitle(box: HTMLElement): void {
+  const title = box.querySelector('h1, h2, h3');
+  if (!title) {
+    box.removeAttribute('aria-labelledby');
+    return;
+  }
+  title.id ||= `dlg-title-${++titleIds}`;
+  if (box.getAttribute('aria-labelledby') !== title.id) box.setAttribute('aria-labelledby', title.id);
+}
+
+/**
+ * Opens a dialog over a dimming backdrop. Escape (wherever the focus is) or a press on the backdrop closes the
+ * topmost dialog; Tab stays inside it; closing gives the focus back to what opened it.
+ */
 export function modal(build: (box: HTMLElement, close: Close) => void, onClose?: () => void): Close {
-  const before = document.activeElement as HTMLElement | null;
+  const opener = openerOf(document.activeElement);
   const box = h('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
   const backdrop = h('div', { class: 'backdrop' }, box);
   let open = true;
+  let layer: LayerHandle | null = null;
   const close: Close = () => {
     if (!open) return;
     open = false;
+    layer?.release();
     backdrop.remove();
-    if (before?.isConnected) before.focus();
     onClose?.();
   };
   // The second press of a double click that opened the dialog lands on its backdrop: it does not close it.
   backdrop.addEventListener('mousedown', (event) => {
     if (event.target === backdrop && event.detail < 2) close();
   });
-  backdrop.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      // Only the dialog that holds the focus closes, not the ones beneath it.
-      event.stopPropagation();
-      event.preventDefault();
-      close();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const items = focusables(box);
-    if (!items.length) {
-      event.preventDefault();
-      box.focus();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === box)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
   build(box, close);
-  const title = box.querySelector('h1, h2, h3');
-  if (title) {
-    title.id ||= `dlg-${Math.random().toString(36).slice(2)}`;
-    box.setAttribute('aria-labelledby', title.id);
-  }
+  nameByTitle(box);
+  if (!open) return close;
   document.body.appendChild(backdrop);
+  layer = pushLayer(box, 'dialog', close, opener);
+  // A dialog that draws its heading anew keeps being called by it.
+  const Observer = box.ownerDocument.defaultView?.MutationObserver;
+  if (Observer) {
+    const titles = new Observer(() => (open ? nameByTitle(box) : titles.disconnect()));
+    titles.observe(box, { childList: true, subtree: true });
+  }
   focusFirst(box);
   if (!box.contains(document.activeElement)) box.focus();
   return close;

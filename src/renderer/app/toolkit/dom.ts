@@ -73,3 +73,8 @@ export function setBusy(button: HTMLButtonElement, busy: boolean, label?: string
     if (label !== undefined) button.replaceChildren(document.createTextNode(label));
   }
 }
+
+/** A text that screen readers read and the screen does not show. */
+export function srOnly(text: string): HTMLElement {
+  return h('span', { class: 'sr-only' }, text);
+}

@@ -14,7 +14,7 @@ import { ask, NOT_AVAILABLE } from '../../registry';
 import { S } from '../../state';
 import { call, confirmDialog, errorText, h, modal, toast } from '../../toolkit';
 import { replyTo } from '../composer/composer';
-import { menuItem, placeAtPointer, placeUnder, showMenu } from './menu';
+import { menuItem, placeAtPointer, placeBeside, placeUnder, showMenu } from './menu';
 
 type Msg = ChatMessage;
 
@@ -162,8 +162,11 @@ async function copyText(text: string): Promise<void> {
   toast('Copiado');
 }
 
-/** The message menu at the pointer: reactions, reply, copy, edit, delete. */
-export function msgMenu(event: MouseEvent, msg: Msg): void {
+/** Where the message menu goes: at the pointer, or under the message when the keyboard opened it. */
+export type MenuSpot = { x: number; y: number } | { under: HTMLElement };
+
+/** The message menu: reactions, reply, copy, edit, delete. */
+export function msgMenu(spot: MenuSpot, msg: Msg): void {
   if (msg.pending || isDeleted(msg)) return;
   const mine = isMine(msg);
   const text = textOf(msg);
@@ -177,9 +180,10 @@ export function msgMenu(event: MouseEvent, msg: Msg): void {
         'button',
         {
           type: 'button',
+          role: 'menuitemradio',
           class: emoji === current ? 'ctx-emoji current' : 'ctx-emoji',
           'aria-label': `Reagir com ${emoji}`,
-          'aria-pressed': emoji === current ? 'true' : 'false',
+          'aria-checked': emoji === current ? 'true' : 'false',
           onclick: () => void reactTo(msg, emoji),
         },
         emoji,
@@ -193,8 +197,12 @@ export function msgMenu(event: MouseEvent, msg: Msg): void {
   }
   items.push(menuItem({ label: 'Apagar para mim', danger: true, run: () => void deleteMsg(msg, 'me') }));
   if (mine) items.push(menuItem({ label: 'Apagar para todos', danger: true, run: () => void deleteMsg(msg, 'all') }));
-  const { clientX, clientY } = event;
-  showMenu(items, (size, view) => placeAtPointer(clientX, clientY, size, view), 'Mensagem', 'msg-menu');
+  if ('under' in spot) {
+    const rect = spot.under.getBoundingClientRect();
+    showMenu(items, (size, view) => placeBeside(rect, size, view), 'Mensagem', 'msg-menu');
+  } else {
+    showMenu(items, (size, view) => placeAtPointer(spot.x, spot.y, size, view), 'Mensagem', 'msg-menu');
+  }
 }
 
 /** The chat head's menu, under its button. */

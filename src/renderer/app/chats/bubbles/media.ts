@@ -1,7 +1,7 @@
 // Attachments inside bubbles: pictures with a lightbox, players, and file cards that save the file.
 import type { MediaView } from '../../../../core/media';
 import { bridge } from '../../bridge';
-import { call, h, icon, toast } from '../../toolkit';
+import { call, h, icon, pushLayer, toast } from '../../toolkit';
 import { NEAR_BOTTOM_PX } from '../scroll';
 
 export type Media = Partial<MediaView> & Record<string, unknown>;
@@ -34,26 +34,38 @@ function unavailable(text: string): HTMLElement {
   return h('div', { class: 'media-missing' }, icon('alert'), h('span', null, text));
 }
 
-/** A full-window view of a picture; any press on it closes it. */
+/** A full-window view of a picture; any press on it, Escape or its close button closes it. */
 export function openLightbox(url: string): void {
+  const shut = h(
+    'button',
+    { type: 'button', class: 'icon-btn lightbox-close', 'aria-label': 'Fechar', title: 'Fechar' },
+    icon('x'),
+  );
   const box = h(
     'div',
-    { class: 'lightbox', role: 'dialog', 'aria-label': 'Foto', tabindex: '-1' },
+    { class: 'lightbox', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Foto', tabindex: '-1' },
     h('img', { src: url, alt: 'Foto' }),
+    shut,
   );
-  const close = () => box.remove();
-  box.addEventListener('click', close);
-  box.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') close();
-  });
+  let open = true;
   document.body.appendChild(box);
-  box.focus();
+  const layer = pushLayer(box, 'dialog', () => close());
+  function close(): void {
+    if (!open) return;
+    open = false;
+    layer.release();
+    box.remove();
+  }
+  box.addEventListener('click', close);
+  shut.focus();
 }
 
 function image(url: string): HTMLElement {
   const img = h('img', { class: 'media-img', src: url, alt: 'Foto', loading: 'lazy', decoding: 'async' });
-  img.addEventListener('error', () => img.replaceWith(unavailable('Foto indisponível')), { once: true });
-  img.addEventListener('click', () => openLightbox(url));
+  // The picture opens from the keyboard too: it sits in a button that shows it in full.
+  const opener = h('button', { type: 'button', class: 'media-open', title: 'Ver foto' }, img);
+  img.addEventListener('error', () => opener.replaceWith(unavailable('Foto indisponível')), { once: true });
+  opener.addEventListener('click', () => openLightbox(url));
   // A picture that arrives after the list was scrolled to the end would push the newest messages out of
   // view; a reader who was at the end stays there.
   img.addEventListener(
@@ -66,7 +78,7 @@ function image(url: string): HTMLElement {
     },
     { once: true },
   );
-  return img;
+  return opener;
 }
 
 function player(kind: 'video' | 'audio', url: string, poster: string | null): HTMLElement {

@@ -1,6 +1,6 @@
-// Context menus: one open at a time, closed by any press inside (after the item's action) or a mouse
-// press outside. Placement rules are pure so they can be checked without a page.
-import { h } from '../../toolkit';
+// Context menus: one open at a time, closed by any press inside (after the item's action), a mouse press
+// outside, Escape or Tab; the arrow keys move through the items. Placement rules are pure so they can be checked without a page.
+import { h, type LayerHandle, pushLayer } from '../../toolkit';
 
 /** Space kept between a menu and the window's edges. */
 export const EDGE_PX = 8;
@@ -51,6 +51,17 @@ export function placeAbove(anchor: AnchorRect, size: Size, view: Viewport): Box 
   return { left: Math.max(0, left), top: Math.max(EDGE_PX, anchor.top - EDGE_PX - size.height) };
 }
 
+/**
+ * Below a message, left edges aligned and kept 8 px inside the window; above it when there is no room below,
+ * never closer than 8 px to the window's top.
+ */
+export function placeBeside(anchor: AnchorRect, size: Size, view: Viewport): Box {
+  const left = Math.max(0, clamp(anchor.left, EDGE_PX, view.width - size.width - EDGE_PX));
+  const below = anchor.bottom + 6;
+  if (below + size.height <= view.height - EDGE_PX) return { left, top: below };
+  return { left, top: Math.max(EDGE_PX, anchor.top - 6 - size.height) };
+}
+
 export interface MenuItem {
   label: string;
   icon?: HTMLElement | null;
@@ -65,9 +76,28 @@ export function closeMenus(): void {
   openMenu?.close();
 }
 
+const ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled])';
+
+/** The arrows move through the items, first to last; Home and End go to either end. */
+function moveInMenu(el: HTMLElement, event: KeyboardEvent): void {
+  const items = [...el.querySelectorAll<HTMLElement>(ITEMS)];
+  if (!items.length) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowRight') next = at < 0 ? 0 : (at + 1) % items.length;
+  else if (event.key === 'ArrowUp' || event.key === 'ArrowLeft')
+    next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = items.length - 1;
+  else return;
+  event.preventDefault();
+  items[next]!.focus();
+}
+
 /**
- * Opens a menu with the given content and places it once its size is known. The outside watch starts
- * after the opening press has been handled, so that press does not close it again.
+ * Opens a menu with the given content, places it once its size is known and puts the focus on its first item.
+ * The outside watch starts after the opening press has been handled, so that press does not close it again.
+ * Escape, Tab and a press outside close it; the focus goes back to what opened it.
  */
 export function showMenu(
   content: HTMLElement[],
@@ -78,22 +108,21 @@ export function showMenu(
   closeMenus();
   const el = h('div', { class: `ctx-menu ${extra}`.trim(), role: 'menu', 'aria-label': label }, content);
   let open = true;
+  let layer: LayerHandle | null = null;
   const outside = (event: MouseEvent) => {
     if (!el.contains(event.target as Node)) close();
-  };
-  const keys = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close();
   };
   const close = () => {
     if (!open) return;
     open = false;
+    layer?.release();
     el.remove();
     document.removeEventListener('mousedown', outside, true);
-    document.removeEventListener('keydown', keys, true);
     if (openMenu?.el === el) openMenu = null;
   };
   // Item handlers run on the way in; the menu closes on the way out of the same click.
   el.addEventListener('click', () => close());
+  el.addEventListener('keydown', (event) => moveInMenu(el, event));
   el.style.visibility = 'hidden';
   document.body.appendChild(el);
   const box = place(
@@ -104,10 +133,10 @@ export function showMenu(
   el.style.top = `${Math.round(box.top)}px`;
   el.style.visibility = '';
   openMenu = { el, close };
+  layer = pushLayer(el, 'menu', close);
+  el.querySelector<HTMLElement>(ITEMS)?.focus();
   queueMicrotask(() => {
-    if (!open) return;
-    document.addEventListener('mousedown', outside, true);
-    document.addEventListener('keydown', keys, true);
+    if (open) document.addEventListener('mousedown', outside, true);
   });
   return el;
 }

@@ -1,7 +1,7 @@
 // Group polls: the box with one bar per option and the votes cache of the page.
 import { type ChatMessage, msgId } from '../../model/messages';
 import { els, S } from '../../state';
-import { call, errorText, h, icon, toast } from '../../toolkit';
+import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../../toolkit';
 
 type Msg = ChatMessage;
 export interface Vote {
@@ -30,10 +30,15 @@ function options(msg: Msg): string[] {
 }
 
 function fill(box: HTMLElement, msg: Msg, votes: readonly Vote[]): void {
-  const poll = (msg.poll ?? {}) as { question?: unknown };
   const me = S.me ? Number(S.me.id) : Number.NaN;
-  const total = votes.length;
   const mine = votes.find((v) => Number(v.user_id) === me);
+  // An option pressed from the keyboard keeps the focus when the votes come back.
+  redrawKeepingFocus(box, () => drawOptions(box, msg, votes, mine));
+}
+
+function drawOptions(box: HTMLElement, msg: Msg, votes: readonly Vote[], mine: Vote | undefined): void {
+  const poll = (msg.poll ?? {}) as { question?: unknown };
+  const total = votes.length;
   box.replaceChildren(
     h('div', { class: 'poll-q' }, icon('poll'), h('strong', null, String(poll.question ?? ''))),
     ...options(msg).map((option) => {
@@ -45,6 +50,7 @@ function fill(box: HTMLElement, msg: Msg, votes: readonly Vote[]): void {
         {
           type: 'button',
           class: chosen ? 'poll-opt mine' : 'poll-opt',
+          'data-key': option,
           'data-share': String(share),
           'aria-pressed': chosen ? 'true' : 'false',
           onclick: () => void vote(msg, option),

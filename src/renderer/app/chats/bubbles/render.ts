@@ -5,7 +5,7 @@ import { type ChatMessage, isDeleted, isEdited, isMine, msgId, textOf } from '..
 import { ask } from '../../registry';
 import { serviceOrigin } from '../../settings';
 import { S } from '../../state';
-import { avatar, h, icon, isLight, parseDate, richText, spinner, timeOf } from '../../toolkit';
+import { avatar, h, icon, isLight, parseDate, richText, spinner, srOnly, timeOf } from '../../toolkit';
 import { msgMenu, reactTo } from './actions';
 import { renderMedia } from './media';
 import { renderPoll } from './poll';
@@ -150,8 +150,8 @@ function meta(msg: Msg, mine: boolean, isGroup: boolean): HTMLElement {
   if (msg.pending) mark = spinner('small');
   else if (mine && !isGroup) {
     mark = msg.isRead
-      ? h('span', { class: 'tick read', title: 'Lida' }, icon('checks'))
-      : h('span', { class: 'tick', title: 'Enviada' }, icon('check'));
+      ? h('span', { class: 'tick read', title: 'Lida' }, icon('checks'), srOnly('lida'))
+      : h('span', { class: 'tick', title: 'Entregue' }, icon('check'), srOnly('entregue'));
   }
   return h('div', { class: 'meta tabular' }, isEdited(msg) ? 'editada · ' : null, timeOf(date), mark);
 }
@@ -198,12 +198,21 @@ function chips(msg: Msg): HTMLElement | null {
   );
 }
 
-/** The row of one message. */
+/** Who wrote a message, for screen readers where no author name is drawn. */
+function spokenAuthor(msg: Msg, mine: boolean, isGroup: boolean): string {
+  if (mine) return 'Você';
+  const name = [isGroup ? msg.user_name : msg.fromName, isGroup ? null : S.peer?.display_name].find(
+    (n) => typeof n === 'string' && n,
+  );
+  return typeof name === 'string' ? name : isGroup ? 'Membro' : 'Contato';
+}
+
+/** The row of one message. Rows take the focus from the arrow keys of the list (tabindex -1). */
 export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
   const { isGroup } = context;
   const id = String(msg.id ?? '');
   if (isGroup && (msg.user_id === undefined || msg.user_id === null || Number(msg.user_id) === 0)) {
-    return h('div', { class: 'sys-line msg-sys', 'data-id': id }, textOf(msg));
+    return h('div', { class: 'sys-line msg-sys', 'data-id': id, tabindex: '-1' }, textOf(msg));
   }
   const mine = isMine(msg);
   const prev = context.prev ?? null;
@@ -212,9 +221,11 @@ export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
   const name = typeof msg.user_name === 'string' && msg.user_name ? msg.user_name : '';
   const otherMember = isGroup && !mine;
 
+  const drawsAuthor = otherMember && first;
   const bubble = h(
     'div',
     { class: ['bubble', msg.locked ? 'locked' : '', deleted ? 'deleted' : ''].filter(Boolean).join(' ') },
+    drawsAuthor ? null : srOnly(`${spokenAuthor(msg, mine, isGroup)}:`),
     otherMember && first
       ? h(
           'button',
@@ -241,6 +252,7 @@ export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
         .filter(Boolean)
         .join(' '),
       'data-id': id,
+      tabindex: '-1',
     },
     otherMember
       ? h(
@@ -265,19 +277,37 @@ export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
 }
 
 // The message menu is opened by one listener for the whole page rather than one per row: a row that
-// offers it is found here by its element.
+// offers it is found here by its element. The keyboard opens it too: Enter on a focused row, or the menu key
+// and Shift+F10, for which the browser itself sends the page a context-menu event.
 const menuRows = new WeakMap<Element, Msg>();
 const listening = new WeakSet<Document>();
+
+function rowOfEvent(event: Event): { row: Element; msg: Msg } | null {
+  const target = event.target as Element | null;
+  const row = typeof target?.closest === 'function' ? target.closest('.msg-row') : null;
+  const msg = row ? menuRows.get(row) : undefined;
+  return row && msg ? { row, msg } : null;
+}
+
+function under(row: Element): HTMLElement {
+  return row.querySelector<HTMLElement>('.bubble') ?? (row as HTMLElement);
+}
 
 function listenForMenus(doc: Document): void {
   if (listening.has(doc)) return;
   listening.add(doc);
   doc.addEventListener('contextmenu', (event) => {
-    const target = event.target as Element | null;
-    const row = typeof target?.closest === 'function' ? target.closest('.msg-row') : null;
-    const msg = row ? menuRows.get(row) : undefined;
-    if (!msg) return;
+    const found = rowOfEvent(event);
+    if (!found) return;
     event.preventDefault();
-    msgMenu(event, msg);
+    // A context menu asked for from the keyboard comes with no pointer (button -1).
+    msgMenu(event.button < 0 ? { under: under(found.row) } : { x: event.clientX, y: event.clientY }, found.msg);
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+    const found = rowOfEvent(event);
+    if (!found || event.target !== found.row) return;
+    event.preventDefault();
+    msgMenu({ under: under(found.row) }, found.msg);
   });
 }

@@ -1,5 +1,6 @@
 // The composer of the open chat: text, attachments, camera, polls, voice recordings and sending.
 
+import type { ChatTarget } from '../../bridge';
 import { clock } from '../../clock';
 import { type ChatMessage, isMine } from '../../model/messages';
 import { els, S } from '../../state';
@@ -21,6 +22,13 @@ export const TYPING_EVERY_MS = 3000;
 export const INPUT_MAX_PX = 180;
 
 let typingSentAt = 0;
+/** A chat opened from the keyboard's list shortcuts: its composer leaves the focus where it is. */
+let quietFor: ChatTarget | null = null;
+
+/** The composer of this opening of a chat does not take the focus, however often it is drawn. */
+export function composerLeavesFocus(target: ChatTarget | null): void {
+  quietFor = target;
+}
 
 /** Whether the open private chat is with the official account, which receives no messages. */
 export function isOfficialPeer(): boolean {
@@ -175,6 +183,7 @@ export function renderComposer(): HTMLElement {
   queueMicrotask(() => {
     if (!area.isConnected || els.input !== area) return;
     if (area.value) fitInput(area, send, mic);
+    if (quietFor && quietFor === S.active) return;
     area.focus();
     area.setSelectionRange(area.value.length, area.value.length);
   });
@@ -277,6 +286,5 @@ export function attachMenu(button: HTMLElement, picker: HTMLInputElement): void 
     ),
   );
   const rect = button.getBoundingClientRect();
-  const menu = showMenu(items, (size, view) => placeAbove(rect, size, view), 'Anexar', 'attach-menu');
-  menu.querySelector<HTMLElement>('.ctx-item')?.focus();
+  showMenu(items, (size, view) => placeAbove(rect, size, view), 'Anexar', 'attach-menu');
 }
