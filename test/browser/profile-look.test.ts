@@ -52,8 +52,7 @@ const cardTitles = (page: Page) =>
     .locator('.pf-column > *')
     .evaluateAll((cards) =>
       cards.map(
-        (c) =>
-          (c.querySelector('.pf-card-title, .pf-switch-text strong, .pf-name, .muted') as HTMLElement)?.textContent,
+        (c) => (c.querySelector('.pf-card-title, .switch-text strong, .pf-name, .muted') as HTMLElement)?.textContent,
       ),
     );
 

@@ -41,7 +41,7 @@ describe('the profile view without the service', () => {
     assert.equal(await ghost.isChecked(), false);
     await ghost.click();
     await page.locator('.toast', { hasText: 'Sem conexão. Tente de novo.' }).waitFor();
-    await page.waitForFunction(() => !(document.querySelector('.pf-stories .pf-switch') as HTMLInputElement).disabled);
+    await page.waitForFunction(() => !(document.querySelector('.pf-stories .switch') as HTMLInputElement).disabled);
     assert.equal(await ghost.isChecked(), false);
     assert.deepEqual(desktop.errors, []);
   });

@@ -25,25 +25,6 @@ export function labelled(label: string, control: HTMLElement): HTMLElement {
   return h('div', { class: 'field' }, h('label', { for: control.id }, label), control);
 }
 
-/** A switch: a check box shown as a toggle, its label in bold and a line under it. */
-export function switchRow(
-  label: string,
-  hint: string,
-  on: boolean,
-  change: (on: boolean) => void,
-): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h('input', { type: 'checkbox', role: 'switch', class: 'biz-switch' });
-  input.checked = on;
-  input.addEventListener('change', () => change(input.checked));
-  const row = h(
-    'label',
-    { class: 'biz-switch-row' },
-    h('span', { class: 'biz-switch-text' }, h('strong', null, label), h('span', { class: 'muted' }, hint)),
-    input,
-  );
-  return { row, input };
-}
-
 /** A text of a service record, or empty. */
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

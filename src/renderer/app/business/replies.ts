@@ -3,8 +3,8 @@
 import type { ServiceRecord } from '../../../core/channels';
 import { clock } from '../clock';
 import { DAY_NAMES } from '../model/business';
-import { call, h, icon, toast } from '../toolkit';
-import { failureText, fieldId, labelled, section, switchRow, textOf } from './parts';
+import { call, h, icon, switchRow, toast } from '../toolkit';
+import { failureText, fieldId, labelled, section, textOf } from './parts';
 
 const DAY_LETTERS = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'] as const;
 
@@ -77,8 +77,8 @@ function replySwitch(label: string, hint: string, placeholder: string, on: boole
     hidden: !on,
   });
   area.value = text;
-  const { row, input } = switchRow(label, hint, on, (now) => {
-    area.hidden = !now;
+  const { row, input } = switchRow(label, hint, on, (toggle) => {
+    area.hidden = !toggle.checked;
   });
   return { row, area, input };
 }

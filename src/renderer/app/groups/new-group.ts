@@ -1,7 +1,7 @@
 // The dialog that creates a group: name, optional description and whether anyone may find and join it.
 import { loadGroups } from '../model/lists';
 import { ask } from '../registry';
-import { call, errorText, h, modal, setBusy } from '../toolkit';
+import { call, errorText, h, modal, setBusy, switchRow } from '../toolkit';
 
 /** A group's name, after trimming, counted in characters as a person counts them. */
 export const NAME_MIN = 2;
@@ -14,24 +14,15 @@ export function nameProblem(name: string): string | null {
 }
 
 function publicSwitch(): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h('input', { type: 'checkbox', role: 'switch', class: 'switch', id: 'new-group-public' });
-  const row = h(
-    'label',
-    { class: 'switch-row', for: 'new-group-public' },
-    h(
-      'span',
-      { class: 'switch-text' },
-      h('strong', null, 'Grupo público'),
-      h(
-        'span',
-        { class: 'note', id: 'new-group-public-hint' },
-        'Qualquer pessoa encontra na busca e pode entrar. Siga as regras da comunidade.',
-      ),
-    ),
-    input,
+  const made = switchRow(
+    'Grupo público',
+    'Qualquer pessoa encontra na busca e pode entrar. Siga as regras da comunidade.',
+    false,
+    () => {},
   );
-  input.setAttribute('aria-describedby', 'new-group-public-hint');
-  return { row, input };
+  made.row.classList.add('group-public');
+  made.input.id = 'new-group-public';
+  return made;
 }
 
 /** Opens the creation dialog; a created group is listed and its chat opens. */

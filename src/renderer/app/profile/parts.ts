@@ -31,25 +31,6 @@ export function labelled(label: string, control: HTMLElement, target: HTMLElemen
   return h('div', { class: 'field' }, h('label', { for: target.id }, label), control);
 }
 
-/** A switch: a check box shown as a toggle, its label in bold and an optional line under it. */
-export function switchRow(
-  label: string,
-  hint: string | null,
-  on: boolean,
-  change: (input: HTMLInputElement) => void,
-): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h('input', { type: 'checkbox', role: 'switch', class: 'pf-switch' }) as HTMLInputElement;
-  input.checked = on;
-  input.addEventListener('change', () => change(input));
-  const row = h(
-    'label',
-    { class: 'pf-switch-row' },
-    h('span', { class: 'pf-switch-text' }, h('strong', null, label), hint ? h('span', { class: 'muted' }, hint) : null),
-    input,
-  );
-  return { row, input };
-}
-
 /** The host's own text of a failure, or none when it gave none. */
 export function detailOf(err: unknown): string {
   return typeof (err as CallError | null)?.detail === 'string' ? (err as CallError).detail : '';

@@ -13,12 +13,13 @@ import {
   setBusy,
   spinner,
   srOnly,
+  switchRow,
   toast,
   verifiedBadge,
 } from '../toolkit';
 import { backupCard } from './backup';
 import { loadDevices } from './devices';
-import { card, labelled, notificationsOn, storeNotifications, switchRow } from './parts';
+import { card, labelled, notificationsOn, storeNotifications } from './parts';
 import { themeCard } from './theme';
 import { usernameSection } from './username';
 

@@ -9,5 +9,6 @@ export * from './icons';
 export * from './layers';
 export * from './qr';
 export * from './richtext';
+export * from './switch';
 export * from './theme';
 export * from './time';
