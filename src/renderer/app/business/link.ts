@@ -1,6 +1,6 @@
 // The business's link and its QR code: shown, copied, and saved as a PNG picture.
 import { bridge } from '../bridge';
-import { call, h, icon, qrImage, toast } from '../toolkit';
+import { call, copyText, h, icon, qrImage, toast } from '../toolkit';
 import { section } from './parts';
 
 /** The saved picture: a white square with the code drawn inside a margin. */
@@ -9,20 +9,6 @@ export const QR_PNG = { size: 1024, at: 32, code: 960, name: 'qr-code-orvalo.png
 /** The link as shown: without its leading scheme. */
 export function shownLink(link: string): string {
   return link.replace(/^https?:\/\//i, '');
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    // Pages without clipboard permission still copy through a selection.
-    const scratch = h('textarea', { class: 'biz-offscreen', 'aria-hidden': 'true' });
-    scratch.value = text;
-    document.body.appendChild(scratch);
-    scratch.select();
-    document.execCommand('copy');
-    scratch.remove();
-  }
 }
 
 /** Standard Base64 of a text's UTF-8 bytes. */

@@ -1,6 +1,7 @@
 // The screen toolkit in one place.
 export * from './avatar';
 export * from './call';
+export * from './clipboard';
 export * from './dialogs';
 export * from './dom';
 export * from './focus';

@@ -12,7 +12,7 @@ import {
 } from '../../model/messages';
 import { ask, NOT_AVAILABLE } from '../../registry';
 import { S } from '../../state';
-import { call, confirmDialog, errorText, h, modal, toast } from '../../toolkit';
+import { call, confirmDialog, copyText, errorText, h, modal, toast } from '../../toolkit';
 import { replyTo } from '../composer/composer';
 import { menuItem, placeAtPointer, placeBeside, placeUnder, showMenu } from './menu';
 
@@ -147,18 +147,8 @@ export function editDialog(msg: Msg): void {
   });
 }
 
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    // Pages without clipboard permission still copy through a selection.
-    const scratch = h('textarea', { class: 'offscreen', 'aria-hidden': 'true' });
-    scratch.value = text;
-    document.body.appendChild(scratch);
-    scratch.select();
-    document.execCommand('copy');
-    scratch.remove();
-  }
+async function copyMessage(text: string): Promise<void> {
+  await copyText(text);
   toast('Copiado');
 }
 
@@ -191,7 +181,7 @@ export function msgMenu(spot: MenuSpot, msg: Msg): void {
     ),
   );
   const items: HTMLElement[] = [picker, menuItem({ label: 'Responder', run: () => replyTo(msg) })];
-  if (text) items.push(menuItem({ label: 'Copiar texto', run: () => void copyText(text) }));
+  if (text) items.push(menuItem({ label: 'Copiar texto', run: () => void copyMessage(text) }));
   if (mine && pv && text && !msg.media && !msg.locked) {
     items.push(menuItem({ label: 'Editar', run: () => editDialog(msg) }));
   }
