@@ -22,8 +22,9 @@ export function megabytes(bytes: number): string {
 
 /** "NN% · X,X de Y,Y MB"; the share is rounded down, so 100% means all of it. */
 export function progressText(done: number, total: number): string {
-  const share = total > 0 ? Math.floor((Math.min(done, total) / total) * 100) : 0;
-  return `${share}% · ${megabytes(done)} de ${megabytes(total)} MB`;
+  const part = Math.min(done, total);
+  const share = total > 0 ? Math.floor((part / total) * 100) : 0;
+  return `${share}% · ${megabytes(part)} de ${megabytes(total)} MB`;
 }
 
 type Halted = Exclude<TransferState, 'running' | 'done'>;
