@@ -1,7 +1,7 @@
 // Attachment transfers under way: each upload or download of a file has an id, can be cancelled by it, and
 // tells the page how far it got through an event of the host's own on the realtime push. Progress is
 // reported sparingly, so that a 100 MB file does not flood the page with events.
-import { ApiError, type Clock, type UploadWatch } from './context';
+import { ApiError, type Clock, systemClock, type UploadWatch } from './context';
 import type { RealtimeEvent } from './types';
 
 /** The type of the host's transfer events; a record of this type from the service is never passed on. */
@@ -84,10 +84,7 @@ interface Running {
   committed: boolean;
 }
 
-export function createTransfers(
-  emit: (event: TransferEvent) => void,
-  clock: Pick<Clock, 'now'> = { now: () => Date.now() },
-): Transfers {
+export function createTransfers(emit: (event: TransferEvent) => void, clock: Clock = systemClock): Transfers {
   const running = new Map<string, Running>();
 
   const send = (event: TransferEvent) => {
@@ -109,6 +106,8 @@ export function createTransfers(
     let total = Math.max(0, size);
     let done = 0;
     let last: { at: number; done: number } | null = null;
+    // Bytes still moving after the end (a request body being drained) are no news.
+    let ended = false;
     const event = (state: TransferState): TransferEvent => ({
       type: TRANSFER_EVENT,
       id,
@@ -117,12 +116,34 @@ export function createTransfers(
       total,
       state,
     });
-    const report = () => {
-      if (total < LARGE_TRANSFER_BYTES) return;
-      const now = clock.now();
-      if (!progressDue(last, now, done, total)) return;
+    // A report held back for being too soon is sent once its time comes, so that a transfer that stalls
+    // shows where it stopped rather than where it was told last.
+    let trailing: unknown = null;
+    const stopTrailing = () => {
+      if (trailing === null) return;
+      clock.clearTimeout(trailing);
+      trailing = null;
+    };
+    const tell = (now: number) => {
+      stopTrailing();
       last = { at: now, done };
       send(event('running'));
+    };
+    const report = () => {
+      if (ended || total < LARGE_TRANSFER_BYTES) return;
+      const now = clock.now();
+      if (progressDue(last, now, done, total)) {
+        tell(now);
+        return;
+      }
+      if (trailing !== null || !last || done <= last.done) return;
+      trailing = clock.setTimeout(
+        () => {
+          trailing = null;
+          if (!ended) tell(clock.now());
+        },
+        Math.max(0, last.at + PROGRESS_INTERVAL_MS - now),
+      );
     };
     const cancelled = () => new ApiError(0, direction === 'up' ? UPLOAD_CANCELLED_TEXT : DOWNLOAD_CANCELLED_TEXT);
     const transfer: Transfer = {
@@ -154,6 +175,8 @@ export function createTransfers(
     };
     report();
     const end = (error?: unknown) => {
+      ended = true;
+      stopTrailing();
       running.delete(id);
       const state: TransferState = error === undefined ? 'done' : signal.aborted ? 'cancelled' : 'failed';
       if (state === 'done') done = total;

@@ -102,7 +102,7 @@ export function createApi(options: ApiOptions): DesktopApi {
       hdrs['Content-Type'] = 'application/x-www-form-urlencoded';
       init.body = formText(body.fields);
     } else if (body.kind === 'multipart' && body.watch?.progress) {
-      const counted = await countedBody(body.form, body.watch.progress);
+      const counted = await countedBody(body.form, body.watch.progress, body.watch.signal);
       hdrs['Content-Type'] = counted.type;
       hdrs['Content-Length'] = String(counted.size);
       init.body = counted.stream;
@@ -177,6 +177,7 @@ function jsonBody(value: unknown): Body {
 async function countedBody(
   form: FormData,
   progress: (sent: number, total: number) => void,
+  stop?: AbortSignal,
 ): Promise<{ stream: ReadableStream<Uint8Array>; type: string; size: number }> {
   const encoded = new Response(form);
   const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
@@ -187,7 +188,12 @@ async function countedBody(
   let sent = 0;
   const stream = new ReadableStream<Uint8Array>(
     {
+      start(controller) {
+        // A stopped request must not go on reading its body: fetch drains what it was given otherwise.
+        stop?.addEventListener('abort', () => controller.error(stop.reason), { once: true });
+      },
       async pull(controller) {
+        if (stop?.aborted) return;
         if (!piece || at >= piece.length) {
           const next = await reader.read();
           if (next.done) {

@@ -22,7 +22,6 @@ export const xhrUpload: Upload = (url, form, headers, watch) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    xhr.withCredentials = true;
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) watch.progress?.(event.loaded, event.total);

@@ -15,11 +15,13 @@ after(() => window.close());
 type Transfer = typeof import('../../src/renderer/app/chats/bubbles/transfer');
 type MediaModule = typeof import('../../src/renderer/app/chats/bubbles/media');
 type Send = typeof import('../../src/renderer/app/chats/composer/send');
+type Render = typeof import('../../src/renderer/app/chats/bubbles/render');
 type State = typeof import('../../src/renderer/app/state');
 type Clock = typeof import('../../src/renderer/app/clock');
 let T: Transfer;
 let M: MediaModule;
 let Snd: Send;
+let R: Render;
 let St: State;
 let C: Clock;
 
@@ -40,12 +42,13 @@ before(async () => {
       return answer(channel, args);
     },
   };
-  [T, M, Snd, St, C] = await Promise.all([
+  [T, M, Snd, St, C, R] = await Promise.all([
     import('../../src/renderer/app/chats/bubbles/transfer'),
     import('../../src/renderer/app/chats/bubbles/media'),
     import('../../src/renderer/app/chats/composer/send'),
     import('../../src/renderer/app/state'),
     import('../../src/renderer/app/clock'),
+    import('../../src/renderer/app/chats/bubbles/render'),
   ]);
   St.S.me = { id: 7, display_name: 'Ana Souza' } as never;
   // Toasts stay until the test looks at them.
@@ -194,11 +197,15 @@ describe('an upload’s pending bubble', () => {
     bubble.querySelector<HTMLElement>('[aria-label="Cancelar envio"]')?.click();
     await settle();
     assert.deepEqual(calls[1], { channel: 'media:cancel', args: { id } });
+    // The host's word comes before the channel's answer, as it may.
+    T.applyTransfer(event(id, 'up', 4 * MB, 50 * MB, 'cancelled'));
     fail({ ok: false, status: 0, error: 'Envio cancelado.' });
     await sending;
 
     assert.deepEqual(St.S.messages, [pending], 'the bubble stays');
     assert.equal(pending.halted, true);
+    const row = R.renderMsg(pending, { chat: { type: 'pv', id: 3 }, isGroup: false, runStart: true });
+    assert.equal(row.querySelector('.meta .spinner, .meta .tick'), null, 'neither waiting nor sent');
     assert.equal(bubble.querySelector('.transfer-text')?.textContent, 'Envio cancelado');
     assert.equal(document.querySelector('.toast'), null, 'a cancel is no failure to announce');
     const labels = [...bubble.querySelectorAll('.transfer-actions button')].map((b) => b.textContent);

@@ -1,5 +1,8 @@
 // Attachment transfers: how often progress is told, what a cancel does and when it comes too late.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { statusOf } from '../../src/core/context';
 import {
@@ -11,18 +14,38 @@ import {
   type TransferEvent,
   UPLOAD_CANCELLED_TEXT,
 } from '../../src/core/transfers';
+import { createDesktopService } from '../../src/main/service';
 
 const MB = 1024 * 1024;
 
+/** A registry on a clock the test moves, with the timers it set. */
 function registry() {
   let now = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
   const events: TransferEvent[] = [];
-  const transfers = createTransfers((e) => events.push(e), { now: () => now });
+  const transfers = createTransfers((e) => events.push(e), {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      timers.set(next, { at: now + ms, run });
+      return next++;
+    },
+    clearTimeout: (handle) => timers.delete(handle as number),
+  });
   return {
     transfers,
     events,
+    timers,
     advance(ms: number) {
-      now += ms;
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+      }
+      now = end;
     },
   };
 }
@@ -55,11 +78,12 @@ describe('progress reports', () => {
     for (const [what, last, now, done, due] of cases) assert.equal(progressDue(last, now, done, total), due, what);
   });
 
-  test('a fast 100 MB transfer is told about ten times, a slow one about every 100 ms, always increasing', async () => {
+  test('a fast 100 MB transfer is told about ten times, a slow one every 100 ms, always increasing', async () => {
+    // At most one report per 100 ms and one per tenth of the file, and the first.
     for (const [msPerMb, most] of [
       [0, 12],
-      [10, 14],
-      [200, 102],
+      [10, 22],
+      [200, 212],
     ] as const) {
       const { transfers, events, advance } = registry();
       const run = held(transfers, 'f', 'down', 100 * MB);
@@ -90,10 +114,40 @@ describe('progress reports', () => {
     }
   });
 
+  test('a transfer that stalls right after a report held back still tells where it stopped', async () => {
+    const { transfers, events, timers, advance } = registry();
+    const run = held(transfers, 's', 'up', 50 * MB);
+    run.transfer()?.progress(MB);
+    run.transfer()?.progress(4 * MB);
+    assert.deepEqual(
+      events.map((e) => e.done),
+      [0],
+      'too soon and too little to tell at once',
+    );
+    advance(99);
+    assert.equal(events.length, 1);
+    advance(1);
+    assert.deepEqual(
+      events.map((e) => e.done),
+      [0, 4 * MB],
+      'told once its time came',
+    );
+    advance(1000);
+    assert.equal(events.length, 2, 'nothing new, nothing told');
+    run.transfer()?.progress(5 * MB);
+    run.finish();
+    await run.result;
+    assert.equal(timers.size, 0, 'no report left waiting after the end');
+    assert.deepEqual(
+      events.map((e) => e.state),
+      ['running', 'running', 'running', 'done'],
+    );
+  });
+
   test('a small file tells only how it ended badly; a download learns its size on the way', async () => {
     const { transfers, events } = registry();
     await transfers.run('small', 'up', LARGE_TRANSFER_BYTES - 1, async (t) => t?.progress(1000));
-    assert.deepEqual(events, [], 'a small file that went well has nothing to tell');
+    assert.equal(events.length, 0, 'a small file that went well has nothing to tell');
     await assert.rejects(
       transfers.run('small', 'up', 10, async () => {
         throw new Error('sem rede');
@@ -106,7 +160,7 @@ describe('progress reports', () => {
 
     events.length = 0;
     const run = held(transfers, 'big', 'down', 0);
-    assert.deepEqual(events, [], 'nothing before the size is known');
+    assert.equal(events.length, 0, 'nothing before the size is known');
     run.transfer()?.setTotal(2 * MB);
     run.transfer()?.progress(5 * MB);
     assert.deepEqual(
@@ -189,6 +243,22 @@ describe('cancelling', () => {
     const transfers = createTransfers(() => {
       throw new Error('janela fechada');
     });
-    assert.equal(await transfers.run('x', 'up', 50 * MB, async (t) => (t?.progress(MB), 'ok')), 'ok');
+    const moved = transfers.run('x', 'up', 50 * MB, async (t) => {
+      t?.progress(MB);
+      return 'ok';
+    });
+    assert.equal(await moved, 'ok');
   });
+});
+
+test('a transfer event from the service never reaches the page as the host’s own', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'orvalo-transfers-'));
+  try {
+    const service = createDesktopService({ folder, base: 'http://127.0.0.1:9', encryption: null });
+    const forged = { type: 'transfer', id: 'up-1', direction: 'up', done: 0, total: 50 * MB, state: 'cancelled' };
+    assert.equal(await service.viewEvent(forged), null);
+    assert.deepEqual(await service.viewEvent({ type: 'typing', from: 3 }), { type: 'typing', from: 3 });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });

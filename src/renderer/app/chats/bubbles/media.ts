@@ -107,7 +107,10 @@ function player(kind: 'video' | 'audio', url: string, poster: string | null, onE
 }
 
 async function saveDoc(media: Media, name: string): Promise<void> {
-  const id = transferIdOf(media);
+  // Only a download is followed here; the card of a file being sent shows its upload.
+  const id = media.direction === 'up' ? null : transferIdOf(media);
+  // Pressing the card again after a download stopped is another try.
+  if (id) forgetTransfer(id);
   try {
     const url = await resolveUrl(media);
     if (!url) throw new Error('unresolved');
@@ -164,10 +167,7 @@ export function renderMedia(media: Media): HTMLElement {
   const kind = String(media.kind ?? '');
   if (kind !== 'image' && kind !== 'video' && kind !== 'audio') {
     const name = typeof media.name === 'string' && media.name ? media.name : 'Documento';
-    const options = transferOptions(media, () => {
-      forgetTransfer(transferIdOf(media) ?? '');
-      void saveDoc(media, name);
-    });
+    const options = transferOptions(media, () => void saveDoc(media, name));
     return h('div', { class: 'media' }, fileCard(media, name), options ? transferBox(options) : null);
   }
   const holder = h('div', { class: `media media-${kind}-box` });

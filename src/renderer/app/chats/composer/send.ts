@@ -6,7 +6,7 @@ import { loadConvs } from '../../model/lists';
 import { type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
 import { S } from '../../state';
 import { CallError, call, toast, videoThumb } from '../../toolkit';
-import { cancelWasAsked, forgetTransfer, haltTransfer } from '../bubbles/transfer';
+import { cancelWasAsked, forgetTransfer, haltTransfer, wasCancelled } from '../bubbles/transfer';
 
 // The still frames of videos are the toolkit's; kept here under their old names for this area's callers.
 export { frameJpeg, thumbSize, videoThumb } from '../../toolkit';
@@ -140,7 +140,8 @@ export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.act
     // The stored message brings its own address; the local one is no longer drawn.
     revokePreview(file);
   } catch (err) {
-    if (cancelWasAsked(transfer)) {
+    // The host's word that it was cancelled may come before this answer or after it.
+    if (cancelWasAsked(transfer) || wasCancelled(transfer)) {
       // Nothing was posted: the bubble stays, without its spinner, and offers to send the file again.
       haltTransfer(transfer, 'up', 'cancelled');
       if (pending && S.messages.includes(pending)) {
