@@ -134,6 +134,10 @@ describe('a 50 MB download in the browser', () => {
     const saved: string[] = [];
     page.on('download', (d) => saved.push(d.suggestedFilename()));
 
+    // Marks the bubble's element: a list drawn again would put a new one in its place.
+    await bubble.evaluate((el) => {
+      el.dataset.drawn = 'once';
+    });
     downloads.close();
     const from = (await seen()).length;
     await bubble.locator('.file-card').click();
@@ -161,6 +165,7 @@ describe('a 50 MB download in the browser', () => {
     const events = (await seen()).slice(retryFrom).filter((e) => e.id === ref);
     assertGrowing(events, SIZE, 'download');
     assert.equal(await box.isHidden(), true);
+    assert.equal(await bubble.getAttribute('data-drawn'), 'once', 'the progress went into the bubble in place');
     assert.deepEqual(errors, []);
   });
 });
