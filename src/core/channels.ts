@@ -33,6 +33,9 @@ const bytes = v.pipe(
 
 const mediaKind = v.picklist(['image', 'video', 'audio', 'doc']);
 
+/** The id of a transfer: one the screens chose for an upload, or the ref of an attachment being downloaded. */
+const transferId = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_.-]{1,300}$/));
+
 /** The file record of the file channels, the avatar and stories. */
 export const FileRecordSchema = v.object({
   name: optText(SHORT),
@@ -95,7 +98,12 @@ export const argSchemas = {
   'badges:get': none,
   'pv:messages': v.object({ peerId: id, before: optId }),
   'pv:send': v.object({ peerId: id, text: text(MESSAGE), replyTo: optId }),
-  'pv:sendFile': v.object({ peerId: id, file: FileRecordSchema, caption: optText(MESSAGE) }),
+  'pv:sendFile': v.object({
+    peerId: id,
+    file: FileRecordSchema,
+    caption: optText(MESSAGE),
+    transfer: v.nullish(transferId),
+  }),
   'pv:clear': v.object({ peerId: id }),
   'group:clear': v.object({ id }),
   'pv:markRead': v.object({ peerId: id }),
@@ -122,7 +130,12 @@ export const argSchemas = {
     replyTo: optId,
     mentions: v.nullish(v.pipe(v.array(id), v.maxLength(LIST_MAX))),
   }),
-  'group:sendFile': v.object({ id, file: FileRecordSchema, caption: optText(MESSAGE) }),
+  'group:sendFile': v.object({
+    id,
+    file: FileRecordSchema,
+    caption: optText(MESSAGE),
+    transfer: v.nullish(transferId),
+  }),
   'ss:get': v.object({ groupId: id }),
   'ss:create': v.object({
     groupId: id,
@@ -175,6 +188,9 @@ export const argSchemas = {
   'username:set': v.object({ u: text(SHORT) }),
   'vip:prefs': v.object({ storyGhost: v.boolean() }),
   'settings:notifications': v.object({ enabled: v.boolean() }),
+
+  // Attachment transfers
+  'media:cancel': v.object({ id: transferId }),
 
   // Key backup
   'backup:status': none,
@@ -358,6 +374,8 @@ export interface ChannelResults {
   'username:set': ServiceRecord;
   'vip:prefs': ServiceRecord;
   'settings:notifications': true;
+
+  'media:cancel': boolean;
 
   'backup:status': BackupStatus;
   'backup:restore': RestoreOutcome;

@@ -2,6 +2,7 @@
 // (src/main/service.ts) and the browser host each build one; the core never reaches past it.
 import type { Primitives } from './crypto';
 import type { MediaStore } from './media';
+import type { Transfers } from './transfers';
 
 /** A service answer: the parsed JSON body, an empty record for an empty body. */
 export type ApiBody = Record<string, unknown>;
@@ -9,12 +10,21 @@ export type ApiBody = Record<string, unknown>;
 /** Query members; a member whose value is null or undefined is left out of the request. */
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
+/**
+ * What the caller of an upload follows and controls: `signal` stops it (the request fails as if no answer
+ * came), `progress` hears how many bytes of the request body have gone out, of its total.
+ */
+export interface UploadWatch {
+  signal?: AbortSignal;
+  progress?(sent: number, total: number): void;
+}
+
 /** The HTTP client as the core uses it. Every operation fails with an error carrying `status` and `message`. */
 export interface Api {
   get(path: string, query?: Query): Promise<ApiBody>;
   post(path: string, json: unknown): Promise<ApiBody>;
   postForm(path: string, fields: Record<string, string>): Promise<ApiBody>;
-  postMultipart(path: string, form: FormData): Promise<ApiBody>;
+  postMultipart(path: string, form: FormData, watch?: UploadWatch): Promise<ApiBody>;
   patch(path: string, json: unknown): Promise<ApiBody>;
   patchForm(path: string, fields: Record<string, string>): Promise<ApiBody>;
   put(path: string, json: unknown): Promise<ApiBody>;
@@ -120,6 +130,8 @@ export interface HostContext {
   client: ClientInfo;
   /** Where decrypted attachments are kept and how they are addressed; without it attachments are only described. */
   media?: MediaStore;
+  /** The attachment transfers under way, which report their progress to the page; without it none is followed. */
+  transfers?: Transfers;
   /** Present on the desktop only; the browser keeps its session in a cookie it cannot see. */
   persist?: Persist;
   clock?: Clock;

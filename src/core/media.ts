@@ -1,7 +1,7 @@
 // Attachments: the descriptor rules, safe names, the content check and both kinds of upload.
 // Where the plain bytes live (a cache folder on the desktop, object addresses in the browser)
 // is the host's business, behind the MediaStore seam.
-import { type Api, ApiError, bodyOf, messageOf, statusOf } from './context';
+import { type Api, ApiError, bodyOf, messageOf, statusOf, type UploadWatch } from './context';
 import { checkGcmArgs, sha256Bytes } from './crypto';
 import { b64d, type E2E, type MediaDescriptor as WireDescriptor } from './e2e-core';
 
@@ -50,6 +50,8 @@ export interface MediaView {
   mime?: string;
   hash?: string;
   e2e: boolean;
+  /** The id under which the host reports the download of an encrypted attachment and lets it be cancelled. */
+  transfer?: string;
 }
 
 export interface CheckVerdict {
@@ -198,6 +200,7 @@ export function describe(m: MediaMeta): MediaView {
     mime: m.mime,
     hash: m.hash,
     e2e: true,
+    transfer: m.ref,
   };
 }
 
@@ -235,7 +238,14 @@ export interface EncryptedUpload {
 
 export interface Media {
   register(d: unknown): MediaView | null;
-  check(picture: Uint8Array | null | undefined, kind: string, peer?: number): Promise<CheckVerdict>;
+  /** `signal` stops the check together with the send it precedes. */
+  check(
+    picture: Uint8Array | null | undefined,
+    kind: string,
+    peer?: number,
+    signal?: AbortSignal,
+  ): Promise<CheckVerdict>;
+  /** `watch` follows and stops the file's upload; the thumbnail's only stops with it. */
   encryptAndUpload(
     data: Uint8Array,
     mime: string,
@@ -243,6 +253,7 @@ export interface Media {
     name: string,
     thumb?: Uint8Array | null,
     uploadKind?: string,
+    watch?: UploadWatch,
   ): Promise<EncryptedUpload>;
   uploadPlain(
     target: PlainTarget,
@@ -250,8 +261,9 @@ export interface Media {
     mime: string,
     name: string,
     thumb?: Uint8Array | null,
+    watch?: UploadWatch,
   ): Promise<string>;
-  uploadSealed(sealed: Uint8Array | Blob, uploadKind: string): Promise<string>;
+  uploadSealed(sealed: Uint8Array | Blob, uploadKind: string, watch?: UploadWatch): Promise<string>;
 }
 
 export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore): Media {
@@ -260,14 +272,14 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
       ? crypto.sealMedia(plain, key, nonce)
       : { hash: await crypto.sha256Hex(plain), sealed: await crypto.encryptMedia(plain, key, nonce) };
 
-  const uploadSealed = async (sealed: Uint8Array | Blob, uploadKind: string): Promise<string> => {
+  const uploadSealed = async (sealed: Uint8Array | Blob, uploadKind: string, watch?: UploadWatch): Promise<string> => {
     const body = form([['kind', uploadKind]], {
       field: 'file',
       data: sealed,
       filename: 'blob.bin',
       type: DEFAULT_MIME,
     });
-    const url = urlOf(await api.postMultipart('/api/e2e/media', body));
+    const url = urlOf(await api.postMultipart('/api/e2e/media', body, watch));
     if (!url) throw new ApiError(0, UPLOAD_FAILED);
     return url;
   };
@@ -278,18 +290,20 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
       return meta ? store.put(meta) : null;
     },
 
-    async check(picture, kind, peer) {
+    async check(picture, kind, peer, signal) {
       if (!picture || picture.length === 0) return { allowed: true, message: null };
       const fields: Array<[string, string]> = [['kind', kind]];
       if (peer !== undefined && peer !== null) fields.push(['peer', String(peer)]);
       const body = form(fields, { field: 'file', data: picture, filename: 'check.jpg', type: 'image/jpeg' });
       try {
-        const answer = await api.postMultipart('/api/e2e/check', body);
+        const answer = await api.postMultipart('/api/e2e/check', body, signal ? { signal } : undefined);
         return {
           allowed: answer.allowed !== false,
           message: text(answer.message) ?? text(answer.error),
         };
       } catch (e) {
+        // A send the user stopped stops here too, rather than going on as if the check could not be reached.
+        if (signal?.aborted) throw e;
         const refused = bodyOf(e).allowed === false;
         if (statusOf(e) === 413 || refused) return { allowed: false, message: messageOf(e) };
         // An unreachable check does not block sending, as on the service's side.
@@ -297,11 +311,13 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
       }
     },
 
-    async encryptAndUpload(data, mime, kind, name, thumb, uploadKind) {
+    async encryptAndUpload(data, mime, kind, name, thumb, uploadKind, watch) {
       const key = crypto.randomBytes(32);
       const nonce = crypto.randomBytes(12);
       const { hash, sealed } = await sealMedia(data, key, nonce);
-      const remote = await uploadSealed(sealed, uploadKind || kind);
+      // Sealing a large file takes a while; a send stopped meanwhile uploads nothing.
+      if (watch?.signal?.aborted) throw new ApiError(0, UPLOAD_FAILED);
+      const remote = await uploadSealed(sealed, uploadKind || kind, watch);
       const id = attachmentId(remote);
       if (!id) throw new ApiError(0, UPLOAD_FAILED);
       const meta: MediaMeta = {
@@ -319,7 +335,8 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
       if (thumb && thumb.length > 0) {
         const thumbNonce = crypto.randomBytes(12);
         try {
-          meta.thumbRemote = await uploadSealed(await crypto.encryptMedia(thumb, key, thumbNonce), 'thumb');
+          const stop = watch?.signal ? { signal: watch.signal } : undefined;
+          meta.thumbRemote = await uploadSealed(await crypto.encryptMedia(thumb, key, thumbNonce), 'thumb', stop);
           meta.thumbNonce = crypto.b64(thumbNonce);
           keptThumb = thumb;
         } catch {
@@ -331,7 +348,7 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
       return { descriptor: toJson(meta), view };
     },
 
-    async uploadPlain(target, data, mime, name, thumb) {
+    async uploadPlain(target, data, mime, name, thumb, watch) {
       const file = (field: string): FilePart => ({
         field,
         data,
@@ -362,7 +379,7 @@ export function makeMedia(api: MediaApi, crypto: MediaCrypto, store: MediaStore)
           path = '/api/pv/document';
           body = form([], file('document'));
       }
-      const answer = await api.postMultipart(path, body);
+      const answer = await api.postMultipart(path, body, watch);
       const url = urlOf(answer);
       if (!url) throw new ApiError(0, errorOf(answer) ?? PLAIN_UPLOAD_FAILED);
       return url;

@@ -1,6 +1,6 @@
 // The desktop host's HTTP client for the service's REST interface: identification headers, the
 // session cookie read from the store on every request, time-outs, and one failure type.
-import { ApiError, type Query } from '../core/context';
+import { ApiError, type Query, type UploadWatch } from '../core/context';
 import { errorText, formText, NO_CONNECTION_TEXT, parseBody, setQuery } from '../core/http';
 
 // One failure type for the whole host: the core creates the same `ApiError` for its own refusals.
@@ -14,7 +14,7 @@ export interface Api {
   get<T = unknown>(path: string, query?: Query): Promise<T>;
   post<T = unknown>(path: string, json?: unknown): Promise<T>;
   postForm<T = unknown>(path: string, fields: FormFields): Promise<T>;
-  postMultipart<T = unknown>(path: string, form: FormData): Promise<T>;
+  postMultipart<T = unknown>(path: string, form: FormData, watch?: UploadWatch): Promise<T>;
   patch<T = unknown>(path: string, json?: unknown): Promise<T>;
   patchForm<T = unknown>(path: string, fields: FormFields): Promise<T>;
   put<T = unknown>(path: string, json?: unknown): Promise<T>;
@@ -50,12 +50,14 @@ export interface ApiOptions {
 
 const REQUEST_TIMEOUT = 30_000;
 const TRANSFER_TIMEOUT = 180_000;
+/** Bytes of a followed upload handed to the connection at a time: the grain of its progress. */
+const UPLOAD_PIECE = 256 * 1024;
 
 type Body =
   | { kind: 'none' }
   | { kind: 'json'; value: unknown }
   | { kind: 'form'; fields: FormFields }
-  | { kind: 'multipart'; form: FormData };
+  | { kind: 'multipart'; form: FormData; watch?: UploadWatch };
 
 export function createApi(options: ApiOptions): DesktopApi {
   const base = options.base.replace(/\/+$/, '');
@@ -99,15 +101,27 @@ export function createApi(options: ApiOptions): DesktopApi {
     } else if (body.kind === 'form') {
       hdrs['Content-Type'] = 'application/x-www-form-urlencoded';
       init.body = formText(body.fields);
+    } else if (body.kind === 'multipart' && body.watch?.progress) {
+      const counted = await countedBody(body.form, body.watch.progress, body.watch.signal);
+      hdrs['Content-Type'] = counted.type;
+      hdrs['Content-Length'] = String(counted.size);
+      init.body = counted.stream;
+      // A body read as it goes out is sent as a stream; fetch asks to be told so.
+      (init as RequestInit & { duplex: 'half' }).duplex = 'half';
     } else if (body.kind === 'multipart') {
       // fetch writes the boundary into the content type itself.
       init.body = body.form;
     }
 
-    const { status, text } = await withTimeout(timeout, async (signal) => {
-      const res = await fetch(url, { ...init, signal });
-      return { status: res.status, text: await res.text() };
-    });
+    const stop = body.kind === 'multipart' ? body.watch?.signal : undefined;
+    const { status, text } = await withTimeout(
+      timeout,
+      async (signal) => {
+        const res = await fetch(url, { ...init, signal });
+        return { status: res.status, text: await res.text() };
+      },
+      stop,
+    );
 
     const parsed = parseBody(text);
     if (status < 200 || status > 299) throw new ApiError(status, errorText(status, parsed), parsed);
@@ -139,7 +153,8 @@ export function createApi(options: ApiOptions): DesktopApi {
     get: (path, query) => request('GET', path, none, query, requestTimeout),
     post: (path, json) => request('POST', path, jsonBody(json), undefined, requestTimeout),
     postForm: (path, fields) => request('POST', path, { kind: 'form', fields }, undefined, requestTimeout),
-    postMultipart: (path, form) => request('POST', path, { kind: 'multipart', form }, undefined, transferTimeout),
+    postMultipart: (path, form, watch) =>
+      request('POST', path, { kind: 'multipart', form, watch }, undefined, transferTimeout),
     patch: (path, json) => request('PATCH', path, jsonBody(json), undefined, requestTimeout),
     patchForm: (path, fields) => request('PATCH', path, { kind: 'form', fields }, undefined, requestTimeout),
     put: (path, json) => request('PUT', path, jsonBody(json), undefined, requestTimeout),
@@ -156,14 +171,62 @@ function jsonBody(value: unknown): Body {
 }
 
 /**
- * Runs the exchange with one deadline that covers the answer and its whole body. Anything that
- * stops it before the body is read (no network, TLS, the deadline) is "no answer": status 0.
+ * The multipart body as a stream that counts the bytes the connection takes from it, with the type and length
+ * the form itself would have been sent with.
  */
-async function withTimeout<R>(ms: number, run: (signal: AbortSignal) => Promise<R>): Promise<R> {
+async function countedBody(
+  form: FormData,
+  progress: (sent: number, total: number) => void,
+  stop?: AbortSignal,
+): Promise<{ stream: ReadableStream<Uint8Array>; type: string; size: number }> {
+  const encoded = new Response(form);
+  const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  const whole = await encoded.blob();
+  const reader = whole.stream().getReader();
+  let piece: Uint8Array | null = null;
+  let at = 0;
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        // A stopped request must not go on reading its body: fetch drains what it was given otherwise.
+        stop?.addEventListener('abort', () => controller.error(stop.reason), { once: true });
+      },
+      async pull(controller) {
+        if (stop?.aborted) return;
+        if (!piece || at >= piece.length) {
+          const next = await reader.read();
+          if (next.done) {
+            controller.close();
+            return;
+          }
+          piece = next.value;
+          at = 0;
+        }
+        const out = piece.subarray(at, at + UPLOAD_PIECE);
+        at += out.length;
+        sent += out.length;
+        controller.enqueue(out);
+        progress(sent, whole.size);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    // Nothing is read ahead of the connection, so the count follows what it really took.
+    { highWaterMark: 0 },
+  );
+  return { stream, type, size: whole.size };
+}
+
+/**
+ * Runs the exchange with one deadline that covers the answer and its whole body. Anything that
+ * stops it before the body is read (no network, TLS, the deadline, the caller's `stop`) is "no answer":
+ * status 0.
+ */
+async function withTimeout<R>(ms: number, run: (signal: AbortSignal) => Promise<R>, stop?: AbortSignal): Promise<R> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {
-    return await run(controller.signal);
+    return await run(stop ? AbortSignal.any([controller.signal, stop]) : controller.signal);
   } catch {
     throw new ApiError(0, NO_CONNECTION_TEXT);
   } finally {

@@ -17,6 +17,7 @@ export function hostModules(shell: Shell): HostModules {
     handlers: service.handlers,
     realtime: service.realtime,
     shape: (event) => service.viewEvent(event),
+    hostEvents: (listener) => service.onHostEvent(listener),
     me: () => {
       const user = service.me() as { id?: unknown } | null;
       return user && typeof user.id === 'number' ? { id: user.id } : null;

@@ -38,6 +38,11 @@ export interface HostModules {
   realtime: { setHandler(handler: (event: RealtimeEvent) => void): void };
   /** Shapes one raw event for the page; null drops it. */
   shape(event: unknown): Promise<RealtimeEvent | null>;
+  /**
+   * Hears the events the host makes for the page itself (attachment transfer progress). They go to the page as
+   * `rt` too, but straight away: a transfer's progress does not wait behind messages being opened.
+   */
+  hostEvents?(listener: (event: RealtimeEvent) => void): void;
   /** The signed-in user, or null. */
   me(): { id: number } | null;
   /** Sends a usage ping; never fails towards the caller. */
@@ -241,6 +246,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
     notify,
   });
   modules.realtime.setHandler((event) => relay.push(event));
+  modules.hostEvents?.((event) => state.win?.send('rt', event));
 
   createWindow(!hidden || showOnReady);
   state.tray = buildTray(shell, { showWindow, quit, iconPath: shell.iconPath, hiddenArg: HIDDEN_ARG });

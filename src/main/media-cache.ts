@@ -6,7 +6,9 @@ import { chmod, type FileHandle, lstat, mkdir, open, readdir, rename, unlink } f
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import { ApiError } from '../core/context';
+import { GCM_TAG_LENGTH } from '../core/crypto';
 import { ATTACHMENT_LABEL as LABEL } from '../core/e2e-core';
 import {
   attachmentCipher,
@@ -17,6 +19,7 @@ import {
   type MediaStore,
   type MediaView,
 } from '../core/media';
+import { type Transfer, type Transfers, untracked } from '../core/transfers';
 import { attachmentPump } from '../node/attachment-pump';
 import type { SchemeRequest, SchemeResponse } from './shell/shell';
 
@@ -51,8 +54,15 @@ const TEMP_RE = /^\.[A-Za-z0-9_-]+\.[0-9a-f-]{36}\.part$/;
 export const NOT_FOUND = 'Não encontrado';
 export const UNAVAILABLE = 'Indisponível';
 
+export interface FetchOptions {
+  /** Stops the download: before the answer it fails the fetch, after it the stream. */
+  signal?: AbortSignal;
+  /** Told the length of the body when the answer gives it. */
+  length?(bytes: number): void;
+}
+
 /** Streams the bytes of a service address (an attachment's `u` or `tu`). */
-export type Fetcher = (remote: string) => Promise<AsyncIterable<Uint8Array>>;
+export type Fetcher = (remote: string, options?: FetchOptions) => Promise<AsyncIterable<Uint8Array>>;
 
 export interface LocalFile {
   path: string;
@@ -83,7 +93,7 @@ export function httpFetcher(opts: {
   timeoutMs?: number;
 }): Fetcher {
   const origin = new URL(opts.base).origin;
-  return (remote) =>
+  return (remote, options = {}) =>
     new Promise((resolveBody, reject) => {
       let url: URL;
       try {
@@ -100,7 +110,8 @@ export function httpFetcher(opts: {
         return;
       }
       const headers = { ...opts.headers() };
-      const signal = AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      const deadline = AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
       const req = send(url, { headers, signal }, (res) => {
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) {
@@ -108,6 +119,8 @@ export function httpFetcher(opts: {
           reject(new ApiError(status, `Erro ${status}`));
           return;
         }
+        const length = Number(res.headers['content-length']);
+        if (Number.isSafeInteger(length) && length >= 0) options.length?.(length);
         resolveBody(res);
       });
       req.on('error', reject);
@@ -224,8 +237,44 @@ export async function serveFile(path: string, request: SchemeRequest): Promise<S
   return { status: range ? 206 : 200, headers, body: fh.createReadStream({ start, end }) };
 }
 
-/** The cache of one user-data folder. */
-export function createMediaCache(opts: { userData: string; fetch: Fetcher }): MediaCache {
+/**
+ * The source, stopped by `signal`: a platform stream is destroyed (the pump then fails at once), any other is
+ * given up at its next piece, or at once while it waits for one.
+ */
+function stoppable(source: AsyncIterable<Uint8Array>, signal: AbortSignal): AsyncIterable<Uint8Array> {
+  const stopped = () => new ApiError(0, UNAVAILABLE);
+  if (source instanceof Readable) {
+    const destroy = () => source.destroy(stopped());
+    if (signal.aborted) destroy();
+    else signal.addEventListener('abort', destroy, { once: true });
+    source.once('close', () => signal.removeEventListener('abort', destroy));
+    return source;
+  }
+  return {
+    async *[Symbol.asyncIterator]() {
+      const pieces = source[Symbol.asyncIterator]();
+      const aborted = new Promise<never>((_, reject) => {
+        if (signal.aborted) reject(stopped());
+        else signal.addEventListener('abort', () => reject(stopped()), { once: true });
+      });
+      aborted.catch(() => undefined);
+      try {
+        for (;;) {
+          const next = await Promise.race([pieces.next(), aborted]);
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        // Not awaited: a source stalled in the middle of a piece would never answer.
+        Promise.resolve(pieces.return?.()).catch(() => undefined);
+      }
+    },
+  };
+}
+
+/** The cache of one user-data folder; `transfers` follows the downloads of attachment files (not thumbnails). */
+export function createMediaCache(opts: { userData: string; fetch: Fetcher; transfers?: Transfers }): MediaCache {
+  const transfers = opts.transfers ?? untracked;
   const dir = resolve(opts.userData, CACHE_FOLDER);
   const metas = new Map<string, MediaMeta>();
   const pending = new Map<string, Promise<LocalFile>>();
@@ -296,32 +345,53 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
   };
 
   // Downloads, decrypts and (for the file) hashes as a stream into a temporary file, which is renamed
-  // into place only after the GCM tag and the hash have been checked.
-  const fetchInto = async (m: MediaMeta, remote: string, nonceB64: string, final: string, hash: string | null) => {
+  // into place only after the GCM tag and the hash have been checked. A followed download reports the plain
+  // bytes written and stops when cancelled; whatever stops it, the temporary file goes.
+  const fetchInto = async (
+    m: MediaMeta,
+    remote: string,
+    nonceB64: string,
+    final: string,
+    hash: string | null,
+    transfer: Transfer | null = null,
+  ) => {
     // A key or nonce the format refuses fails here, before anything is downloaded.
     const { key, nonce } = attachmentCipher(m.key, nonceB64);
     await ensureDir();
     const pump = attachmentPump({ key, nonce, aad: ATTACHMENT_LABEL, hashed: hash !== null });
     const tmp = tempPath(m);
-    const source = await opts.fetch(remote);
+    const fetched = await opts.fetch(remote, {
+      signal: transfer?.signal,
+      // The body is the plain file and its tag.
+      length: (bytes) => transfer?.setTotal(Math.max(0, bytes - GCM_TAG_LENGTH)),
+    });
+    const source = transfer ? stoppable(fetched, transfer.signal) : fetched;
     let fh: FileHandle;
     try {
       fh = await open(tmp, CREATE_NO_FOLLOW, FILE_MODE);
     } catch (e) {
-      (source as { destroy?: () => void }).destroy?.();
+      (fetched as { destroy?: () => void }).destroy?.();
       throw e;
     }
+    let written = 0;
+    const write = (plain: Buffer, position: number) =>
+      writeAll(fh, [plain], plain.length, position).then(() => {
+        written += plain.length;
+        transfer?.progress(written);
+      });
     let closed = false;
     try {
       // Each decrypted piece is written at its own offset on the thread pool while the next ones are
       // received; the pump answers only once every write has ended, on success and on failure alike.
-      const digest = await pump.run(source, (plain, position) => writeAll(fh, [plain], plain.length, position));
+      const digest = await pump.run(source, write);
       if (hash !== null && digest !== hash) throw new ApiError(0, HASH_MISMATCH);
+      transfer?.throwIfCancelled();
+      transfer?.commit();
       closed = true;
       await fh.close();
       await rename(tmp, final);
     } catch (e) {
-      (source as { destroy?: () => void }).destroy?.();
+      (fetched as { destroy?: () => void }).destroy?.();
       if (!closed) await fh.close().catch(() => {});
       await unlink(tmp).catch(() => {});
       throw e;
@@ -336,7 +406,12 @@ export function createMediaCache(opts: { userData: string; fetch: Fetcher }): Me
     if (!run) {
       run = (async () => {
         const path = filePath(meta);
-        if (!(await present(path))) await fetchInto(meta, meta.remote, meta.nonce, path, meta.hash);
+        if (!(await present(path))) {
+          // Followed by the ref the screens know the attachment by.
+          await transfers.run(ref, 'down', 0, (transfer) =>
+            fetchInto(meta, meta.remote, meta.nonce, path, meta.hash, transfer),
+          );
+        }
         return { path, meta };
       })().finally(() => pending.delete(ref));
       pending.set(ref, run);

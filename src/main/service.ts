@@ -8,6 +8,7 @@ import type { Primitives } from '../core/crypto';
 import { createService, type Service } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
 import { SESSION_ENDED_EVENT } from '../core/service/session';
+import { createTransfers, TRANSFER_EVENT, type TransferEvent } from '../core/transfers';
 import type { RealtimeEvent } from '../core/types';
 import { nodePrimitives } from '../node/crypto-node';
 import { createApi, type DesktopApi } from './api';
@@ -142,6 +143,8 @@ export interface DesktopService extends Service {
   readonly media: MediaCache;
   /** Shapes one raw realtime event for the page (envelopes opened, attachments registered). */
   viewEvent(event: unknown): Promise<RealtimeEvent | null>;
+  /** Hears the events the host makes for the page itself: the progress of attachment transfers. */
+  onHostEvent(listener: (event: TransferEvent) => void): void;
 }
 
 export function createDesktopService(options: DesktopServiceOptions): DesktopService {
@@ -167,9 +170,14 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
     computerName: options.computerName,
     clock: options.clock,
   });
+  const hostListeners: ((event: TransferEvent) => void)[] = [];
+  context.transfers = createTransfers((event) => {
+    for (const listener of hostListeners) listener(event);
+  }, options.clock);
   const media = createMediaCache({
     userData: options.folder,
     fetch: httpFetcher({ base: options.base, headers: () => api.headers() }),
+    transfers: context.transfers,
   });
   context.media = media;
   const service = createService(context, options.overrides);
@@ -178,8 +186,13 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
   service.core.session.onEnded(() => realtime.emitLocal({ type: SESSION_ENDED_EVENT }));
   const viewEvent = async (event: unknown): Promise<RealtimeEvent | null> => {
     if (!event || typeof event !== 'object' || Array.isArray(event)) return null;
+    // Transfer progress is the host's own word to the page; the service does not get to speak it.
+    if ((event as { type?: unknown }).type === TRANSFER_EVENT) return null;
     const shaped = await shapingOf(service.core).views.viewEvent(event as Record<string, unknown>);
     return typeof shaped.type === 'string' ? (shaped as RealtimeEvent) : null;
   };
-  return { ...service, store, api, realtime, context, media, viewEvent };
+  const onHostEvent = (listener: (event: TransferEvent) => void) => {
+    hostListeners.push(listener);
+  };
+  return { ...service, store, api, realtime, context, media, viewEvent, onHostEvent };
 }

@@ -9,6 +9,7 @@ import { b64, b64d, makeE2E } from '../core/e2e-core';
 import { type ChannelOperation, createService, type Service, toResult } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
 import { SESSION_ENDED_EVENT } from '../core/service/session';
+import { createTransfers, TRANSFER_EVENT } from '../core/transfers';
 import type { ChannelResult, ChatTarget, RealtimeEvent } from '../core/types';
 import { type Captcha, createCaptcha } from './captcha';
 import { qrLabel, usageOs } from './client';
@@ -103,7 +104,9 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
   const primitives = offloadPrimitives(webCryptoPrimitives(), worker);
   const e2e = makeE2E(primitives);
   const kv = openKv(win.indexedDB);
-  const media = objectUrlMedia({ origin, e2e, worker });
+  // Transfer progress goes to the screens with the realtime events, but is nothing to notify about.
+  const transfers = createTransfers((event) => each(realtimeHandlers, event));
+  const media = objectUrlMedia({ origin, e2e, worker, transfers });
   const captcha =
     options.captcha ??
     createCaptcha(
@@ -149,7 +152,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     onRefusedMaybe: () => void service?.core.session.verify(),
     onRecord: (record) => {
       // Each frame is shaped as it arrives; one waiting for its decryption does not hold back the next.
-      if (!service) return;
+      // Transfer progress is the host's own word to the screens; the service does not get to speak it.
+      if (!service || record.type === TRANSFER_EVENT) return;
       shapingOf(service.core)
         .views.viewEvent(record)
         .then(
@@ -169,6 +173,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     keys: kvKeyStore(kv, { b64, b64d }),
     crypto: primitives,
     media,
+    transfers,
     client: {
       kind: 'web',
       version: VERSION,

@@ -2,9 +2,11 @@
 // (byte members stored as bytes), and decrypted attachments as in-memory object addresses for the life of
 // the page. The keyring logic itself is the core's; this file is only where its slot and its files live.
 import { ApiError, type KeyStore, type SlotRead } from '../core/context';
+import { GCM_TAG_LENGTH } from '../core/crypto';
 import { ATTACHMENT_LABEL, type E2E } from '../core/e2e-core';
 import { attachmentCipher, type MediaMeta, type MediaStore, type MediaView } from '../core/media';
-import { blobInPieces, type CryptoWorker } from './offload';
+import { type Transfer, type Transfers, untracked } from '../core/transfers';
+import { blobInPieces, type CryptoWorker, PIECE } from './offload';
 import type { WorkerReply } from './worker-protocol';
 
 export const DB_NAME = 'orvalo';
@@ -138,6 +140,8 @@ export interface MediaDeps {
   worker: CryptoWorker | null;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   createObjectURL?: (blob: Blob) => string;
+  /** Follows the downloads of attachments, by the ref the screens know them by. */
+  transfers?: Transfers;
 }
 
 const unavailable = () => new ApiError(404, UNAVAILABLE_FILE_TEXT);
@@ -145,8 +149,40 @@ const tampered = () => new ApiError(422, TAMPERED_FILE_TEXT);
 const ATTACHMENT_AAD = new TextEncoder().encode(ATTACHMENT_LABEL);
 const copy = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer;
 
+/**
+ * The body of a followed download as a Blob, counting the bytes as they arrive. What arrived is put into Blobs a
+ * few megabytes at a time, so that the page holds little of a large file as bytes of its own.
+ */
+async function countedBlob(res: Response, transfer: Transfer | null): Promise<Blob> {
+  const length = Number(res.headers.get('content-length'));
+  // The body is the plain file and its tag.
+  if (Number.isSafeInteger(length) && length >= 0) transfer?.setTotal(Math.max(0, length - GCM_TAG_LENGTH));
+  if (!transfer || !res.body) return res.blob();
+  const reader = res.body.getReader();
+  const parts: Blob[] = [];
+  let pieces: Uint8Array<ArrayBuffer>[] = [];
+  let held = 0;
+  let received = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    pieces.push(next.value as Uint8Array<ArrayBuffer>);
+    held += next.value.byteLength;
+    received += next.value.byteLength;
+    transfer.progress(received);
+    if (held >= PIECE) {
+      parts.push(new Blob(pieces));
+      pieces = [];
+      held = 0;
+    }
+  }
+  parts.push(new Blob(pieces));
+  return new Blob(parts);
+}
+
 /** Attachments as object addresses: records by ref, the addresses made so far by ref; nothing is released. */
 export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
+  const transfers = deps.transfers ?? untracked;
   const fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
   const makeUrl = deps.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
   const metas = new Map<string, MediaMeta>();
@@ -159,6 +195,7 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
     name: meta.name || 'arquivo',
     mime: meta.mime,
     e2e: true,
+    transfer: meta.ref,
   });
 
   async function decrypted(meta: MediaMeta, sealed: Blob, key: Uint8Array, nonce: Uint8Array): Promise<Blob> {
@@ -218,18 +255,26 @@ export function objectUrlMedia(deps: MediaDeps): WebMediaStore {
       }
       // Only the service's own files are fetched; the session cookie goes nowhere else.
       if (address.origin !== deps.origin) throw unavailable();
-      let sealed: Blob;
-      try {
-        const res = await fetchFn(address.toString(), { credentials: 'same-origin' });
-        if (!res.ok) throw unavailable();
-        // As a Blob the body stays out of the page's memory; the worker reads it where reading costs nothing.
-        sealed = await res.blob();
-      } catch {
-        throw unavailable();
-      }
-      const url = makeUrl(await decrypted(meta, sealed, cipher.key, cipher.nonce));
-      urls.set(ref, url);
-      return url;
+      return transfers.run(ref, 'down', 0, async (transfer) => {
+        let sealed: Blob;
+        try {
+          const init: RequestInit = { credentials: 'same-origin' };
+          if (transfer) init.signal = transfer.signal;
+          const res = await fetchFn(address.toString(), init);
+          if (!res.ok) throw unavailable();
+          // As a Blob the body stays out of the page's memory; the worker reads it where reading costs nothing.
+          sealed = await countedBlob(res, transfer);
+        } catch {
+          throw unavailable();
+        }
+        const plain = await decrypted(meta, sealed, cipher.key, cipher.nonce);
+        // Cancelled while the file was being opened: nothing is kept.
+        transfer?.throwIfCancelled();
+        transfer?.commit();
+        const url = makeUrl(plain);
+        urls.set(ref, url);
+        return url;
+      });
     },
   };
 }

@@ -1,6 +1,6 @@
 // The browser's requests to the service: same origin, the session cookie the browser keeps, the client id
 // header, no time-out of our own. Every failure is an `ApiError` with a message ready to show.
-import { type Api, type ApiBody, ApiError, type Query } from '../core/context';
+import { type Api, type ApiBody, ApiError, type Query, type UploadWatch } from '../core/context';
 import { errorText, formText, NO_CONNECTION_TEXT, parseBody, setQuery } from '../core/http';
 
 export { NO_CONNECTION_TEXT };
@@ -9,11 +9,42 @@ export const CLIENT = `web/${VERSION}`;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** One request whose upload is followed: the page's fetch cannot tell how much of a body went out. */
+export type Upload = (
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  watch: UploadWatch,
+) => Promise<{ status: number; text: string }>;
+
+/** The upload through the browser's XMLHttpRequest, which reports the bytes sent as they go. */
+export const xhrUpload: Upload = (url, form, headers, watch) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) watch.progress?.(event.loaded, event.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    const failed = () => reject(new ApiError(0, NO_CONNECTION_TEXT));
+    xhr.onerror = failed;
+    xhr.onabort = failed;
+    const stop = () => xhr.abort();
+    if (watch.signal?.aborted) {
+      failed();
+      return;
+    }
+    watch.signal?.addEventListener('abort', stop, { once: true });
+    xhr.onloadend = () => watch.signal?.removeEventListener('abort', stop);
+    xhr.send(form);
+  });
+
 type Body =
   | { kind: 'none' }
   | { kind: 'json'; value: unknown }
   | { kind: 'form'; fields: Record<string, string> }
-  | { kind: 'multipart'; form: FormData };
+  | { kind: 'multipart'; form: FormData; watch?: UploadWatch };
 
 /** The browser's `absolute`: addresses of the page's own origin; none for an empty value. */
 export function makeAbs(origin: string): (url: unknown) => string | null {
@@ -25,7 +56,11 @@ export function makeAbs(origin: string): (url: unknown) => string | null {
 }
 
 /** The request operations of the core over the page's `fetch`, against `origin` (the page's own). */
-export function createRequest(origin: string, fetchFn: Fetch = (input, init) => fetch(input, init)): Api {
+export function createRequest(
+  origin: string,
+  fetchFn: Fetch = (input, init) => fetch(input, init),
+  upload: Upload = xhrUpload,
+): Api {
   async function request(method: string, path: string, body: Body, query?: Query): Promise<ApiBody> {
     // Paths are resolved against the page's own origin; the session cookie never goes anywhere else.
     const url = new URL(path, `${origin}/`);
@@ -45,9 +80,14 @@ export function createRequest(origin: string, fetchFn: Fetch = (input, init) => 
     let status: number;
     let text: string;
     try {
-      const res = await fetchFn(url.toString(), init);
-      status = res.status;
-      text = await res.text();
+      if (body.kind === 'multipart' && body.watch?.progress) {
+        ({ status, text } = await upload(url.toString(), body.form, headers, body.watch));
+      } else {
+        if (body.kind === 'multipart' && body.watch?.signal) init.signal = body.watch.signal;
+        const res = await fetchFn(url.toString(), init);
+        status = res.status;
+        text = await res.text();
+      }
     } catch {
       throw new ApiError(0, NO_CONNECTION_TEXT);
     }
@@ -62,7 +102,7 @@ export function createRequest(origin: string, fetchFn: Fetch = (input, init) => 
     get: (path, query) => request('GET', path, none, query),
     post: (path, value) => request('POST', path, json(value)),
     postForm: (path, fields) => request('POST', path, { kind: 'form', fields }),
-    postMultipart: (path, form) => request('POST', path, { kind: 'multipart', form }),
+    postMultipart: (path, form, watch) => request('POST', path, { kind: 'multipart', form, watch }),
     patch: (path, value) => request('PATCH', path, json(value)),
     patchForm: (path, fields) => request('PATCH', path, { kind: 'form', fields }),
     put: (path, value) => request('PUT', path, json(value)),

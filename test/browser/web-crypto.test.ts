@@ -231,6 +231,7 @@ describe('browser host crypto and storage in Chromium', () => {
         name: 'a.txt',
         mime: 'text/plain',
         e2e: true,
+        transfer: (r.view as { resolveId?: unknown }).resolveId,
       });
       assert.equal(r.text, 'conteúdo do arquivo ☀️');
       assert.equal(r.sameUrl, true);

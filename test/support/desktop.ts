@@ -39,6 +39,8 @@ export interface DesktopOptions {
   origin: string;
   /** The client's data folder; default a fresh one that stop() removes. A given folder is left in place. */
   dataDir?: string;
+  /** Where a saved attachment goes (this shell has no save dialog); default the user's downloads folder. */
+  downloadsDir?: string;
 }
 
 type Entry = typeof import('../../src/main/desktop');
@@ -124,6 +126,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopClie
     dataDir,
     appRoots: roots,
     serviceOrigin: options.origin,
+    downloadsDir: options.downloadsDir,
     headless: true,
     exitOnQuit: false,
     log: () => undefined,

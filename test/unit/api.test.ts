@@ -275,6 +275,63 @@ describe('uploads, downloads and time-outs', () => {
     assert.match(service.last().headers['content-type']!, /^multipart\/form-data; boundary=/);
   });
 
+  test('a followed upload tells its bytes as they go out and arrives byte-exact; a stopped one fails with status 0', async () => {
+    const bytes = randomBytes(8 * 1024 * 1024);
+    service.routes.set('/api/followed', async (req, res) => {
+      const form = await new Response(new Uint8Array(req.body), {
+        headers: { 'content-type': req.headers['content-type']! },
+      }).formData();
+      const got = Buffer.from(await (form.get('file') as File).arrayBuffer());
+      json(res, 200, { same: got.equals(bytes), kind: form.get('kind'), length: req.body.length });
+    });
+    const form = () => {
+      const fd = new FormData();
+      fd.append('kind', 'doc');
+      fd.append('file', new Blob([bytes]), 'blob.bin');
+      return fd;
+    };
+    const told: [number, number][] = [];
+    const answer = await api.postMultipart('/api/followed', form(), {
+      progress: (sent, total) => told.push([sent, total]),
+    });
+    const { length } = answer as { length: number };
+    assert.deepEqual(answer, { same: true, kind: 'doc', length });
+    assert.equal(service.last().headers['content-length'], String(length), 'sent with its length, not in chunks');
+    assert.ok(told.length > 8, `told ${told.length} times`);
+    assert.ok(told.every(([, total]) => total === length));
+    const sent = told.map(([n]) => n);
+    assert.deepEqual(
+      sent,
+      [...sent].sort((a, b) => a - b),
+    );
+    assert.equal(sent.at(-1), length);
+
+    // A service that takes nothing in: the upload stalls until the caller stops it.
+    const stalled = createServer((req) => req.pause());
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/api/e2e/media`;
+      const stop = new AbortController();
+      let started: () => void = () => undefined;
+      const going = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const upload = api.postMultipart(address, form(), { signal: stop.signal, progress: () => started() });
+      await going;
+      stop.abort();
+      const err = await failure(upload);
+      assert.deepEqual([err.status, err.message], [0, NO_CONNECTION_TEXT]);
+      // Stopped before it began: nothing goes out at all.
+      const early = await failure(
+        api.postMultipart(address, form(), { signal: stop.signal, progress: () => undefined }),
+      );
+      assert.equal(early.status, 0);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
+  });
+
   test('a JSON request past its time-out fails with status 0; an upload of the same length completes', async () => {
     const short = createApi({ base, store, version: '1.0.8', timeouts: { request: 50, transfer: 10_000 } });
     let release = () => {};

@@ -15,7 +15,7 @@ const BRIDGE_CHANNELS = [
   'rt:typing profile:update profile:avatar stories:official stories:user stories:view stories:viewers stories:delete',
   'stories:reply stories:create biz:me biz:settings biz:catalog:save biz:catalog:delete biz:broadcast biz:profile',
   'biz:subscribe qr:svg username:check username:set vip:prefs settings:notifications',
-  'backup:status backup:restore backup:create captcha:get media:url',
+  'media:cancel backup:status backup:restore backup:create captcha:get media:url',
 ]
   .join(' ')
   .split(' ');
@@ -61,6 +61,11 @@ describe('the channel contract', () => {
       ['biz:settings', { settings: { hours: { days: [7] } } }],
       ['settings:notifications', { enabled: 1 }],
       ['stories:create', { file: file(), mentions: 'todos' }],
+      ['media:cancel', {}],
+      ['media:cancel', { id: '../../e2e/media' }],
+      ['media:cancel', { id: 'a b' }],
+      ['pv:sendFile', { peerId: 5, file: file(), transfer: 'up/1' }],
+      ['group:sendFile', { id: 5, file: file(), transfer: 7 }],
     ];
     for (const [name, args] of cases) {
       assert.equal(parseArgs(name as never, args).ok, false, `${name} ${JSON.stringify(args)?.slice(0, 80)}`);
@@ -78,6 +83,9 @@ describe('the channel contract', () => {
       ['devices:revoke', { id: '8c0c7a52-1f4e-4e8f-9b1a-0d9c1b2a3c4d' }],
       ['auth:login', { email: 'a@b.c', password: 'x', turnstile: null }],
       ['stories:create', { file: file(), caption: '', mentions: [3, 0, -2, 'x'] }],
+      ['media:cancel', { id: 'up-lx2-1-abc' }],
+      ['media:cancel', { id: 'Abc_1-x.e7170de6b0c3eed2444ab841c1d07f29' }],
+      ['pv:sendFile', { peerId: 5, file: file(), transfer: 'up-lx2-1-abc' }],
       ['biz:catalog:save', { title: 'Bolo', price: '', image: null }],
       ['ss:act', { eventId: 2, action: 'qualquer' }],
       ['ss:create', { groupId: 1, kind: 'classico', budget: 50 }],

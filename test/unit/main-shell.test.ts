@@ -58,6 +58,7 @@ async function startHarness(
     store?: Record<string, unknown>;
     handlers?: HostModules['handlers'];
     shape?: HostModules['shape'];
+    hostEvents?: HostModules['hostEvents'];
     me?: { id: number } | null;
   } = {},
 ): Promise<Harness> {
@@ -79,6 +80,7 @@ async function startHarness(
         },
       },
       shape: options.shape ?? (async (event) => event as RealtimeEvent),
+      hostEvents: options.hostEvents,
       me: () => user.current,
       pingUsage: (event) => {
         pings.push(event);
@@ -650,5 +652,35 @@ describe('relay and notifications', () => {
       h.shell.window.sent.map((s) => (s.payload as { n: number }).n),
       [1, 4],
     );
+  });
+
+  test('the host’s own transfer events reach the page at once, past a message still being opened', async () => {
+    let release: (() => void) | null = null;
+    const shape = async (event: unknown) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return event as RealtimeEvent;
+    };
+    let tell: (event: RealtimeEvent) => void = () => undefined;
+    const h = await startHarness({
+      shape,
+      hostEvents: (listener) => {
+        tell = listener;
+      },
+    });
+    const dm = { type: 'dm', message: { from: 2, content: 'oi' } };
+    const emitted = h.emit(dm);
+    while (!release) await new Promise((resolve) => setImmediate(resolve));
+    const progress = { type: 'transfer', id: 'up-1', direction: 'up', done: 5, total: 10, state: 'running' };
+    tell(progress);
+    assert.deepEqual(h.shell.window.sent, [{ channel: 'rt', payload: progress }]);
+    (release as () => void)();
+    await emitted;
+    assert.deepEqual(
+      h.shell.window.sent.map((s) => s.payload),
+      [progress, dm],
+    );
+    assert.equal(h.shell.notifications.length, 1, 'only the message is announced');
   });
 });

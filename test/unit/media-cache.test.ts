@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ATTACHMENT_LABEL } from '../../src/core/e2e-core';
 import { fromJson, type MediaMeta } from '../../src/core/media';
+import { createTransfers, DOWNLOAD_CANCELLED_TEXT, type TransferEvent } from '../../src/core/transfers';
 import {
   contentTypeOf,
   createMediaCache,
@@ -531,6 +532,115 @@ describe('streamed downloads over real HTTP', () => {
     } finally {
       service.close();
     }
+  });
+});
+
+/** A transfer registry whose events a test can wait for. */
+function followed() {
+  const events: TransferEvent[] = [];
+  const waiters: { when: (e: TransferEvent) => boolean; resolve: () => void }[] = [];
+  const transfers = createTransfers((e) => {
+    events.push(e);
+    for (const w of waiters.splice(0)) {
+      if (w.when(e)) w.resolve();
+      else waiters.push(w);
+    }
+  });
+  const until = (when: (e: TransferEvent) => boolean) =>
+    events.some(when) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ when, resolve }));
+  return { transfers, events, until };
+}
+
+describe('cancelled downloads', () => {
+  test('over HTTP: a cancel mid-body leaves nothing in the cache; the next request downloads it whole', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'orvalo-media-'));
+    folders.push(userData);
+    const plain = randomBytes(6 * 1024 * 1024);
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const sealed = seal(plain, key, nonce);
+    let requests = 0;
+    const service = await new Promise<Server>((resolve) => {
+      const s = createServer((_req, res) => {
+        requests++;
+        res.writeHead(200, { 'Content-Length': String(sealed.length) });
+        // The first answer sends a third of the file and then holds the rest back until the client gives up.
+        if (requests === 1) res.write(sealed.subarray(0, 2 * 1024 * 1024));
+        else res.end(sealed);
+      });
+      s.listen(0, '127.0.0.1', () => resolve(s));
+    });
+    try {
+      const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+      const { transfers, events, until } = followed();
+      const cache = createMediaCache({ userData, fetch: httpFetcher({ base, headers: () => ({}) }), transfers });
+      const meta = fromJson({
+        u: '/e2e/media/big.bin',
+        k: key.toString('base64'),
+        n: nonce.toString('base64'),
+        h: createHash('sha256').update(plain).digest('hex'),
+        mt: 'application/pdf',
+        kind: 'doc',
+        name: 'big.pdf',
+      }) as MediaMeta;
+      cache.put(meta);
+      const served = cache.handle(get(`orvalo-media://m/${meta.ref}`));
+      await until((e) => e.state === 'running' && e.done > 0);
+      assert.equal(transfers.cancel(meta.ref), true);
+      assert.deepEqual(await read(await served), {
+        status: 502,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        body: Buffer.from('Indisponível'),
+      });
+      assert.deepEqual(await readdir(cache.dir), [], 'neither the file nor its temporary part');
+      assert.deepEqual(events.at(-1), {
+        type: 'transfer',
+        id: meta.ref,
+        direction: 'down',
+        done: events.at(-2)?.done,
+        total: plain.length,
+        state: 'cancelled',
+      });
+
+      const local = await cache.localFile(meta.ref);
+      assert.deepEqual(await readFile(local?.path as string), plain);
+      assert.deepEqual(await readdir(cache.dir), [`${meta.ref}.pdf`]);
+      const second = events.slice(events.findIndex((e) => e.state === 'cancelled') + 1);
+      assert.deepEqual(
+        second.map((e) => e.done),
+        [...second.map((e) => e.done)].sort((a, b) => a - b),
+        'the second try counts up from the start',
+      );
+      assert.equal(second.at(-1)?.state, 'done');
+      assert.equal(second.at(-1)?.done, plain.length);
+    } finally {
+      service.close();
+    }
+  });
+
+  test('a source that stalls without honouring the signal is given up at once', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'orvalo-media-'));
+    folders.push(userData);
+    const svc = fakeService();
+    const plain = randomBytes(3 * 1024 * 1024);
+    const { d } = upload(svc, 'stall', plain);
+    const sealed = svc.files.get(d.u as string) as Buffer;
+    // Hands out two megabytes, then never answers again.
+    const stalled: Fetcher = async (_remote, options) => {
+      options?.length?.(sealed.length);
+      return (async function* () {
+        yield new Uint8Array(sealed.subarray(0, 2 * 1024 * 1024));
+        await new Promise(() => undefined);
+      })();
+    };
+    const { transfers, until } = followed();
+    const cache = createMediaCache({ userData, fetch: stalled, transfers });
+    const ref = register(cache, d);
+    const download = cache.localFile(ref);
+    await until((e) => e.state === 'running' && e.done > 0);
+    transfers.cancel(ref);
+    await assert.rejects(download, { message: DOWNLOAD_CANCELLED_TEXT });
+    assert.deepEqual(await readdir(cache.dir), []);
   });
 });
 

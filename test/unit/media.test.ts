@@ -96,6 +96,7 @@ describe('descriptor rules', () => {
       mime: 'video/mp4',
       hash: 'aa',
       e2e: true,
+      transfer: meta.ref,
     });
     assert.equal(describeMeta({ ...meta, thumbNonce: undefined }).thumb, null);
   });

@@ -66,6 +66,35 @@ describe('request function', () => {
     assert.deepEqual(await fake(200, '').del('/api/x'), {});
   });
 
+  it('a followed upload goes through the page’s progress-telling upload; one only stoppable through fetch', async () => {
+    const uploads: { url: string; headers: Record<string, string> }[] = [];
+    const seen: Seen[] = [];
+    const api = createRequest(
+      ORIGIN,
+      async (url, init) => {
+        seen.push({ url, init });
+        return new Response('{"allowed":true}', { status: 200 });
+      },
+      async (url, _form, headers, watch) => {
+        uploads.push({ url, headers });
+        watch.progress?.(10, 10);
+        return { status: 413, text: '{"error":"Arquivo grande demais. O limite é 100 MB."}' };
+      },
+    );
+    const told: number[] = [];
+    await assert.rejects(api.postMultipart('/api/e2e/media', new FormData(), { progress: (n) => told.push(n) }), {
+      status: 413,
+      message: 'Arquivo grande demais. O limite é 100 MB.',
+    });
+    assert.deepEqual(uploads, [{ url: `${ORIGIN}/api/e2e/media`, headers: { 'X-Orvalo-Client': CLIENT } }]);
+    assert.deepEqual(told, [10]);
+    const stop = new AbortController();
+    assert.deepEqual(await api.postMultipart('/api/e2e/check', new FormData(), { signal: stop.signal }), {
+      allowed: true,
+    });
+    assert.equal(seen[0]?.init.signal, stop.signal);
+  });
+
   it('abs keeps full, data and blob addresses and joins paths to the origin', () => {
     const abs = makeAbs(ORIGIN);
     assert.equal(abs(''), null);

@@ -2,7 +2,7 @@
 // editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
 // sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
 import type { FileRecord, HandlerTable } from '../channels';
-import { type ApiBody, ApiError, type HostContext } from '../context';
+import { type ApiBody, ApiError, type HostContext, type UploadWatch } from '../context';
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
 import { makeViews, type Views } from '../views';
 import type { Core } from './index';
@@ -77,19 +77,25 @@ export function conversationsArea(core: Core): HandlerTable {
   };
 
   /** Uploads a file for a peer without keys, the way old clients receive it, and gives its address. */
-  const uploadClear = async (peerId: number, file: FileRecord, kind: MediaKind): Promise<string> => {
+  const uploadClear = async (
+    peerId: number,
+    file: FileRecord,
+    kind: MediaKind,
+    watch: UploadWatch | undefined,
+  ): Promise<string> => {
     const name = file.name || 'arquivo';
     const mime = file.mime || 'application/octet-stream';
     if (kind === 'image') {
       const body = form([], { field: 'image', data: file.data, filename: name, type: mime });
-      const answer = await api.postMultipart(`/api/pv/${peerId}/send-image`, body);
+      const answer = await api.postMultipart(`/api/pv/${peerId}/send-image`, body, watch);
       const url = urlOf(answer);
       // Without an address the message would go out without its picture.
       if (!url)
         throw new ApiError(0, typeof answer.error === 'string' && answer.error ? answer.error : PLAIN_UPLOAD_FAILED);
       return url;
     }
-    return media.uploadPlain(kind === 'audio' ? { type: 'audio' } : { type: 'doc' }, file.data, mime, name);
+    const target = kind === 'audio' ? ({ type: 'audio' } as const) : ({ type: 'doc' } as const);
+    return media.uploadPlain(target, file.data, mime, name, null, watch);
   };
 
   return {
@@ -123,32 +129,40 @@ export function conversationsArea(core: Core): HandlerTable {
       return views.viewPv(answer.message);
     },
 
-    'pv:sendFile': async ({ peerId, file, caption }) => {
-      const kind = fileKind(file);
-      const thumb = file.thumb ?? null;
-      let body: Rec;
-      if (await keyring.peerHasKeys(peerId)) {
-        const picture = kind === 'image' ? file.data : kind === 'video' ? thumb : null;
-        if (picture) {
-          const verdict = await media.check(picture, kind, peerId);
-          if (!verdict.allowed) throw new ApiError(422, verdict.message || CHECK_REFUSED_TEXT);
+    // The file's upload is a transfer the screens follow and may cancel; once the message is being posted the
+    // cancel comes too late, so a cancelled send never leaves a message behind.
+    'pv:sendFile': async ({ peerId, file, caption, transfer: transferId }) =>
+      core.transfers.run(transferId, 'up', file.data.byteLength, async (transfer) => {
+        const kind = fileKind(file);
+        const thumb = file.thumb ?? null;
+        let body: Rec;
+        if (await keyring.peerHasKeys(peerId)) {
+          const picture = kind === 'image' ? file.data : kind === 'video' ? thumb : null;
+          if (picture) {
+            const verdict = await media.check(picture, kind, peerId, transfer?.signal);
+            if (!verdict.allowed) throw new ApiError(422, verdict.message || CHECK_REFUSED_TEXT);
+          }
+          transfer?.throwIfCancelled();
+          const { descriptor } = await media.encryptAndUpload(
+            file.data,
+            file.mime || 'application/octet-stream',
+            kind,
+            file.name || 'arquivo',
+            thumb,
+            undefined,
+            transfer?.upload,
+          );
+          const envelope = await keyring.encrypt(caption ?? '', peerId, descriptor);
+          if (!envelope) throw new ApiError(503, INSECURE_SEND_TEXT);
+          body = { content: envelope, imageUrl: descriptor.u };
+        } else {
+          body = { content: caption || null, imageUrl: await uploadClear(peerId, file, kind, transfer?.upload) };
         }
-        const { descriptor } = await media.encryptAndUpload(
-          file.data,
-          file.mime || 'application/octet-stream',
-          kind,
-          file.name || 'arquivo',
-          thumb,
-        );
-        const envelope = await keyring.encrypt(caption ?? '', peerId, descriptor);
-        if (!envelope) throw new ApiError(503, INSECURE_SEND_TEXT);
-        body = { content: envelope, imageUrl: descriptor.u };
-      } else {
-        body = { content: caption || null, imageUrl: await uploadClear(peerId, file, kind) };
-      }
-      const answer = await api.post(`/api/pv/${peerId}/send`, body);
-      return views.viewPv(answer.message);
-    },
+        transfer?.throwIfCancelled();
+        transfer?.commit();
+        const answer = await api.post(`/api/pv/${peerId}/send`, body);
+        return views.viewPv(answer.message);
+      }),
 
     'pv:clear': async ({ peerId }) => api.postForm('/api/pv/clear-history', { partner: String(peerId) }),
 

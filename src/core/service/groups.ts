@@ -63,20 +63,31 @@ export function groupsArea(core: Core): HandlerTable {
       return views.viewGroup(answer.message);
     },
 
-    'group:sendFile': async ({ id, file, caption }) => {
-      const kind = fileKind(file);
-      const target: PlainTarget =
-        kind === 'image'
-          ? { type: 'group-image', groupId: id }
-          : kind === 'video'
-            ? { type: 'group-video', groupId: id }
-            : kind === 'audio'
-              ? { type: 'audio' }
-              : { type: 'doc' };
-      const url = await media.uploadPlain(target, file.data, file.mime ?? '', file.name ?? '', file.thumb ?? null);
-      const answer = await api.post(`/api/grupos/${id}/enviar`, { imageUrl: url, content: caption || null });
-      return views.viewGroup(answer.message);
-    },
+    'group:sendFile': async ({ id, file, caption, transfer: transferId }) =>
+      core.transfers.run(transferId, 'up', file.data.byteLength, async (transfer) => {
+        const kind = fileKind(file);
+        const target: PlainTarget =
+          kind === 'image'
+            ? { type: 'group-image', groupId: id }
+            : kind === 'video'
+              ? { type: 'group-video', groupId: id }
+              : kind === 'audio'
+                ? { type: 'audio' }
+                : { type: 'doc' };
+        const url = await media.uploadPlain(
+          target,
+          file.data,
+          file.mime ?? '',
+          file.name ?? '',
+          file.thumb ?? null,
+          transfer?.upload,
+        );
+        // A cancel that arrives once the message is being posted comes too late; before, nothing is posted.
+        transfer?.throwIfCancelled();
+        transfer?.commit();
+        const answer = await api.post(`/api/grupos/${id}/enviar`, { imageUrl: url, content: caption || null });
+        return views.viewGroup(answer.message);
+      }),
 
     'group:clear': async ({ id }) => api.post(`/api/grupos/${id}/limpar`, {}),
 

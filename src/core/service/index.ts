@@ -5,6 +5,7 @@ import { type ChannelName, type Handler, type HandlerTable, isChannelName, parse
 import { ApiError, type HostContext, messageOf, statusOf } from '../context';
 import { createKeyring, type DeviceKeyring } from '../e2e';
 import { type E2E, makeE2E } from '../e2e-core';
+import { type Transfers, untracked } from '../transfers';
 import { type ChannelResult, DEFAULT_ERROR } from '../types';
 import { backupArea } from './backup';
 import { businessArea } from './business';
@@ -14,6 +15,7 @@ import { profileArea } from './profile';
 import { santaArea } from './santa';
 import { createSession, type Session } from './session';
 import { storiesArea } from './stories';
+import { transfersArea } from './transfers';
 
 export const INVALID_ARGS_TEXT = 'Dados inválidos.';
 
@@ -23,6 +25,8 @@ export interface Core {
   e2e: E2E;
   keyring: DeviceKeyring;
   session: Session;
+  /** The attachment transfers under way (the host's, else one that follows nothing). */
+  transfers: Transfers;
 }
 
 /** One area of the table: a file under service/ that gives its channels. */
@@ -38,6 +42,7 @@ const AREAS: Area[] = [
   profileArea,
   storiesArea,
   businessArea,
+  transfersArea,
 ];
 
 /** A channel operation as the hosts register it: any argument record in, the value out, failures thrown. */
@@ -93,7 +98,7 @@ export function createService(ctx: HostContext, overrides: HandlerTable = {}): S
   const e2e = makeE2E(ctx.crypto);
   const keyring = createKeyring({ e2e, api: ctx.api, keys: ctx.keys, clock: ctx.clock });
   const session = createSession(ctx, keyring);
-  const core: Core = { ctx, e2e, keyring, session };
+  const core: Core = { ctx, e2e, keyring, session, transfers: ctx.transfers ?? untracked };
   const table: HandlerTable = {};
   for (const area of AREAS) Object.assign(table, area(core));
   Object.assign(table, overrides);

@@ -8,6 +8,7 @@ import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
+import { applyTransfer, resetTransfers } from './bubbles/transfer';
 import { fillComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
@@ -86,6 +87,8 @@ export const chatsArea: ScreenArea = {
       void Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges());
     },
     openChat: openFromHost,
+    // Transfer progress is drawn in place in the bubbles that show it.
+    realtime: applyTransfer,
     lists: listsChanged,
     messages: (redraw: MessagesRedraw) => {
       if (redraw.soon) messagesRedrawSoon(redraw);
@@ -118,6 +121,7 @@ export const chatsArea: ScreenArea = {
   reset: () => {
     stopRecording(true);
     forgetDrafts();
+    resetTransfers();
     resetChats();
   },
 };

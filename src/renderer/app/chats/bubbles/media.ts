@@ -1,9 +1,23 @@
-// Attachments inside bubbles: pictures with a lightbox, players, and file cards that save the file.
+// Attachments inside bubbles: pictures with a lightbox, players, and file cards that save the file; an
+// attachment on its way in or out shows its transfer under it.
 import type { MediaView } from '../../../../core/media';
 import { bridge } from '../../bridge';
 import { call, h, icon, pushLayer, toast } from '../../toolkit';
 import { NEAR_BOTTOM_PX } from '../scroll';
+import {
+  type BoxOptions,
+  cancelWasAsked,
+  forgetTransfer,
+  haltTransfer,
+  isHalted,
+  transferBox,
+  wasCancelled,
+} from './transfer';
 
+/**
+ * An attachment as a bubble draws it: the host's view, or the screens' own for a file being sent, which adds
+ * `direction` "up", its `size` and what its halted upload offers (`retry`, `discard`).
+ */
 export type Media = Partial<MediaView> & Record<string, unknown>;
 
 // Addresses that the host had to work out (on the web: decrypted on demand), kept for the page's life so
@@ -60,11 +74,13 @@ export function openLightbox(url: string): void {
   shut.focus();
 }
 
-function image(url: string): HTMLElement {
+function image(url: string, onError?: () => void): HTMLElement {
   const img = h('img', { class: 'media-img', src: url, alt: 'Foto', loading: 'lazy', decoding: 'async' });
   // The picture opens from the keyboard too: it sits in a button that shows it in full.
   const opener = h('button', { type: 'button', class: 'media-open', title: 'Ver foto' }, img);
-  img.addEventListener('error', () => opener.replaceWith(unavailable('Foto indisponível')), { once: true });
+  img.addEventListener('error', () => (onError ? onError() : opener.replaceWith(unavailable('Foto indisponível'))), {
+    once: true,
+  });
   opener.addEventListener('click', () => openLightbox(url));
   // A picture that arrives after the list was scrolled to the end would push the newest messages out of
   // view; a reader who was at the end stays there.
@@ -81,12 +97,20 @@ function image(url: string): HTMLElement {
   return opener;
 }
 
-function player(kind: 'video' | 'audio', url: string, poster: string | null): HTMLElement {
-  if (kind === 'audio') return h('audio', { class: 'media-audio', src: url, controls: true, preload: 'metadata' });
-  return h('video', { class: 'media-video', src: url, controls: true, preload: 'metadata', poster });
+function player(kind: 'video' | 'audio', url: string, poster: string | null, onError?: () => void): HTMLElement {
+  const el =
+    kind === 'audio'
+      ? h('audio', { class: 'media-audio', src: url, controls: true, preload: 'metadata' })
+      : h('video', { class: 'media-video', src: url, controls: true, preload: 'metadata', poster });
+  if (onError) el.addEventListener('error', onError, { once: true });
+  return el;
 }
 
 async function saveDoc(media: Media, name: string): Promise<void> {
+  // Only a download is followed here; the card of a file being sent shows its upload.
+  const id = media.direction === 'up' ? null : transferIdOf(media);
+  // Pressing the card again after a download stopped is another try.
+  if (id) forgetTransfer(id);
   try {
     const url = await resolveUrl(media);
     if (!url) throw new Error('unresolved');
@@ -96,12 +120,16 @@ async function saveDoc(media: Media, name: string): Promise<void> {
       toast(`Salvo em ${saved}`, 8000, { label: 'Abrir pasta', run: () => bridge()?.revealFile(saved) });
     }
   } catch {
-    toast('Não foi possível baixar o arquivo.');
+    // A download the user cancelled needs no word: its card says so and offers to try again.
+    if (id && (wasCancelled(id) || cancelWasAsked(id))) haltTransfer(id, 'down', 'cancelled');
+    else {
+      if (id) haltTransfer(id, 'down', 'failed');
+      toast('Não foi possível baixar o arquivo.');
+    }
   }
 }
 
-function fileCard(media: Media): HTMLElement {
-  const name = typeof media.name === 'string' && media.name ? media.name : 'Documento';
+function fileCard(media: Media, name: string): HTMLElement {
   return h(
     'button',
     { type: 'button', class: 'file-card', onclick: () => void saveDoc(media, name) },
@@ -110,21 +138,81 @@ function fileCard(media: Media): HTMLElement {
   );
 }
 
+/** The id under which the attachment's transfer is followed, when it has one. */
+function transferIdOf(media: Media): string | null {
+  return typeof media.transfer === 'string' && media.transfer ? media.transfer : null;
+}
+
+/** What the transfer box of an attachment shows and offers; none for an attachment no transfer follows. */
+function transferOptions(media: Media, retryDown: () => void, onHalt?: () => void): BoxOptions | null {
+  const id = transferIdOf(media);
+  if (!id) return null;
+  if (media.direction === 'up') {
+    const fn = (v: unknown) => (typeof v === 'function' ? (v as () => void) : undefined);
+    const size = typeof media.size === 'number' ? media.size : undefined;
+    return { id, direction: 'up', total: size, retry: fn(media.retry), discard: fn(media.discard) };
+  }
+  const failedText = media.kind === 'image' ? 'Foto indisponível' : 'Arquivo indisponível';
+  return { id, direction: 'down', failedText, onHalt, retry: () => retryDown() };
+}
+
+/** The attachment's address for another try: the scheme's address with a query, so the page asks anew. */
+function again(url: string, attempt: number): string {
+  if (attempt === 0 || !/^orvalo-media:/i.test(url)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}r=${attempt}`;
+}
+
 /** The element of one attachment; pictures and players appear once their address is known. */
 export function renderMedia(media: Media): HTMLElement {
   const kind = String(media.kind ?? '');
-  if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return h('div', { class: 'media' }, fileCard(media));
+  if (kind !== 'image' && kind !== 'video' && kind !== 'audio') {
+    const name = typeof media.name === 'string' && media.name ? media.name : 'Documento';
+    const options = transferOptions(media, () => void saveDoc(media, name));
+    return h('div', { class: 'media' }, fileCard(media, name), options ? transferBox(options) : null);
+  }
   const holder = h('div', { class: `media media-${kind}-box` });
   const poster = typeof media.thumb === 'string' && media.thumb ? media.thumb : null;
-  const show = (url: string | null) => {
-    if (!url) holder.replaceChildren(unavailable(kind === 'image' ? 'Foto indisponível' : 'Arquivo indisponível'));
-    else holder.replaceChildren(kind === 'image' ? image(url) : player(kind, url, poster));
+  const id = transferIdOf(media);
+  const down = id !== null && media.direction !== 'up';
+  let attempt = 0;
+  // A download that stops leaves only its box, which says why and offers another try.
+  const options = transferOptions(
+    media,
+    () => {
+      forgetTransfer(id ?? '');
+      attempt++;
+      load();
+    },
+    () => {
+      if (box) holder.replaceChildren(box);
+    },
+  );
+  const box = options ? transferBox(options) : null;
+  const withBox = (el: HTMLElement): HTMLElement[] => (box ? [el, box] : [el]);
+  const stopped = () => {
+    if (down && id) haltTransfer(id, 'down', wasCancelled(id) || cancelWasAsked(id) ? 'cancelled' : 'failed');
+    else holder.replaceChildren(unavailable(kind === 'image' ? 'Foto indisponível' : 'Arquivo indisponível'));
   };
-  // An address at hand is drawn at once, so redrawing the list does not make pictures blink.
-  if (typeof media.url === 'string' && media.url) show(media.url);
-  else {
-    holder.append(h('div', { class: 'media-wait' }, h('span', { class: 'spinner small' })));
-    void resolveUrl(media).then(show);
-  }
+  const show = (url: string | null) => {
+    if (!url) {
+      stopped();
+      return;
+    }
+    const address = again(url, attempt);
+    const onError = down ? stopped : undefined;
+    const el = kind === 'image' ? image(address, onError) : player(kind, address, poster, onError);
+    holder.replaceChildren(...withBox(el));
+  };
+  const load = () => {
+    // An address at hand is drawn at once, so redrawing the list does not make pictures blink.
+    if (typeof media.url === 'string' && media.url) show(media.url);
+    else {
+      holder.replaceChildren(...withBox(h('div', { class: 'media-wait' }, h('span', { class: 'spinner small' }))));
+      void resolveUrl(media).then(show);
+    }
+  };
+  // A download that stopped before this bubble was drawn is not started again until the user asks.
+  if (down && box && isHalted(box)) holder.replaceChildren(box);
+  else load();
   return holder;
 }

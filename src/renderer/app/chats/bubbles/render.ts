@@ -147,7 +147,8 @@ function body(msg: Msg, mine: boolean): (HTMLElement | null)[] {
 function meta(msg: Msg, mine: boolean, isGroup: boolean): HTMLElement {
   const date = parseDate(String(msg.createdAt ?? msg.created_at ?? ''));
   let mark: HTMLElement | null = null;
-  if (msg.pending) mark = spinner('small');
+  // A pending bubble whose upload was cancelled waits for the user, not for the host: no spinner, and no tick.
+  if (msg.pending) mark = msg.halted ? null : spinner('small');
   else if (mine && !isGroup) {
     mark = msg.isRead
       ? h('span', { class: 'tick read', title: 'Lida' }, icon('checks'), srOnly('lida'))

@@ -6,6 +6,7 @@ import { loadConvs } from '../../model/lists';
 import { type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
 import { S } from '../../state';
 import { CallError, call, toast, videoThumb } from '../../toolkit';
+import { cancelWasAsked, forgetTransfer, haltTransfer, wasCancelled } from '../bubbles/transfer';
 
 // The still frames of videos are the toolkit's; kept here under their old names for this area's callers.
 export { frameJpeg, thumbSize, videoThumb } from '../../toolkit';
@@ -83,15 +84,45 @@ export async function sendTextTo(target: ChatTarget, text: string, reply: Msg | 
   }
 }
 
+let uploads = 0;
+
+/** A new id for the transfer of one file the user sends. */
+function uploadId(): string {
+  uploads++;
+  return `up-${clock.now().toString(36)}-${uploads}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
 /**
  * Sends one prepared file to a chat (the open one unless told), with its pending bubble while that chat is
- * on screen.
+ * on screen. The bubble shows how far the upload got and can cancel it; a cancelled upload leaves its bubble
+ * with "Tentar de novo", and a failed one says so with the same offer.
  */
 export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.active): Promise<void> {
   const target = to;
   if (!target) return;
-  const media = { kind: file.kind, url: file.preview, name: file.name };
-  const pending = sameChat(S.active, target) ? addPending({ media }) : null;
+  const transfer = uploadId();
+  let pending: Msg | null = null;
+  const again = () => {
+    if (pending) replacePending(pending, null);
+    forgetTransfer(transfer);
+    void sendFile(file, target);
+  };
+  const discard = () => {
+    if (pending) replacePending(pending, null);
+    forgetTransfer(transfer);
+    revokePreview(file);
+  };
+  const media = {
+    kind: file.kind,
+    url: file.preview,
+    name: file.name,
+    transfer,
+    direction: 'up',
+    size: file.data.byteLength,
+    retry: again,
+    discard,
+  };
+  pending = sameChat(S.active, target) ? addPending({ media }) : null;
   const record: InputOf<'pv:sendFile'>['file'] = {
     name: file.name,
     mime: file.mime,
@@ -102,17 +133,32 @@ export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.act
   try {
     const stored =
       target.type === 'pv'
-        ? await call('pv:sendFile', { peerId: target.id, file: record })
-        : await call('group:sendFile', { id: target.id, file: record });
+        ? await call('pv:sendFile', { peerId: target.id, file: record, transfer })
+        : await call('group:sendFile', { id: target.id, file: record, transfer });
     if (sameChat(S.active, target)) replacePending(pending, stored);
     if (target.type === 'pv') void loadConvs();
-  } catch (err) {
-    if (sameChat(S.active, target) && pending) replacePending(pending, null);
-    toast(failureText(err, 'Falha ao enviar o arquivo.'), 5000);
-  } finally {
     // The stored message brings its own address; the local one is no longer drawn.
-    if (file.preview?.startsWith('blob:')) URL.revokeObjectURL(file.preview);
+    revokePreview(file);
+  } catch (err) {
+    // The host's word that it was cancelled may come before this answer or after it.
+    if (cancelWasAsked(transfer) || wasCancelled(transfer)) {
+      // Nothing was posted: the bubble stays, without its spinner, and offers to send the file again.
+      haltTransfer(transfer, 'up', 'cancelled');
+      if (pending && S.messages.includes(pending)) {
+        pending.halted = true;
+        messagesChanged(false, [pending]);
+      }
+      return;
+    }
+    haltTransfer(transfer, 'up', 'failed');
+    if (sameChat(S.active, target) && pending) replacePending(pending, null);
+    toast(failureText(err, 'Falha ao enviar o arquivo.'), 5000, { label: 'Tentar de novo', run: again });
   }
+}
+
+/** The local address of a file's preview is let go once nothing will draw it again. */
+function revokePreview(file: OutgoingFile): void {
+  if (file.preview?.startsWith('blob:')) URL.revokeObjectURL(file.preview);
 }
 
 /** The kind of a file from its type; a forced "doc" wins. */
