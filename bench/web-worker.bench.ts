@@ -62,8 +62,8 @@ globalThis.bench = async (size) => {
     origin: location.origin, e2e, worker,
     fetch: async () => new Response(download),
   });
-  media.put({ id: 'bench1', remote: '/media/e2e/bench1.bin', key: b64(key), nonce: b64(nonce), hash, mime: 'application/octet-stream', kind: 'doc', name: 'x' });
-  rows['open attachment (worker)'] = await measure(() => media.mediaUrl('bench1'));
+  const view = media.put({ id: 'bench1', ref: 'bench1-ref', remote: '/media/e2e/bench1.bin', key: b64(key), nonce: b64(nonce), hash, mime: 'application/octet-stream', kind: 'doc', name: 'x' });
+  rows['open attachment (worker)'] = await measure(() => media.mediaUrl(view.resolveId));
   // The sending side through the core's pipeline with the upload answered at once: hash and seal in the
   // worker, the multipart body around the worker's Blob, and the sender's own object address.
   const api = { postMultipart: async () => ({ url: '/media/e2e/sent1.bin' }) };
