@@ -65,9 +65,9 @@ function checkFolder(folder, rule) {
   }
   for (const file of files) {
     const text = stripComments(readFileSync(file, 'utf8'));
-    for (const spec of importsOf(text)) {
-      const why = rule(file, spec);
-      if (why) problems.push(`${relative(root, file)}: imports "${spec}" — ${why}`);
+    for (const specifier of importsOf(text)) {
+      const why = rule(file, specifier);
+      if (why) problems.push(`${relative(root, file)}: imports "${specifier}" — ${why}`);
     }
     if (folder === 'src/core' && DOM_GLOBALS.test(text)) {
       problems.push(`${relative(root, file)}: uses a DOM global — the core must run in Node and in the page`);
@@ -75,19 +75,21 @@ function checkFolder(folder, rule) {
   }
 }
 
-checkFolder('src/core', (file, spec) => {
-  if (spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0])) return 'Node-only module in the core';
-  if (spec.startsWith('.')) {
-    const target = resolve(dirname(file), spec);
+checkFolder('src/core', (file, specifier) => {
+  if (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]))
+    return 'Node-only module in the core';
+  if (specifier.startsWith('.')) {
+    const target = resolve(dirname(file), specifier);
     if (!inside(target, 'src/core') && target !== join(root, 'src/core')) return 'file outside src/core';
   }
   return null;
 });
 
-checkFolder('src/renderer', (file, spec) => {
-  if (spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0])) return 'Node-only module in the screens';
-  if (spec.startsWith('.')) {
-    const target = resolve(dirname(file), spec);
+checkFolder('src/renderer', (file, specifier) => {
+  if (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]))
+    return 'Node-only module in the screens';
+  if (specifier.startsWith('.')) {
+    const target = resolve(dirname(file), specifier);
     const allowed = inside(target, 'src/renderer') || inside(target, 'src/core');
     if (!allowed) return 'host code in the screens';
   }
@@ -96,17 +98,17 @@ checkFolder('src/renderer', (file, spec) => {
 
 // Node code shared by the desktop host and the local service (the node:crypto backend): it may use
 // Node and the core, never a host or the screens, so the service never depends on the desktop client.
-checkFolder('src/node', (file, spec) => {
-  if (spec.startsWith('.')) {
-    const target = resolve(dirname(file), spec);
+checkFolder('src/node', (file, specifier) => {
+  if (specifier.startsWith('.')) {
+    const target = resolve(dirname(file), specifier);
     if (!inside(target, 'src/node') && !inside(target, 'src/core')) return 'host code in the shared Node modules';
   }
   return null;
 });
 
-checkFolder('server', (file, spec) => {
-  if (spec.startsWith('.')) {
-    const target = resolve(dirname(file), spec);
+checkFolder('server', (file, specifier) => {
+  if (specifier.startsWith('.')) {
+    const target = resolve(dirname(file), specifier);
     if (inside(target, 'src/main') || inside(target, 'src/web') || inside(target, 'src/renderer')) {
       return 'the local service depends on no client';
     }
@@ -114,9 +116,9 @@ checkFolder('server', (file, spec) => {
   return null;
 });
 
-checkFolder('src/main', (file, spec) => {
+checkFolder('src/main', (file, specifier) => {
   const isMain = relative(root, file) === join('src', 'main', 'main.ts');
-  if (isMain && (spec === 'electron' || spec === 'playwright-core' || spec.startsWith('electron/'))) {
+  if (isMain && (specifier === 'electron' || specifier === 'playwright-core' || specifier.startsWith('electron/'))) {
     return 'main.ts talks to the Shell interface, never to a shell library';
   }
   return null;
@@ -129,8 +131,8 @@ const APP = join(root, 'src', 'renderer', 'app');
 const SHARED_FOLDERS = new Set(['toolkit', 'model', 'frame']);
 const AREA_LIST = join(APP, 'areas.ts');
 
-function resolveImport(file, spec) {
-  const base = resolve(dirname(file), spec);
+function resolveImport(file, specifier) {
+  const base = resolve(dirname(file), specifier);
   for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -156,9 +158,9 @@ function screenGraph() {
   for (const file of files) {
     const text = stripComments(readFileSync(file, 'utf8'));
     const targets = [];
-    for (const spec of importsOf(text)) {
-      if (!spec.startsWith('.')) continue;
-      const target = resolveImport(file, spec);
+    for (const specifier of importsOf(text)) {
+      if (!specifier.startsWith('.')) continue;
+      const target = resolveImport(file, specifier);
       if (target?.startsWith(join(root, 'src', 'renderer') + sep)) targets.push(target);
     }
     graph.set(file, targets);

@@ -13,8 +13,8 @@ export function fieldId(name: string): string {
 export function section(extra: string, title: Child, iconName: IconName, ...children: Child[]): HTMLElement {
   return h(
     'section',
-    { class: `biz-card ${extra}` },
-    h('h2', { class: 'biz-card-title' }, icon(iconName), title),
+    { class: `section-card biz-card ${extra}` },
+    h('h2', { class: 'section-card-title biz-card-title' }, icon(iconName), title),
     ...children,
   );
 }

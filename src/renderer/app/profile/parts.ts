@@ -19,8 +19,8 @@ export function card(
 ): HTMLElement {
   return h(
     'section',
-    { class: `pf-card ${extra}`.trim() },
-    title ? h('h2', { class: 'pf-card-title' }, iconName ? icon(iconName) : null, title) : null,
+    { class: `section-card pf-card ${extra}`.trim() },
+    title ? h('h2', { class: 'section-card-title pf-card-title' }, iconName ? icon(iconName) : null, title) : null,
     ...children,
   );
 }
