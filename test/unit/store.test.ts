@@ -123,7 +123,6 @@ describe('plain values', () => {
     store.set('n', null);
     assert.deepEqual(readdirSync(folder).sort(), [KEY_FILE, STORE_FILE, PREVIOUS_FILE].sort());
   });
-
 });
 
 describe('a failed write', () => {
