@@ -593,14 +593,22 @@ describe('cancelled downloads', () => {
         body: Buffer.from('Indisponível'),
       });
       assert.deepEqual(await readdir(cache.dir), [], 'neither the file nor its temporary part');
-      assert.deepEqual(events.at(-1), {
-        type: 'transfer',
-        id: meta.ref,
-        direction: 'down',
-        done: events.at(-2)?.done,
-        total: plain.length,
-        state: 'cancelled',
-      });
+      // Writes already on their way when the cancel came may still land, and a report of them may be held back
+      // for being too soon: the cancellation tells at least what was reported before, and never the whole file.
+      const cancelled = events.at(-1);
+      assert.deepEqual(
+        { ...cancelled, done: 0 },
+        {
+          type: 'transfer',
+          id: meta.ref,
+          direction: 'down',
+          done: 0,
+          total: plain.length,
+          state: 'cancelled',
+        },
+      );
+      assert.ok((cancelled?.done ?? -1) >= (events.at(-2)?.done ?? 0), 'no count goes back');
+      assert.ok((cancelled?.done ?? plain.length) < plain.length);
 
       const local = await cache.localFile(meta.ref);
       assert.deepEqual(await readFile(local?.path as string), plain);
