@@ -49,7 +49,8 @@ export function ensureChromium() {
   if (missing.length === 0) return found;
   if (!canApt()) {
     if (!found) console.warn('chromium not found and apt-get is not available: browser tests cannot run');
-    else console.warn(`${missing.join(' and ')} missing and apt-get is not available: pages may lack Portuguese or emoji`);
+    else
+      console.warn(`${missing.join(' and ')} missing and apt-get is not available: pages may lack Portuguese or emoji`);
     return found;
   }
   aptInstall(missing);
