@@ -195,7 +195,8 @@ describe('desktop start-up in Chromium', () => {
       'setActiveChat',
       'setUnread',
     ]);
-    assert.equal(seen.platform, 'windows');
+    // The page's texts name the system it runs on.
+    assert.equal(seen.platform, 'linux');
     assert.ok(seen.frozen);
     assert.deepEqual([seen.require, seen.process, seen.binding], ['undefined', 'undefined', 'undefined']);
     assert.match(seen.csp, /script-src 'self'/);
