@@ -61,6 +61,8 @@ export interface ServerOptions {
   /** Create the demo data in an empty database (default true). */
   seed?: boolean;
   port?: number;
+  /** The address to listen on (default 127.0.0.1, this machine only); tests give a test host's own address. */
+  host?: string;
   /** The clock, injectable for tests (milliseconds since the epoch). */
   now?: () => number;
   /** Extra areas, registered after the built-in ones. */
@@ -173,7 +175,8 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const { app, ctx } = await buildApp(opts);
   const seeded = opts.seed === false ? [] : await seed(ctx);
-  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ host, port: opts.port ?? 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
   let closed = false;
@@ -182,7 +185,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     ctx,
     db: ctx.db,
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     seeded,
     async close() {
       if (closed) return;
