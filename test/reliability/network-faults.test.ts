@@ -90,6 +90,8 @@ interface Heard {
 
 test(`under delay, jitter, loss and a link down ${CUT_FOR_MS / 1000} s of every ${CUT_EVERY_MS / 1000} s: ${MESSAGES} texts each way once and in order, the upload, the unread count, no stray traffic`, {
   skip: unavailable ?? false,
+  // Longer than the suite's usual time-out: the texts alone cross a slow, lossy link 400 times.
+  timeout: 600_000,
 }, async () => {
   assert.ok(net && desktop && phone);
   const base = `http://${net.host('svc').address}:${PORT}`;
