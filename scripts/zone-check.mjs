@@ -208,22 +208,13 @@ function circles(graph) {
 
 // No circle anywhere in the clients or the service, counting imports of types only: a circle makes the
 // order of start-up depend on who is imported first, and a type circle is where a value circle begins.
-// The one circle still allowed, by its files: main.ts starts the desktop entry through a dynamic import when
-// it is run directly. The desktop entry rework removes it, and this list with it.
-const KNOWN_CIRCLES = new Set(['src/main/desktop.ts ↔ src/main/main.ts']);
 const graph = importGraph(['src', 'server']);
-const seenKnown = new Set();
 for (const component of circles(graph)) {
   const names = component
     .map((f) => relative(root, f).split(sep).join('/'))
     .sort()
     .join(' ↔ ');
-  if (KNOWN_CIRCLES.has(names)) seenKnown.add(names);
-  else problems.push(`import circle: ${names}`);
-}
-for (const names of KNOWN_CIRCLES) {
-  if (!seenKnown.has(names) && process.argv[2] === undefined)
-    console.log(`zone check: the allowed circle ${names} is gone; drop it from KNOWN_CIRCLES`);
+  problems.push(`import circle: ${names}`);
 }
 const SCREENS = join(root, 'src', 'renderer') + sep;
 for (const [file, all] of graph) {

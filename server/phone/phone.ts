@@ -168,7 +168,7 @@ export class Phone {
       'User-Agent': 'OrvaloPhone/3.2.0 (Android 14)',
     };
     if (this.token) headers.Cookie = `sid=${this.token}`;
-    let payload: BodyInit | undefined;
+    let payload: RequestInit['body'];
     if (body instanceof FormData) payload = body;
     else if (body !== undefined && kind === 'form') {
       payload = new URLSearchParams(body as Record<string, string>);
