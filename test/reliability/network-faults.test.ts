@@ -1,15 +1,18 @@
-// The desktop host and the other person's phone against the local service over a bad network: three test
-// hosts in network namespaces joined by a bridge, the two clients' links with a delay of 150 ms ± 50 ms each
+// The desktop host, a browser client of the same account and the other person's phone against the local
+// service over a bad network: four test hosts in network namespaces joined by a bridge, the clients' links with a delay of 150 ms ± 50 ms each
 // way (a round trip of 300 ms ± 100 ms) and 5 % packet loss each way, and the desktop's link cut for 5 s
 // every 20 s. Texts go both ways at once; an upload starts as the link goes down. Runs as root only (it
 // makes namespaces and firewall rules), installing Debian's tools it needs; elsewhere it says why it skips.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
 import { NO_CONNECTION_TEXT } from '../../src/main/api';
+import { chromiumPath, launchBrowser } from '../support/chromium';
 import { repoRoot } from '../support/server';
+import { ensureWebBundles } from '../support/web';
 import { type Remote, remote } from './fixtures/net-rpc';
 import { createTestNetwork, networkFaultsUnavailable, type TestNetwork } from './fixtures/netns';
 
@@ -29,6 +32,7 @@ let serviceStop: (() => Promise<void>) | null = null;
 let desktop: Remote | null = null;
 let phone: Remote | null = null;
 let dataDir = '';
+let browser: Browser | null = null;
 
 function child(script: string, host: string, name: string): Remote {
   const spawned = net!
@@ -46,6 +50,7 @@ before(async () => {
     { name: 'svc' },
     { name: 'dsk', faults: { delayMs: 150, jitterMs: 50, lossPercent: 5 } },
     { name: 'tel', faults: { delayMs: 150, jitterMs: 50, lossPercent: 5 } },
+    { name: 'web', faults: { delayMs: 150, jitterMs: 50, lossPercent: 5 } },
   ]);
   dataDir = mkdtempSync(join(tmpdir(), 'orvalo-net-service-'));
   const svc = net.host('svc');
@@ -73,15 +78,55 @@ before(async () => {
   };
   desktop = child('net-desktop.ts', 'dsk', 'desktop host');
   phone = child('net-phone.ts', 'tel', 'phone');
+  // The browser runs inside its host: Chromium started through the namespace, talking to playwright-core
+  // over the pipes it inherits. The service's plain-http address counts as secure for the page's crypto.
+  ensureWebBundles();
+  const wrapper = join(dataDir, 'chromium-in-web');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${net.host('web').ns} ${chromiumPath()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  browser = await launchBrowser({
+    executablePath: wrapper,
+    args: [`--unsafely-treat-insecure-origin-as-secure=http://${svc.address}:${PORT}`],
+  });
 });
 
 after(async () => {
+  await browser?.close();
   await desktop?.stop();
   await phone?.stop();
   await serviceStop?.();
   await net?.remove();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** Opens the web client and signs in through its bridge; the page keeps the texts of the messages it hears. */
+async function signInOnWeb(page: Page, base: string, email: string, password: string): Promise<void> {
+  await page.goto(`${base}/web`);
+  await page.waitForFunction(() => (globalThis as { orvalo?: unknown }).orvalo !== undefined);
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as {
+      heard: string[];
+      orvalo: { onRealtime(handler: (event: { type: string; message?: { content?: unknown } }) => void): void };
+    };
+    scope.heard = [];
+    scope.orvalo.onRealtime((event) => {
+      if (event.type === 'dm' && typeof event.message?.content === 'string') scope.heard.push(event.message.content);
+    });
+  });
+  // The development verification token, asked for from inside the browser's host: the test's own cannot reach it.
+  const token = await page.evaluate(
+    async (url) => ((await (await fetch(`${url}/dev/verify-token`)).json()) as { token: string }).token,
+    base,
+  );
+  const signed = await page.evaluate(
+    ([e, p, t]) =>
+      (
+        globalThis as unknown as { orvalo: { call(c: string, a: unknown): Promise<{ ok: boolean; data?: unknown }> } }
+      ).orvalo.call('auth:login', { email: e, password: p, turnstile: t }),
+    [email, password, token] as const,
+  );
+  assert.equal((signed.data as { ok?: boolean } | undefined)?.ok, true, JSON.stringify(signed));
+}
 
 interface Heard {
   text: string;
@@ -100,6 +145,10 @@ test(`under delay, jitter, loss and a link down ${CUT_FOR_MS / 1000} s of every 
     peer: { id: number; email: string; password: string };
   }>('accounts', base);
   await desktop.call('start', base, accounts.desk.email, accounts.desk.password);
+  // The same account in the browser, signed in before the phone seals its texts for the account's devices.
+  assert.ok(browser);
+  const page = await (await browser.newContext()).newPage();
+  await signInOnWeb(page, base, accounts.desk.email, accounts.desk.password);
   await phone.call('start', base, accounts.peer.email, accounts.peer.password);
 
   // The desktop's link goes down and comes back on a fixed beat while the texts go.
@@ -197,15 +246,32 @@ test(`under delay, jitter, loss and a link down ${CUT_FOR_MS / 1000} s of every 
   for (const wait of backAfter) assert.ok(wait <= LONGEST_BACKOFF_MS, `back ${wait} ms after the link returned`);
   const connections = desktop.events.filter((e) => e.type === 'connected').length;
 
+  // The browser heard the phone's texts live too, once each and in order, and counts them unread.
+  const webHeard = await page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+  const webLive = webHeard.filter((t) => t.startsWith('celular '));
+  assert.equal(webLive.length, new Set(webLive).size, 'the browser heard no text twice');
+  const webOrder = webLive.map((t) => Number(t.split(' ')[1]));
+  assert.ok(
+    webOrder.every((n, i) => i === 0 || n > webOrder[i - 1]!),
+    'the browser heard them in order',
+  );
+  const webRows = await page.evaluate(() =>
+    (globalThis as unknown as { orvalo: { call(c: string): Promise<{ data: unknown }> } }).orvalo.call('conv:list'),
+  );
+  const webUnread = (webRows.data as { userId: number; unread: number }[]).find(
+    (r) => r.userId === accounts.peer.id,
+  )?.unread;
+  assert.equal(webUnread, MESSAGES, 'the browser counts every text of the phone unread');
+
   // Nothing left the test network.
-  const stray = ['svc', 'dsk', 'tel'].map((name) => net!.host(name).strayPackets());
-  assert.deepEqual(stray, [0, 0, 0], 'no packet for an address outside the test network');
+  const stray = ['svc', 'dsk', 'tel', 'web'].map((name) => net!.host(name).strayPackets());
+  assert.deepEqual(stray, [0, 0, 0, 0], 'no packet for an address outside the test network');
 
   const figures = {
     messagesEachWay: MESSAGES,
     duplicates,
     sendAgainAfterFailure: { desktop: fromDesk.retries, phone: fromPhone.retries },
-    heardLive: { desktop: deskHeard.length, phone: phoneHeard.length },
+    heardLive: { desktop: deskHeard.length, phone: phoneHeard.length, browser: webLive.length },
     drops: cuts.length,
     realtimeConnections: connections,
     backAfterLinkReturnedMs: backAfter,
