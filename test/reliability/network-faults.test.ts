@@ -59,6 +59,9 @@ before(async () => {
     ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'net-service.ts'), dataDir, svc.address, String(PORT)],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const killLeft = () => proc.kill('SIGKILL');
+  process.once('exit', killLeft);
+  proc.once('exit', () => process.removeListener('exit', killLeft));
   await new Promise<void>((resolve, reject) => {
     let out = '';
     proc.stdout?.on('data', (chunk) => {

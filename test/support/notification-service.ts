@@ -44,6 +44,10 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   const child: ChildProcess = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test process that ends before its after hook ran takes the bus with it.
+  const killLeft = () => child.kill('SIGKILL');
+  process.once('exit', killLeft);
+  child.once('exit', () => process.removeListener('exit', killLeft));
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.setEncoding('utf8');

@@ -42,6 +42,12 @@ export async function startServerProcess(
     ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--port', '0', '--data', dataDir, ...args],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // A test process that ends before its after hook ran (a time-out) takes the service with it.
+  const killLeft = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killLeft);
+  child.once('exit', () => process.removeListener('exit', killLeft));
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.setEncoding('utf8');
