@@ -4,6 +4,8 @@
 // ways at once. Runs as root only; elsewhere it says why it skips.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { reconnectDelay } from '../../src/core/realtime';
+import { HANDSHAKE_TIMEOUT } from '../../src/main/ws';
 import {
   CUT_EVERY_MS,
   CUT_FOR_MS,
@@ -15,8 +17,11 @@ import {
 
 const unavailable = networkFaultsUnavailable();
 const MESSAGES = 200;
-/** The realtime connection's longest wait between two attempts. */
-const LONGEST_BACKOFF_MS = 15_000;
+/**
+ * How soon after the link returns messages must flow again: the realtime connection's longest wait between two
+ * attempts and one handshake. (A socket that outlived the drop is slower only by TCP's own retransmission wait.)
+ */
+const BACK_WITHIN_MS = reconnectDelay(100) + HANDSHAKE_TIMEOUT;
 
 let run: FaultyNetwork | null = null;
 
@@ -111,7 +116,7 @@ test(`${MESSAGES} texts each way under delay, jitter, loss and a link down ${CUT
   const backAfter = flaps.restores
     .filter((at) => at < lastAt)
     .map((at) => (deskHeard.find((h) => h.at >= at)?.at ?? Number.POSITIVE_INFINITY) - at);
-  for (const wait of backAfter) assert.ok(wait <= LONGEST_BACKOFF_MS, `back ${wait} ms after the link returned`);
+  for (const wait of backAfter) assert.ok(wait <= BACK_WITHIN_MS, `back ${wait} ms after the link returned`);
 
   // Nothing left the test network.
   const stray = ['svc', 'dsk', 'tel', 'web'].map((name) => net.host(name).strayPackets());
