@@ -7,7 +7,7 @@ import { IMAGE_EXTS, imageRule, requireKind, review } from '../domain/media-refs
 import { prefsOf } from '../domain/stories-core';
 import { fail, fields, optBool, optText, text } from '../http';
 import { readMultipart } from '../uploads';
-import { meRecord, USERNAME, type UserRow, userById } from '../users';
+import { isValidUsername, meRecord, type UserRow, userById } from '../users';
 
 export default async function profileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
@@ -43,7 +43,7 @@ export default async function profileRoutes(app: FastifyInstance, ctx: ServerCon
     const s = requireUser(ctx, req);
     const raw = (req.query as { u?: unknown }).u;
     const u = typeof raw === 'string' ? raw.trim().replace(/^@/, '').toLowerCase() : '';
-    if (!USERNAME.test(u)) return { valid: false, available: false };
+    if (!isValidUsername(u)) return { valid: false, available: false };
     const taken = db.prepare('SELECT id FROM users WHERE username = ?').get(u) as { id: number } | undefined;
     return { valid: true, available: !taken || taken.id === s.userId };
   });
@@ -53,7 +53,7 @@ export default async function profileRoutes(app: FastifyInstance, ctx: ServerCon
     const u = text(fields(req.body), 'username', { trim: true, max: 60, label: 'username' })
       .replace(/^@/, '')
       .toLowerCase();
-    if (!USERNAME.test(u)) {
+    if (!isValidUsername(u)) {
       fail(400, 'O username deve ter de 2 a 30 caracteres: letras minúsculas, números, "." e "_".', { ok: false });
     }
     const taken = db.prepare('SELECT id FROM users WHERE username = ?').get(u) as { id: number } | undefined;
