@@ -71,11 +71,19 @@ function officialRow(official: ServiceRecord, open: Opener): HTMLElement {
   );
 }
 
+/** The service's official account is known by its username, also when its own answer did not come. */
+const OFFICIAL_USERNAME = 'orvalo';
+
+function isOfficialRow(row: ServiceRecord, official: ServiceRecord | null): boolean {
+  if (official && Number(row.userId) === Number(official.id)) return true;
+  return typeof row.username === 'string' && row.username.toLowerCase() === OFFICIAL_USERNAME;
+}
+
 function recentRows(official: ServiceRecord | null, open: Opener): HTMLElement[] {
   const meId = Number(S.me?.id);
-  const officialId = official ? Number(official.id) : null;
+  // The official account never shows under "Recentes", with or without its own section (offline).
   return S.convs
-    .filter((c) => c.hasStory && Number(c.userId) !== meId && Number(c.userId) !== officialId)
+    .filter((c) => c.hasStory && Number(c.userId) !== meId && !isOfficialRow(c, official))
     .map((c) => {
       const name = text(c.name);
       const badge = verifiedBadge(c.isVerified, (c.verifiedType as string | null) ?? null);
