@@ -211,6 +211,66 @@ test('another device disconnecting this one ends the session: the sign-in says s
   }
 });
 
+test('a chat read while its read report is slow stays read in the row, on the rail and in the title', async () => {
+  // The service counts what it has not heard read: a report still on its way (a slow network) does not bring
+  // the count back when the list is answered meanwhile.
+  const service = { unread: 1, last: 1 };
+  const reports: (() => void)[] = [];
+  const host = sessionHost({ pvMessages: [pv(1)] })
+    .on('conv:list', () => ok([{ ...CONV, unread: service.unread, lastMessageId: service.last }]))
+    .on(
+      'pv:markRead',
+      () =>
+        new Promise<Answer>((give) =>
+          reports.push(() => {
+            service.unread = 0;
+            give(ok(true));
+          }),
+        ),
+    );
+  const s = await screens.open({ host });
+  const { page } = s;
+  const row = page.locator('.row', { hasText: PEER.display_name }).first();
+  const dot = page.locator('.rail-item[data-view="chats"] .rail-dot');
+  const title = () => host.reports.filter((r) => r.kind === 'unread').at(-1)?.value;
+  try {
+    await dot.waitFor();
+    assert.equal(title(), 1);
+    await openPeer(page);
+    await host.called('pv:markRead');
+    await dot.waitFor({ state: 'hidden' });
+    // The peer answers while the first report is still on its way: shown, read, the list asked again.
+    const loads = host.count('conv:list');
+    service.unread = 2;
+    service.last = 2;
+    await push(page, { type: 'dm', message: pv(2, { content: 'Chegou?' }) });
+    await host.called('conv:list', loads + 1);
+    await host.called('pv:markRead', 2);
+    // Every answer but the held reports applied, and the list drawn from them.
+    await s.answered(host.calls.length - reports.length);
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+    assert.equal(await row.locator('.count-badge').count(), 0, 'the row shows nothing unread');
+    assert.equal(await dot.isHidden(), true, 'nor does the rail');
+    assert.equal(title(), 0, 'nor the title');
+    // A message that is not read here (no focus) counts again, on the row and the rail alike.
+    for (const report of reports.splice(0)) report();
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    service.unread = 1;
+    service.last = 3;
+    await push(page, { type: 'dm', message: pv(3) });
+    await host.called('conv:list', loads + 2);
+    await dot.waitFor();
+    assert.equal(await dot.innerText(), '1');
+    assert.equal(await row.locator('.count-badge').innerText(), '1');
+    assert.equal(title(), 1);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
 test('another group’s message raises its unread count unless it is the user’s own; lists refresh every minute', async () => {
   const host = sessionHost({ pvMessages: [pv(1)] });
   const s = await screens.open({ host, time: new Date('2026-12-22T15:00:00Z') });

@@ -4,7 +4,7 @@ import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
 import { setView } from '../frame';
-import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
+import { forgetReads, loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
@@ -123,5 +123,6 @@ export const chatsArea: ScreenArea = {
     forgetDrafts();
     resetTransfers();
     resetChats();
+    forgetReads();
   },
 };
