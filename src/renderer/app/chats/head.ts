@@ -1,4 +1,5 @@
 // The head of the open chat: back button, avatar, who or what it is, and the chat menu.
+import { membersText } from '../model/lists';
 import { ask } from '../registry';
 import { els, S } from '../state';
 import { avatar, fill, h, icon, lastSeenText, verifiedBadge } from '../toolkit';
@@ -57,7 +58,6 @@ function pvHead(peerId: number): HTMLElement[] {
 function groupHead(): HTMLElement[] {
   const group = S.group ?? {};
   const name = group.name ? String(group.name) : 'Grupo';
-  const count = Number(group.member_count ?? 0) || 0;
   return [
     backButton(),
     avatar(group.avatar_url as string | null, name, 'sm', true),
@@ -65,7 +65,7 @@ function groupHead(): HTMLElement[] {
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('groupInfo') },
       h('span', { class: 'chat-name' }, h('span', { class: 'ellipsis' }, name)),
-      h('span', { class: 'chat-sub' }, `${count} membros${group.is_public ? ' · público' : ''}`),
+      h('span', { class: 'chat-sub' }, `${membersText(group.member_count)}${group.is_public ? ' · público' : ''}`),
     ),
     moreButton(),
   ];

@@ -62,6 +62,17 @@ const listSoon = perFrame(renderList);
 
 function listsChanged(which: 'convs' | 'groups'): void {
   if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) listSoon();
+  if (which === 'groups') followGroupRow();
+}
+
+/** The open group's head counts its members as its list row does, which the latest answer set. */
+function followGroupRow(): void {
+  const target = S.active;
+  if (target?.type !== 'group' || !S.group) return;
+  const row = S.groups.find((g) => Number(g.id) === target.id);
+  if (!row || row.member_count === undefined || Number(row.member_count) === Number(S.group.member_count)) return;
+  S.group = { ...S.group, member_count: row.member_count };
+  renderChatHead();
 }
 
 function typingChanged(key: string, on: boolean): void {

@@ -12,6 +12,12 @@ export function countText(n: number): string {
   return n > 99 ? '99+' : String(n);
 }
 
+/** A group's number of members: "1 membro", "{n} membros"; a missing or odd count is 0. */
+export function membersText(count: unknown): string {
+  const n = Number(count ?? 0) || 0;
+  return `${n} ${n === 1 ? 'membro' : 'membros'}`;
+}
+
 /** What screen readers hear of an unread count. */
 export function unreadText(n: number): string {
   if (n > 99) return 'mais de 99 não lidas';
