@@ -80,9 +80,6 @@ const boldFont = (px: number) => `700 ${px}px ${FONT_FAMILY}`;
 /** The font of a text story's lines at px pixels, as the picture draws them. */
 export const storyTextFont = boldFont;
 
-/** The CSS font family of the story pictures, for what shows them on the page. */
-export const STORY_FONT_FAMILY = FONT_FAMILY;
-
 /** A text story: white bold lines centred on the picture, on the chosen colour. */
 export function textStory(text: string, color: string, px: number): Promise<Bytes> {
   return renderStoryImage((ctx) => {
