@@ -71,12 +71,15 @@ function officialRow(official: ServiceRecord, open: Opener): HTMLElement {
   );
 }
 
-/** The service's official account is known by its username, also when its own answer did not come. */
-const OFFICIAL_USERNAME = 'orvalo';
-
+/**
+ * Whether a conversation is with the service's official account: the one it answered, or (when it could not
+ * answer, offline) the one it named earlier in this session, or a row verified as the official account.
+ */
 function isOfficialRow(row: ServiceRecord, official: ServiceRecord | null): boolean {
-  if (official && Number(row.userId) === Number(official.id)) return true;
-  return typeof row.username === 'string' && row.username.toLowerCase() === OFFICIAL_USERNAME;
+  const id = Number(row.userId);
+  if (official && id === Number(official.id)) return true;
+  if (side.officialId !== null && id === side.officialId) return true;
+  return row.verifiedType === 'official';
 }
 
 function recentRows(official: ServiceRecord | null, open: Opener): HTMLElement[] {
@@ -161,6 +164,7 @@ export function renderStoriesSide(open: Opener): void {
     if (drawn !== side.drawn || S.view !== 'stories' || S.me !== me) return;
     side.own = stories;
     side.official = account;
+    if (account && Number.isFinite(Number(account.id))) side.officialId = Number(account.id);
     side.ready = true;
     drawRows(open);
   });

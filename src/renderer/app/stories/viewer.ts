@@ -257,13 +257,14 @@ function replyBox(story: StoryView, owner: StoryOwner): HTMLElement {
     { type: 'button', class: 'icon-btn story-send', 'aria-label': 'Enviar resposta', title: 'Enviar resposta' },
     icon('send'),
   );
+  let sending = false;
   const reply = async () => {
     const words = input.value.trim();
-    if (!words || input.disabled) return;
-    // A disabled box loses the focus: it comes back afterwards, so the arrows go on moving the caret
-    // instead of the stories.
-    const focused = document.activeElement === input;
-    input.disabled = true;
+    if (!words || sending) return;
+    // The box is only made read-only while the reply goes: a disabled one would lose the focus, and the
+    // arrow keys pressed meanwhile would then move the stories instead of the caret.
+    sending = true;
+    input.readOnly = true;
     send.disabled = true;
     try {
       // An encrypted story's address means nothing to anyone else: its reply carries none.
@@ -274,9 +275,9 @@ function replyBox(story: StoryView, owner: StoryOwner): HTMLElement {
     } catch (err) {
       toast(errorText(err));
     } finally {
-      input.disabled = false;
+      sending = false;
+      input.readOnly = false;
       send.disabled = false;
-      if (focused && input.isConnected && document.activeElement !== input) input.focus();
     }
   };
   // The box holds the story while it is used: when it gets the focus, and with every key typed into it.
