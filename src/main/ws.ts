@@ -5,7 +5,7 @@
 // that is still closing can never touch the state of the new one. A handshake the service refuses with
 // 401 means the session is over: the connection stops trying and says so.
 import WebSocket from 'ws';
-import type { RealtimeEvent } from '../core/types';
+import type { RealtimeRecord as RealtimeEvent } from '../core/types';
 
 export const HANDSHAKE_TIMEOUT = 15_000;
 export const PING_PERIOD = 20_000;

@@ -1,7 +1,7 @@
 // The contract between the screen areas: what an area contributes to the navigation rail, which page-wide
 // broadcasts it hears (each with any number of listeners), and the offers it answers for the others by
 // name. Areas never import each other; they meet only here.
-import type { ConversationRow, ServiceRecord } from '../../core/channels';
+import type { ConversationRow, PersonRecord } from '../../core/channels';
 import type { ChatTarget, RealtimeEvent } from './bridge';
 import type { ChatMessage, UserRecord, View } from './state';
 import type { IconName } from './toolkit/icons';
@@ -66,7 +66,10 @@ export type BroadcastName = keyof Broadcasts;
 export type Listeners = { [K in BroadcastName]?: (...args: Broadcasts[K]) => void };
 
 /** What a person's profile opens from: a user record or a hint of one (at least its `id`). */
-export type PersonHint = ServiceRecord;
+export type PersonHint = Partial<PersonRecord>;
+
+/** What fills a chat's head while it opens: a conversation row or the like. */
+export type ChatHint = Partial<ConversationRow>;
 
 /** One entry that another area adds to the open chat's menu. */
 export interface MenuEntry {
@@ -80,7 +83,7 @@ export interface Offers {
   /** The first sign-in screen, with a notice above it when there is something to tell. */
   startScreen(notice?: 'revoked'): void;
   /** Opens a chat; a conversation row (or the like) fills the head meanwhile. */
-  openChat(target: ChatTarget, hint?: ConversationRow | null): void;
+  openChat(target: ChatTarget, hint?: ChatHint | null): void;
   /** The profile of a person or business. */
   openContact(person: PersonHint): void;
   /** The new-group dialog. */

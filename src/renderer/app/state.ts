@@ -1,25 +1,34 @@
 // The screen state that several areas share, and the lasting regions they draw into. What only one area
 // uses lives in that area.
-import type {
-  ConversationRow,
-  GroupMessageView,
-  PvMessageView,
-  ServiceRecord,
-  UpdateInfo,
-  UserRecord,
-} from '../../core/channels';
+import type { ConversationRow, GroupRow, MessageView, PersonRecord, UpdateInfo, UserRecord } from '../../core/channels';
+import type { MediaView } from '../../core/media';
 import type { ChatTarget } from './bridge';
 
-export type { UserRecord };
+export type { GroupRow, UserRecord };
 
 /** A view of the navigation rail. */
 export type View = 'chats' | 'groups' | 'stories' | 'profile';
 
-/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
-export type ChatMessage = PvMessageView | GroupMessageView;
+/**
+ * An attachment as a bubble draws it: the host's view, or the screens' own for a file being sent, which adds
+ * `direction` "up", its `size` and what its halted upload offers (`retry`, `discard`).
+ */
+export type BubbleMedia = Partial<MediaView> & {
+  direction?: 'up' | 'down';
+  /** The file's size in bytes. */
+  size?: number;
+  retry?(): void;
+  discard?(): void;
+};
 
-/** One of the user's groups as `groups:list` gives it. */
-export type GroupRow = ServiceRecord;
+/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
+export type ChatMessage = Omit<MessageView, 'media'> & {
+  media?: BubbleMedia | null;
+  /** A bubble standing in for a message being sent. */
+  pending?: boolean;
+  /** Its upload was cancelled or failed: it waits for the user. */
+  halted?: boolean;
+};
 
 export interface ScreenState {
   /** The signed-in user; none while signed out. */
@@ -31,9 +40,9 @@ export interface ScreenState {
   /** The open chat; a new record for every opening, so an answer can tell whether it is still for it. */
   active: ChatTarget | null;
   /** The other person of the open private chat: the hint of the row that opened it, then `user:get`. */
-  peer: ServiceRecord | null;
+  peer: PersonRecord | null;
   /** The open group: its list row merged with `group:get`. */
-  group: ServiceRecord | null;
+  group: GroupRow | null;
   /** The loaded messages of the open chat, pending bubbles last. */
   messages: ChatMessage[];
   /** Older messages may still exist on the service. */

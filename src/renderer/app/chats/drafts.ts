@@ -29,11 +29,13 @@ function storage(): Storage | null {
 
 /** A replied-to message as it is kept: no attachment addresses, only what the reply bar shows. */
 function keptReply(msg: ChatMessage): ChatMessage {
-  const out: ChatMessage = {};
-  for (const field of REPLY_FIELDS) if (msg[field] !== undefined) out[field] = msg[field];
-  const story = msg.storyReply as { text?: unknown } | undefined;
-  if (story) out.storyReply = { text: typeof story.text === 'string' ? story.text : '' };
-  const media = msg.media as { kind?: unknown; name?: unknown } | undefined;
+  const out: ChatMessage = {
+    id: msg.id,
+    ...Object.fromEntries(REPLY_FIELDS.filter((field) => msg[field] !== undefined).map((f) => [f, msg[f]])),
+  };
+  const story = msg.storyReply;
+  if (story) out.storyReply = { image: null, text: typeof story.text === 'string' ? story.text : '' };
+  const media = msg.media;
   if (media) out.media = { kind: media.kind, name: media.name };
   return out;
 }

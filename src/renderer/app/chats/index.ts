@@ -1,11 +1,10 @@
 // The chats area: the chats and groups views with their lists, the open chat with its messages, bubbles
 // and composer.
-import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
 import { setView } from '../frame';
 import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
-import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
+import type { ChatHint, MessagesRedraw, RailEntry, ScreenArea } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
@@ -44,7 +43,7 @@ const rail: RailEntry[] = [
   { view: 'groups', icon: 'groups', label: 'Grupos', enter: () => enter('group'), leave, back: chatClosed },
 ];
 
-function openChat(target: ChatTarget, hint?: ConversationRow | null): void {
+function openChat(target: ChatTarget, hint?: ChatHint | null): void {
   if (target.type === 'pv') openPv(target.id, hint ?? null);
   else openGroup(target.id);
 }

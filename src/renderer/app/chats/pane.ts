@@ -1,12 +1,11 @@
 // The open chat in the pane: opening private chats and groups, their first pages, drawing the chat's regions
 // and taking files dropped on it.
-import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { markRead } from '../model/lists';
 import { type ChatMessage, sortMsgs } from '../model/messages';
-import { announce } from '../registry';
+import { announce, type ChatHint } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer } from './composer/composer';
@@ -31,7 +30,7 @@ function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): vo
 }
 
 /** Opens the private chat with a person; the hint (a list row or similar) fills the head meanwhile. */
-export function openPv(peerId: number, hint?: ConversationRow | null): void {
+export function openPv(peerId: number, hint?: ChatHint | null): void {
   const target: ChatTarget = { type: 'pv', id: peerId };
   S.active = target;
   S.peer = {

@@ -4,7 +4,7 @@ import type { CatalogItem } from '../../../core/channels';
 import { bridge } from '../bridge';
 import { clock } from '../clock';
 import { hoursText } from '../model/business';
-import { ask } from '../registry';
+import { ask, type PersonHint } from '../registry';
 import { S } from '../state';
 import { append, call, errorText, fill, h, icon, modal, spinner, toast } from '../toolkit';
 
@@ -114,7 +114,7 @@ function openedWith(id: number): boolean {
 }
 
 /** Closes both dialogs, opens the business's chat unless it is open, and writes the question there unsent. */
-function askInChat(item: Rec, business: Rec, closeAll: () => void): void {
+function askInChat(item: Rec, business: PersonHint, closeAll: () => void): void {
   closeAll();
   const id = Number(business.id);
   if (!Number.isSafeInteger(id) || id <= 0) return;

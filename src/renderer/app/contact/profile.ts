@@ -65,7 +65,7 @@ function head(person: Rec): HTMLElement[] {
   ];
 }
 
-function buttons(person: Rec, close: () => void): HTMLElement[] {
+function buttons(person: PersonHint, close: () => void): HTMLElement[] {
   const id = personId(person);
   const write =
     id !== null && canWrite(person)
@@ -97,7 +97,7 @@ function buttons(person: Rec, close: () => void): HTMLElement[] {
 /** Opens the profile of a person record (a hint of one will do: at least its id); nothing without a record. */
 export function peerProfileDialog(p0: PersonHint | null | undefined): void {
   if (!p0 || typeof p0 !== 'object') return;
-  let person: Rec = { ...p0 };
+  let person: PersonHint = { ...p0 };
   let open = true;
   modal(
     (box, close) => {

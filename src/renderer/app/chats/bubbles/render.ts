@@ -59,8 +59,8 @@ function openAuthor(msg: Msg, name: string): void {
 
 function quote(msg: Msg): HTMLElement | null {
   const to = msg.replyTo ?? msg.reply_to;
-  if (to === undefined || to === null || to === '') return null;
-  const quoted = S.messages.find((m) => msgId(m) === Number(to));
+  if (to === undefined || to === null) return null;
+  const quoted = S.messages.find((m) => msgId(m) === to);
   if (!quoted) return null;
   return h('div', { class: 'quote' }, h('strong', null, quotedAuthor(quoted)), preview(quoted));
 }
