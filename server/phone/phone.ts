@@ -4,6 +4,7 @@
 
 import { WebSocket } from 'ws';
 import { type E2E, isEnvelope, type MediaDescriptor, makeE2E, type OpenedMessage } from '../../src/core/e2e-core';
+import { reconnectDelay } from '../../src/core/realtime';
 import { nodePrimitives } from '../../src/node/crypto-node';
 
 export const PHONE_CLIENT = 'android/3.2.0';
@@ -99,8 +100,8 @@ export interface GroupMessage {
 export const pollContent = (question: string, options: readonly string[]): string =>
   `\u0002poll\u0002${question}${options.map((o) => `\u0002${o}`).join('')}`;
 
-/** The realtime reconnect delays: 1, 2, 4, 8, then 15 s. */
-export const reconnectDelay = (failures: number): number => Math.min(1000 * 2 ** Math.min(failures, 4), 15_000);
+/** The realtime reconnect delays: 1, 2, 4, 8, then 15 s, the clients' own rule. */
+export { reconnectDelay };
 
 export type ConnectionState = 'connected' | 'reconnecting' | 'refused';
 
@@ -167,7 +168,7 @@ export class Phone {
       'User-Agent': 'OrvaloPhone/3.2.0 (Android 14)',
     };
     if (this.token) headers.Cookie = `sid=${this.token}`;
-    let payload: BodyInit | undefined;
+    let payload: RequestInit['body'];
     if (body instanceof FormData) payload = body;
     else if (body !== undefined && kind === 'form') {
       payload = new URLSearchParams(body as Record<string, string>);

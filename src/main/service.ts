@@ -3,7 +3,8 @@
 import { arch, hostname, release, type } from 'node:os';
 import QRCode from 'qrcode';
 import type { HandlerTable } from '../core/channels';
-import type { Api, Clock, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
+import type { Timeouts } from '../core/clock';
+import type { Api, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
 import type { Primitives } from '../core/crypto';
 import { createService, type Service } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
@@ -94,7 +95,7 @@ export interface DesktopContextParts {
   crypto?: Primitives;
   version?: string;
   computerName?: () => string;
-  clock?: Clock;
+  clock?: Timeouts;
 }
 
 /** The host context of the desktop from its concrete parts. */

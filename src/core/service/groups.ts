@@ -5,7 +5,7 @@ import { ApiError } from '../context';
 import type { PlainTarget } from '../media';
 import { type GroupMessageView, withIds } from '../views';
 import { fileKind, groupOf, listOf, personOf, recordOf, shapingOf, voteOf } from './conversations';
-import type { Core } from './index';
+import type { Core } from './core';
 import { SESSION_EXPIRED_TEXT } from './session';
 
 type Rec = Record<string, unknown>;
