@@ -1,39 +1,17 @@
 // The screen state that several areas share, and the lasting regions they draw into. What only one area
 // uses lives in that area.
-import type { ConversationRow, GroupRow, MessageView, PersonRecord, UpdateInfo, UserRecord } from '../../core/channels';
-import type { MediaView } from '../../core/media';
+import type { ConversationRow, GroupRow, PersonRecord, UpdateInfo, UserRecord } from '../../core/channels';
 import type { ChatTarget } from './bridge';
+import type { BubbleMedia, ChatMessage } from './model/types';
+import type { View } from './registry';
 
-export type { GroupRow, UserRecord };
-
-/** A view of the navigation rail. */
-export type View = 'chats' | 'groups' | 'stories' | 'profile';
-
-/**
- * An attachment as a bubble draws it: the host's view, or the screens' own for a file being sent, which adds
- * `direction` "up", its `size` and what its halted upload offers (`retry`, `discard`).
- */
-export type BubbleMedia = Partial<MediaView> & {
-  direction?: 'up' | 'down';
-  /** The file's size in bytes. */
-  size?: number;
-  retry?(): void;
-  discard?(): void;
-};
-
-/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
-export type ChatMessage = Omit<MessageView, 'media'> & {
-  media?: BubbleMedia | null;
-  /** A bubble standing in for a message being sent. */
-  pending?: boolean;
-  /** Its upload was cancelled or failed: it waits for the user. */
-  halted?: boolean;
-};
+export type { BubbleMedia, ChatMessage, GroupRow, UserRecord, View };
 
 export interface ScreenState {
   /** The signed-in user; none while signed out. */
   me: UserRecord | null;
-  view: View;
+  /** The rail's view on screen; none before the frame shows its first. */
+  view: View | null;
   /** The private conversations in the service's order. */
   convs: ConversationRow[];
   groups: GroupRow[];
@@ -61,7 +39,7 @@ export interface ScreenState {
 export function initialState(): ScreenState {
   return {
     me: null,
-    view: 'chats',
+    view: null,
     convs: [],
     groups: [],
     active: null,
@@ -98,7 +76,6 @@ export interface Regions {
   heard?: HTMLElement;
   typing?: HTMLElement;
   composer?: HTMLElement;
-  ssBar?: HTMLElement;
   drop?: HTMLElement;
   input?: HTMLTextAreaElement | HTMLInputElement;
 }
@@ -106,7 +83,7 @@ export interface Regions {
 export const els: Regions = {};
 
 /** The regions of an open chat. */
-export const CHAT_REGIONS = ['chatHead', 'msgs', 'heard', 'typing', 'composer', 'ssBar', 'drop', 'input'] as const;
+export const CHAT_REGIONS = ['chatHead', 'msgs', 'heard', 'typing', 'composer', 'drop', 'input'] as const;
 
 /** Forgets the regions of a chat that is no longer drawn, so that nobody redraws them off screen. */
 export function forgetChatRegions(): void {

@@ -4,7 +4,7 @@ import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
 import { setView } from '../frame';
 import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
-import type { ChatHint, MessagesRedraw, RailEntry, ScreenArea } from '../registry';
+import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
@@ -17,6 +17,13 @@ import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
+
+declare module '../registry' {
+  interface RailViews {
+    chats: true;
+    groups: true;
+  }
+}
 
 const isChatsView = (view: View | null) => view === 'chats' || view === 'groups';
 
@@ -32,6 +39,7 @@ function leave(next: View | null): void {
   if (isChatsView(next)) return;
   delete els.list;
   forgetChatRegions();
+  withdrawSlots();
   fill(els.sidebar);
   fill(els.main);
   bridge()?.setActiveChat(null);

@@ -5,7 +5,7 @@ import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { markRead } from '../model/lists';
 import { type ChatMessage, sortMsgs } from '../model/messages';
-import { announce, type ChatHint } from '../registry';
+import { announce, type ChatHint, offerSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer } from './composer/composer';
@@ -161,16 +161,18 @@ export function renderChat(): void {
   if (!pane || !S.active) return;
   const chat = h('div', { class: 'chat' });
   const head = h('header', { class: 'chat-head' });
-  const ssBar = h('div', { class: 'ss-bar', hidden: true });
+  // The slots other areas fill; each starts empty and hidden.
+  const underHead = h('div', { class: 'chat-slot', 'data-slot': 'underHead', hidden: true });
   // The list itself is not read out as it is drawn (a whole page would be); what arrives is, in `heard`.
   const msgs = h('div', { class: 'msgs', role: 'region', 'aria-label': 'Mensagens', tabindex: '0' });
   const heard = h('div', { class: 'sr-only', role: 'log', 'aria-live': 'polite', 'aria-label': 'Novas mensagens' });
   const typing = h('div', { class: 'typing-line', 'aria-live': 'polite' });
   const composer = h('div', { class: 'composer-area' });
   const drop = h('div', { class: 'drop-zone', hidden: true }, h('div', { class: 'drop-box' }, 'Solte para enviar'));
-  chat.append(head, ssBar, msgs, heard, typing, composer, drop);
+  chat.append(head, underHead, msgs, heard, typing, composer, drop);
   forgetChatRegions();
-  Object.assign(els, { chatHead: head, ssBar, msgs, heard, typing, composer, drop });
+  Object.assign(els, { chatHead: head, msgs, heard, typing, composer, drop });
+  offerSlots({ underHead });
   fill(pane, chat);
   setPane('chat');
   msgs.addEventListener('keydown', (event) => moveInMessages(msgs, event));

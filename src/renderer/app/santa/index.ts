@@ -5,7 +5,7 @@ import type { MenuEntry, ScreenArea } from '../registry';
 import { ssCreateDialog } from './create';
 import { renderSSBar, ssDialog } from './dialog';
 import { loadSS } from './load';
-import { groupIsOpen, resetSS, ss } from './state';
+import { groupIsOpen, resetSS, santaSlots, ss } from './state';
 
 /** A system line of the open group that speaks of the game: others changed it, so it is loaded again. */
 function isGameAnnouncement(event: RealtimeEvent): event is EventOf<'group-msg'> {
@@ -39,5 +39,6 @@ export const santaArea: ScreenArea = {
     },
   },
   offers: { chatMenuEntries },
+  slots: santaSlots,
   reset: resetSS,
 };
