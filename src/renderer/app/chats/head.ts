@@ -38,7 +38,7 @@ function pvHead(peerId: number): HTMLElement[] {
   const line = peerLine(peer, peerId);
   return [
     backButton(),
-    avatar(peer.avatar_url as string | null, name || '…', 'sm'),
+    avatar(peer.avatar_url ?? null, name || '…', 'sm'),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('openContact', S.peer ?? peer) },
@@ -46,7 +46,7 @@ function pvHead(peerId: number): HTMLElement[] {
         'span',
         { class: 'chat-name' },
         h('span', { class: 'ellipsis' }, name || '…'),
-        verifiedBadge(peer.is_verified, peer.verified_type as string | null),
+        verifiedBadge(peer.is_verified, peer.verified_type ?? null),
       ),
       line ? h('span', { class: line === 'digitando…' ? 'chat-sub typing' : 'chat-sub' }, line) : null,
     ),

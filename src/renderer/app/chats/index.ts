@@ -59,8 +59,8 @@ function openChat(target: ChatTarget, hint?: ChatHint | null): void {
 /** A pressed notification: the private chat with its conversation as the hint, or the group. */
 function openFromHost(target: ChatTarget | null | undefined): void {
   if (!S.me || !target) return;
-  const id = Number(target.id);
-  if (target.type === 'pv') openPv(id, S.convs.find((c) => Number(c.userId) === id) ?? null);
+  const { id } = target;
+  if (target.type === 'pv') openPv(id, S.convs.find((c) => c.userId === id) ?? null);
   else openGroup(id);
 }
 

@@ -91,7 +91,7 @@ function followEndOnResize(area: HTMLElement): void {
 export function openGroup(groupId: number): void {
   const target: ChatTarget = { type: 'group', id: groupId };
   S.active = target;
-  const row = S.groups.find((g) => Number(g.id) === groupId);
+  const row = S.groups.find((g) => g.id === groupId);
   S.group = row ? { ...row } : { id: groupId, name: 'Grupo' };
   S.messages = [];
   S.hasMore = true;

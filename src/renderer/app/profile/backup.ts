@@ -28,7 +28,7 @@ function afterRestore(): void {
     ask(
       'openChat',
       { type: 'pv', id: open.id },
-      S.convs.find((c) => Number(c.userId) === open.id),
+      S.convs.find((c) => c.userId === open.id),
     );
   }
   void loadConvs();

@@ -1,9 +1,9 @@
 // The poll box of a poll story: one button per option with the share of votes behind it, and the total.
-import type { StoryView } from '../../../core/channels';
+import type { PollVote, StoryView } from '../../../core/channels';
 import { S } from '../state';
 import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../toolkit';
 
-type Vote = Record<string, unknown>;
+type Vote = PollVote;
 
 /** The share of n votes out of total as a whole percentage, halves rounded up; 0 without votes. */
 export function voteShare(n: number, total: number): number {
@@ -27,8 +27,8 @@ function draw(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwne
 
 function drawOptions(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwner: boolean): void {
   const { question, options } = pollOf(story);
-  const me = S.me ? Number(S.me.id) : Number.NaN;
-  const mine = votes.find((v) => Number(v.user_id) === me);
+  const me = S.me ? S.me.id : Number.NaN;
+  const mine = votes.find((v) => v.user_id === me);
   const showShares = isOwner || mine !== undefined;
   box.replaceChildren(
     h('div', { class: 'story-poll-q' }, icon('poll'), h('strong', null, question)),
