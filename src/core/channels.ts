@@ -4,7 +4,7 @@
 // because the page is untrusted: ids are numbers, texts are texts, sizes are bounded.
 import * as v from 'valibot';
 import type { ChannelResult } from './types';
-import type { ConversationRow, GroupMessageView, MessageView, PvMessageView } from './views';
+import type { ConversationRow, GroupMessageView, MessageView, Poll, PvMessageView } from './views';
 
 export type { ConversationRow, GroupMessageView, MessageView, PvMessageView };
 
@@ -300,7 +300,23 @@ export interface BackupStatus {
 
 export type RestoreOutcome = 'ok' | 'wrong_password' | 'no_backup' | 'network';
 
-export type StoryView = ServiceRecord;
+/** One story as the viewer draws it: its picture or video, its caption or its poll. */
+export interface StoryView {
+  id: number;
+  /** The author. */
+  user_id: number;
+  created_at?: string | null;
+  views_count: number;
+  caption: string | null;
+  /** Absolute, or the host's own address of an opened attachment. */
+  url?: string | null;
+  /** The browser host's name of an encrypted attachment it opens on demand. */
+  resolveId?: string;
+  kind?: 'image' | 'video';
+  /** The story was sealed for this installation. */
+  e2e?: boolean;
+  poll?: Poll;
+}
 export type CatalogItem = ServiceRecord;
 
 /**
@@ -321,6 +337,11 @@ export interface PersonRecord extends ServiceRecord {
   last_seen?: string | null;
   /** A member's role in the group (`group:members`). */
   role?: string;
+}
+
+/** Who viewed one of the user's stories, and when. */
+export interface StoryViewer extends PersonRecord {
+  viewed_at?: string | null;
 }
 
 /** A group as the group list, the search and `group:get` give it, `avatar_url` made absolute. */
@@ -403,10 +424,10 @@ export interface ChannelResults {
 
   'profile:update': UserRecord | null;
   'profile:avatar': UserRecord | null;
-  'stories:official': ServiceRecord | null;
+  'stories:official': PersonRecord | null;
   'stories:user': { stories: StoryView[]; isOwn: boolean };
   'stories:view': ServiceRecord;
-  'stories:viewers': ServiceRecord[];
+  'stories:viewers': StoryViewer[];
   'stories:delete': ServiceRecord;
   'stories:reply': PvMessageView | null;
   'stories:create': ServiceRecord;

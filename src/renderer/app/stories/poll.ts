@@ -1,5 +1,6 @@
 // The poll box of a poll story: one button per option with the share of votes behind it, and the total.
 import type { PollVote, StoryView } from '../../../core/channels';
+import type { Poll } from '../../../core/views';
 import { S } from '../state';
 import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../toolkit';
 
@@ -15,7 +16,7 @@ export function votesLine(total: number): string {
 }
 
 function pollOf(story: StoryView): { question: string; options: string[] } {
-  const poll = (story.poll ?? {}) as { question?: unknown; options?: unknown };
+  const poll: Partial<Poll> = story.poll ?? {};
   const options = Array.isArray(poll.options) ? poll.options.map((o) => String(o)) : [];
   return { question: String(poll.question ?? ''), options };
 }
@@ -55,13 +56,13 @@ function drawOptions(box: HTMLElement, story: StoryView, votes: readonly Vote[],
 }
 
 async function votesOf(story: StoryView): Promise<Vote[]> {
-  const votes = await call('poll:votes', { msgId: Number(story.id), entity: 'story' });
+  const votes = await call('poll:votes', { msgId: story.id, entity: 'story' });
   return Array.isArray(votes) ? votes : [];
 }
 
 async function vote(box: HTMLElement, story: StoryView, option: string): Promise<void> {
   try {
-    await call('poll:vote', { msgId: Number(story.id), option, entity: 'story' });
+    await call('poll:vote', { msgId: story.id, option, entity: 'story' });
     draw(box, story, await votesOf(story), false);
   } catch (err) {
     toast(errorText(err));
