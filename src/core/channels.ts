@@ -317,7 +317,35 @@ export interface StoryView {
   e2e?: boolean;
   poll?: Poll;
 }
-export type CatalogItem = ServiceRecord;
+/** One item of a business's catalogue, its picture address made absolute. */
+export interface CatalogItem extends ServiceRecord {
+  id: number;
+  title?: string;
+  description?: string | null;
+  price?: string | null;
+  image_url?: string | null;
+  link_url?: string | null;
+}
+
+/** The business's counts, as its panel shows them. */
+export interface BusinessStats extends ServiceRecord {
+  subscribers?: number;
+  /** One record per day, oldest first. */
+  daily?: ServiceRecord[];
+}
+
+/** A business account's own panel data (`biz:me`). */
+export interface BusinessAccount extends ServiceRecord {
+  catalog: CatalogItem[];
+  stats?: BusinessStats | null;
+  settings?: ServiceRecord | null;
+  broadcasts_left?: number;
+}
+
+/** What a business shows on its profile (`biz:profile`). */
+export interface BusinessProfile extends ServiceRecord {
+  catalog: CatalogItem[];
+}
 
 /**
  * A person as the service describes one (`user:get`, the people search, a group's members), `avatar_url`
@@ -431,12 +459,12 @@ export interface ChannelResults {
   'stories:delete': ServiceRecord;
   'stories:reply': PvMessageView | null;
   'stories:create': ServiceRecord;
-  'biz:me': ServiceRecord;
+  'biz:me': BusinessAccount;
   'biz:settings': ServiceRecord;
   'biz:catalog:save': CatalogItem[];
   'biz:catalog:delete': CatalogItem[];
   'biz:broadcast': ServiceRecord;
-  'biz:profile': ServiceRecord;
+  'biz:profile': BusinessProfile;
   'biz:subscribe': ServiceRecord;
   'qr:svg': string;
   'username:check': ServiceRecord;
