@@ -29,7 +29,7 @@ export function isOfficial(person: Rec): boolean {
 export function canWrite(person: Rec): boolean {
   const id = personId(person);
   if (id === null || isOfficial(person)) return false;
-  if (S.me && Number(S.me.id) === id) return false;
+  if (S.me && S.me.id === id) return false;
   return !(S.active?.type === 'pv' && S.active.id === id);
 }
 
