@@ -5,7 +5,7 @@
 // page, the desktop host, the shared Node modules and the local service Node. The tests and benchmarks use
 // both. The zones are checked side by side, each in its own compiler.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bin, mustRun, root } from './run.mjs';
 
@@ -39,6 +39,17 @@ export function typeCheck(base = root, zones = ZONES) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const tree = process.argv[2] ? resolve(process.argv[2]) : root;
   const zones = ZONES.filter((zone) => existsSync(join(tree, zone, 'tsconfig.json')));
+  // A folder of code the compiler would never see: every folder of src/ is one of the zones.
+  const src = join(tree, 'src');
+  const unzoned = existsSync(src)
+    ? readdirSync(src, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && !ZONES.includes(`src/${entry.name}`))
+        .map((entry) => `src/${entry.name}`)
+    : [];
+  if (unzoned.length) {
+    console.error(`no zone of the type check holds ${unzoned.join(', ')}: give it a tsconfig and list it in ZONES`);
+    process.exit(1);
+  }
   const failed = await typeCheck(tree, zones);
   for (const { zone, output } of failed) {
     console.error(`type check failed in ${zone === '.' ? 'the tests and benchmarks' : zone}:`);

@@ -5,7 +5,8 @@
 // service refuses with 401 means the session is over: the connection stops trying and says so.
 //
 // The host gives the socket (`OpenSocket`): the desktop a `ws` client that sends the session cookie in the
-// handshake headers (src/main/ws.ts), the browser the page's WebSocket (src/web/realtime.ts).
+// handshake headers (src/main/ws.ts), the browser the page's WebSocket (src/web/realtime.ts), the phone
+// simulator a `ws` client of its own (server/phone/phone.ts).
 import { type Clock, systemClock } from './clock';
 
 export const PING_PERIOD = 20_000;

@@ -3,7 +3,7 @@
 import { arch, hostname, release, type } from 'node:os';
 import QRCode from 'qrcode';
 import type { HandlerTable } from '../core/channels';
-import type { Timeouts } from '../core/clock';
+import type { Clock, Timeouts } from '../core/clock';
 import type { Api, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
 import type { Primitives } from '../core/crypto';
 import { createService, type Service } from '../core/service';
@@ -17,13 +17,7 @@ import { VERSION } from './config';
 import { createMediaCache, httpFetcher, type MediaCache } from './media-cache';
 import { createStore, type Store } from './store';
 import type { StringEncryption } from './string-encryption';
-import {
-  createRealtime,
-  type Realtime as DesktopRealtime,
-  inboxUrl,
-  type Clock as RealtimeClock,
-  type SocketFactory,
-} from './ws';
+import { createRealtime, type Realtime as DesktopRealtime, inboxUrl, type SocketFactory } from './ws';
 
 /** The store key of an account's keyring. */
 export const keyringKey = (userId: number): string => `e2e.u${userId}`;
@@ -130,7 +124,7 @@ export interface DesktopServiceOptions {
   version?: string;
   computerName?: () => string;
   /** Clock of the realtime connection and of the core's timers. */
-  clock?: RealtimeClock;
+  clock?: Clock;
   createSocket?: SocketFactory;
   overrides?: HandlerTable;
 }

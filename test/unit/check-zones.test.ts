@@ -96,3 +96,9 @@ test('an import circle of types only fails the check, in the service and in the 
     'import circle: src/core/left.ts ↔ src/core/right.ts',
   ]);
 });
+
+test('a folder of src/ that no zone holds fails the check rather than going unchecked', (t) => {
+  const result = checkTree(t, { 'src/extra/a.ts': 'export const a = document.title;' });
+  assert.notEqual(result.status, 0);
+  assert.match(result.output, /no zone of the type check holds src\/extra/);
+});

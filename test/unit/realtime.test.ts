@@ -2,12 +2,13 @@
 // browser over a page-style WebSocket (src/web/realtime.ts), each against a local inbox service on a test
 // clock. One table of cases, each played once per host; where the hosts differ on purpose (a silent socket is
 // replaced at once by the desktop and closed by the browser; only the desktop learns that a handshake was
-// refused with 401), the case says what each host shows.
+// refused with 401), the case says what each host shows. The phone simulator runs the same connection too.
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { describe, type TestContext, test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
+import { Phone, PhoneError } from '../../server/phone/phone';
 import { createRealtime } from '../../src/main/ws';
 import { type BrowserSocket, createBrowserRealtime } from '../../src/web/realtime';
 import { FakeClock } from '../reliability/fixtures/fake-clock';
@@ -304,3 +305,31 @@ for (const host of ['desktop', 'browser'] as const) {
     for (const c of cases) test(c.name, async (t) => c.play(await harness(host, t), t));
   });
 }
+
+test('the phone simulator stays connected on the same connection: back after a drop, ended by a 401', async (t) => {
+  const inbox = new Inbox();
+  await inbox.start();
+  const clock = new FakeClock();
+  const phone = new Phone(`http://127.0.0.1:${inbox.port}`);
+  phone.token = 'tok-phone';
+  t.after(async () => {
+    phone.close();
+    await inbox.stop();
+  });
+  const states: string[] = [];
+  const staying = phone.stayConnected((state) => states.push(state), clock);
+  await until('connected', () => states.length === 1);
+  assert.equal(inbox.attempts[0]!.headers.cookie, 'sid=tok-phone');
+  inbox.peers[0]!.ws.send('{"type":"dm","message":{"id":4}}');
+  assert.deepEqual(await phone.nextEvent('dm'), { type: 'dm', message: { id: 4 } });
+
+  inbox.mode = 'refuse-session';
+  inbox.peers[0]!.ws.terminate();
+  await until('the drop', () => states.length === 2);
+  clock.advance(999);
+  assert.equal(inbox.attempts.length, 1, 'no attempt before the delay');
+  clock.advance(1);
+  await assert.rejects(staying, (err: unknown) => err instanceof PhoneError && err.status === 401);
+  assert.deepEqual(states, ['connected', 'reconnecting', 'refused']);
+  assert.equal(clock.untilNext(), null, 'no timer left');
+});
