@@ -20,9 +20,9 @@ function isOpen(type: ChatTarget['type'], id: number): boolean {
 }
 
 /** Applies a first page to the chat it was asked for, when that chat is still the open one. */
-function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): void {
+function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null): void {
   if (!isOpen(type, id)) return;
-  const list = Array.isArray(page) ? (page as ChatMessage[]) : [];
+  const list = Array.isArray(page) ? page : [];
   S.messages = sortMsgs(list);
   S.hasMore = list.length >= PAGE_SIZE;
   renderMessages(true);
