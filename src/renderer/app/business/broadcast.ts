@@ -27,7 +27,7 @@ export function broadcastCard(me: BusinessAccount, redraw: () => void): HTMLElem
       const answer = await call('biz:broadcast', { text: body });
       if (answer?.ok === false) throw new Error(textOf(answer.error));
       text.value = '';
-      toast(`Enviando para ${Number(answer?.queued ?? 0) || 0} pessoa(s)`);
+      toast(`Enviando para ${answer?.queued || 0} pessoa(s)`);
       redraw();
     } catch (err) {
       toast(errorText(err));
