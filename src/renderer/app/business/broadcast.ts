@@ -9,8 +9,8 @@ export const BROADCAST_MAX = 1500;
 /** The section; `redraw` draws the whole panel again after a broadcast went out. */
 export function broadcastCard(me: BusinessAccount, redraw: () => void): HTMLElement {
   const stats = me.stats && typeof me.stats === 'object' ? me.stats : null;
-  const subscribers = stats?.subscribers || 0;
-  const left = me.broadcasts_left || 0;
+  const subscribers = Number(stats?.subscribers ?? 0) || 0;
+  const left = Number(me.broadcasts_left ?? 0) || 0;
   const text = h('textarea', {
     rows: 3,
     maxlength: BROADCAST_MAX,
@@ -27,7 +27,7 @@ export function broadcastCard(me: BusinessAccount, redraw: () => void): HTMLElem
       const answer = await call('biz:broadcast', { text: body });
       if (answer?.ok === false) throw new Error(textOf(answer.error));
       text.value = '';
-      toast(`Enviando para ${answer?.queued || 0} pessoa(s)`);
+      toast(`Enviando para ${Number(answer?.queued ?? 0) || 0} pessoa(s)`);
       redraw();
     } catch (err) {
       toast(errorText(err));

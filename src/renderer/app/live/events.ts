@@ -4,7 +4,15 @@
 import type { ChatTarget, EventOf, RealtimeEvent } from '../bridge';
 import { clock } from '../clock';
 import { endSession, renderUpdateBar } from '../frame';
-import { loadConvs, loadGroups, markRead, markReadSoon, refreshBadges, reloadConvsSoon } from '../model/lists';
+import {
+  loadConvs,
+  loadGroups,
+  markRead,
+  markReadSoon,
+  refreshBadges,
+  reloadConvsSoon,
+  unreadOf,
+} from '../model/lists';
 import {
   type ChatMessage,
   loadedMessage,
@@ -83,7 +91,7 @@ function onGroupMsg(event: EventOf<'group-msg'>): void {
   }
   const group = S.groups.find((g) => g.id === gid);
   if (group && m.user_id !== me()) {
-    group.unread = (group.unread || 0) + 1;
+    group.unread = unreadOf(group) + 1;
     announce('lists', 'groups');
     refreshBadges();
   }
@@ -106,9 +114,10 @@ function onReaction(event: EventOf<'reaction'>): void {
   messagesChangedLive(false, [m]);
 }
 
-/** Whether an event that names its group when it is about one does so. */
+/** Whether an event that names its group when it is about one does so (an empty text names none). */
 function hasGroup(event: { group_id?: number | null }): boolean {
-  return typeof event.group_id === 'number';
+  const group: unknown = event.group_id;
+  return group !== undefined && group !== null && group !== '';
 }
 
 /** Applies one realtime event; types the screens do not handle are ignored. */
