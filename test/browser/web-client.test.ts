@@ -119,6 +119,9 @@ describe('web client in Chromium', () => {
     const policy = res.headers.get('content-security-policy') ?? '';
     assert.match(policy, /script-src 'self'(;| )/);
     assert.match(policy, /object-src 'none'/);
+    // Sent as a header, where framing can be refused: no other site shows the client in a frame.
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /form-action 'none'/);
     assert.doesNotMatch(policy, /script-src[^;]*unsafe-inline/);
     assert.ok(html.indexOf('/web/web-bridge.js') < html.indexOf('/web/app.js'));
     assert.equal((await fetch(`${server.url}/web/crypto-worker.js`)).status, 200);

@@ -100,9 +100,13 @@ export function appFileServer(roots: string[], serviceOrigin: string | undefined
       const file = await containedFile(root, relative);
       if (!file) continue;
       let body = await readFile(file);
-      if (relative === 'index.html')
+      const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
+      if (relative === 'index.html') {
         body = Buffer.from(withServiceOrigin(body.toString('utf8'), serviceOrigin), 'utf8');
-      return route.fulfill({ status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body });
+        // The page's own policy is in its meta element; framing can only be refused by a header.
+        headers['content-security-policy'] = "frame-ancestors 'none'";
+      }
+      return route.fulfill({ status: 200, headers, body });
     }
     return route.fulfill({ status: 404, body: '' });
   };
