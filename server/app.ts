@@ -22,7 +22,7 @@ import mediaRoutes from './routes/media';
 import pollsRoutes from './routes/polls';
 import profileRoutes from './routes/profile';
 import pvRoutes from './routes/pv';
-import qrRoutes, { QrStore } from './routes/qr';
+import qrRoutes, { type QrLimits, QrStore } from './routes/qr';
 import realtimeRoutes from './routes/realtime';
 import santaRoutes from './routes/santa';
 import storiesRoutes from './routes/stories';
@@ -68,6 +68,13 @@ export interface ServerOptions {
   config?: Partial<ServerConfig>;
   /** The outside verification provider (server-side check address and site secret). */
   verification?: { url: string; secret: string } | null;
+  /**
+   * The reverse proxies in front of the service (addresses, CIDR ranges or `loopback`): only a request from one
+   * of them has its forwarded client address believed, for the sign-in, QR and upload limits. None: the socket's.
+   */
+  trustProxy?: string[];
+  /** The limits of open QR codes (tests make them small). */
+  qrLimits?: QrLimits;
 }
 
 export interface RunningServer {
@@ -107,7 +114,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     verifier: new Verifier(now, opts.verification ?? providerFromEnv()),
     config,
     now,
-    qr: new QrStore(now),
+    qr: new QrStore(now, opts.qrLimits),
     ext: {
       hasStory: () => false,
       sharesGroup: () => false,
@@ -122,7 +129,8 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the listed proxies; anyone else could write any address in it.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? [...opts.trustProxy] : false,
     forceCloseConnections: true,
     // A malformed address (broken percent-encoding) is a bad request like any other, answered in Portuguese.
     frameworkErrors: (_err, _req, reply) => {

@@ -1,6 +1,8 @@
 // Sign-in by QR code: a new installation shows `orvalo:login:{code}`, a signed-in phone scans and
 // approves it, and the installation's poll then receives the new session. Pending codes live only
 // in memory: they last two minutes, and a restart simply makes the screen ask for a new one.
+// Open codes are limited per address and in all, so one address asking without end cannot keep
+// everybody else from signing in.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, sha256, tokenForClient } from '../auth';
@@ -10,9 +12,20 @@ import { meRecord, userById } from '../users';
 
 export const QR_TTL_S = 120;
 const PHONE_KINDS = new Set(['android', 'ios']);
-/** Codes held at once; each lives two minutes, so this only bites under a flood of requests. */
-const MAX_PENDING = 10_000;
 const QR_TEXT = /^orvalo:login:([A-Za-z0-9_-]{8,64})$/;
+/** An expired or approved code is still answered (as expired, or with its session) for this long. */
+const KEEP_AFTER_MS = QR_TTL_S * 1000;
+
+export interface QrLimits {
+  /** Open codes one address may hold at once: a screen shows one, a household or an office a few. */
+  perAddress: number;
+  /** Open codes held in all. */
+  total: number;
+}
+
+export const QR_LIMITS: QrLimits = { perAddress: 20, total: 10_000 };
+
+export const QR_TOO_MANY = 'Muitos códigos em aberto. Tente de novo em instantes.';
 
 interface QrEntry {
   code: string;
@@ -20,6 +33,8 @@ interface QrEntry {
   kind: string;
   label: string;
   os: string;
+  /** The address that asked for the code. */
+  address: string;
   createdAt: number;
   expiresAt: number;
   status: 'pending' | 'scanned' | 'approved';
@@ -31,22 +46,62 @@ interface QrEntry {
 export class QrStore {
   private entries = new Map<string, QrEntry>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly limits: QrLimits = QR_LIMITS,
+  ) {}
 
   get size(): number {
     return this.entries.size;
   }
 
-  start(kind: string, label: string, os: string): { code: string; secret: string } {
+  /** A code still waiting for a phone: not approved and not past its `expires_in`. */
+  private open(e: QrEntry, now: number): boolean {
+    return e.status !== 'approved' && now < e.expiresAt;
+  }
+
+  /** How many open codes each address holds. */
+  private openByAddress(now: number): Map<string, QrEntry[]> {
+    const out = new Map<string, QrEntry[]>();
+    for (const e of this.entries.values()) {
+      if (!this.open(e, now)) continue;
+      const list = out.get(e.address);
+      if (list) list.push(e);
+      else out.set(e.address, [e]);
+    }
+    return out;
+  }
+
+  /**
+   * A new code for `address`, or null when the address already holds its share. When the whole table is full,
+   * the address holding the most open codes gives up its oldest one; if that is the asker's own address, the
+   * asker is refused instead: a flood only ever refuses the flooding address.
+   */
+  start(kind: string, label: string, os: string, address: string): { code: string; secret: string } | null {
+    const now = this.now();
+    const byAddress = this.openByAddress(now);
+    const own = byAddress.get(address)?.length ?? 0;
+    if (own >= this.limits.perAddress) return null;
+    let total = 0;
+    let heaviest: QrEntry[] = [];
+    for (const list of byAddress.values()) {
+      total += list.length;
+      if (list.length > heaviest.length) heaviest = list;
+    }
+    if (total >= this.limits.total) {
+      if (own >= heaviest.length) return null;
+      const oldest = heaviest.reduce((a, b) => (b.createdAt < a.createdAt ? b : a));
+      this.entries.delete(oldest.code);
+    }
     const code = randomBytes(12).toString('base64url');
     const secret = randomBytes(24).toString('base64url');
-    const now = this.now();
     this.entries.set(code, {
       code,
       secretHash: Buffer.from(sha256(secret), 'hex'),
       kind,
       label,
       os,
+      address,
       createdAt: now,
       expiresAt: now + QR_TTL_S * 1000,
       status: 'pending',
@@ -76,9 +131,9 @@ export class QrStore {
     this.entries.delete(code);
   }
 
-  /** Forgets old entries; an approval nobody collected is revoked again. */
+  /** Forgets entries some time after they expired; an approval nobody collected is revoked again. */
   prune(ctx: ServerContext): void {
-    const limit = this.now() - QR_TTL_S * 1000;
+    const limit = this.now() - KEEP_AFTER_MS;
     for (const e of this.entries.values()) {
       if (e.expiresAt > limit) continue;
       if (e.session) revokeSession(ctx, e.session.userId, e.session.sessionId);
@@ -102,14 +157,16 @@ export const qrText = (code: string): string => `orvalo:login:${code}`;
 export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/qr/start', async (req) => {
     ctx.qr.prune(ctx);
-    if (ctx.qr.size >= MAX_PENDING) fail(429, 'Muitos códigos em aberto. Tente de novo em instantes.');
     const f = fields(req.body);
     const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
     // A code connects computers and browsers; phones sign in themselves.
     if (!/^[a-z]{2,20}$/.test(kind) || PHONE_KINDS.has(kind)) fail(400, 'Tipo de aparelho inválido.');
     const label = (optText(f, 'label', { trim: true, max: 200 }) ?? '').slice(0, 60);
     const ua = req.headers['user-agent'] ?? '';
-    const { code, secret } = ctx.qr.start(kind, label, ua.slice(0, 80));
+    // The address is the socket's, or the one a listed proxy forwarded (--trust-proxy).
+    const started = ctx.qr.start(kind, label, ua.slice(0, 80), req.ip);
+    if (!started) return fail(429, QR_TOO_MANY);
+    const { code, secret } = started;
     return { code, secret, qr: qrText(code), expires_in: QR_TTL_S };
   });
 
