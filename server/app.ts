@@ -11,7 +11,7 @@ import type { ServerConfig, ServerContext } from './context';
 import { type Db, openDb } from './db';
 import { FileStore } from './files';
 import { HttpError } from './http';
-import { Hub } from './realtime';
+import { Hub, type HubLimits } from './realtime';
 import authRoutes from './routes/auth';
 import businessRoutes from './routes/business';
 import devRoutes from './routes/dev';
@@ -73,6 +73,8 @@ export interface ServerOptions {
    * of them has its forwarded client address believed, for the sign-in, QR and upload limits. None: the socket's.
    */
   trustProxy?: string[];
+  /** The socket and typing limits of the realtime hub (tests make them small). */
+  hubLimits?: HubLimits;
   /** The limits of open QR codes (tests make them small). */
   qrLimits?: QrLimits;
 }
@@ -106,7 +108,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     publicOrigin: process.env.ORVALO_PUBLIC_ORIGIN || undefined,
     ...opts.config,
   };
-  const hub = new Hub();
+  const hub = new Hub(now, opts.hubLimits);
   const ctx: ServerContext = {
     db,
     hub,

@@ -263,6 +263,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const g = groupById(db, groupId);
     const member = g ? memberOf(db, groupId, userId) : null;
     if (!g || !member || !canPost(g, member)) return;
+    if (!hub.typingAllowed(userId, `group:${groupId}`)) return;
     const name = userById(db, userId)?.display_name ?? '';
     for (const uid of db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(groupId) as {
       user_id: number;
