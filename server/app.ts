@@ -29,6 +29,7 @@ import storiesRoutes from './routes/stories';
 import usersRoutes from './routes/users';
 import webRoutes from './routes/web';
 import { type SeededAccount, seed } from './seed';
+import { sweepWaiting, type UploadLimits, UploadQuota } from './upload-quota';
 import { Verifier } from './verify';
 
 /** One area of the service: registers its routes (and realtime handlers) on the shared context. */
@@ -73,6 +74,8 @@ export interface ServerOptions {
    * of them has its forwarded client address believed, for the sign-in, QR and upload limits. None: the socket's.
    */
   trustProxy?: string[];
+  /** The room for uploads waiting for their message, and how long they wait (tests make them small). */
+  uploadLimits?: UploadLimits;
   /** The socket and typing limits of the realtime hub (tests make them small). */
   hubLimits?: HubLimits;
   /** The limits of open QR codes (tests make them small). */
@@ -113,6 +116,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     db,
     hub,
     files: new FileStore(dataDir, db, now),
+    uploads: new UploadQuota(db, now, opts.uploadLimits),
     verifier: new Verifier(now, opts.verification ?? providerFromEnv()),
     config,
     now,
@@ -180,10 +184,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   return { app, ctx };
 }
 
+/** How often uploads that waited too long for their message are looked for. */
+const SWEEP_EVERY_MS = 60 * 60_000;
+
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const { app, ctx } = await buildApp(opts);
   const seeded = opts.seed === false ? [] : await seed(ctx);
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  // Uploads that never reached a message are removed a day later, also when nobody uploads anything.
+  const sweep = setInterval(() => sweepWaiting(ctx.uploads, ctx.files), SWEEP_EVERY_MS);
+  sweep.unref();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
   let closed = false;
@@ -197,6 +207,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       ctx.hub.closeAll();
       await app.close();
       ctx.db.close();

@@ -6,6 +6,7 @@ import { requireUser } from '../auth';
 import { iso, type ReactionRequest, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { fail, fields, id, notFound, optId, optText, pathId } from '../http';
+import { markAttached } from '../upload-quota';
 import { readMultipart } from '../uploads';
 import { userById } from '../users';
 import {
@@ -107,6 +108,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
       { userId: s.userId, content, imageUrl, thumbnailUrl, replyTo, mentions },
       s.sessionId,
     );
+    markAttached(db, ctx.now(), s.userId, imageUrl, thumbnailUrl);
     return { ok: true, message };
   });
 

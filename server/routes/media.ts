@@ -35,6 +35,8 @@ export default async function mediaRoutes(app: FastifyInstance, ctx: ServerConte
       ctx.files.remove(files.file);
       fail(400, 'Tipo de envio inválido.');
     }
+    // A still frame is named only inside the envelope: it is taken as in use together with its file.
+    ctx.db.prepare('UPDATE uploads SET kind = ? WHERE id = ? AND area = ?').run(kind, files.file.id, 'e2e');
     return { ok: true, url: files.file.url };
   });
 
