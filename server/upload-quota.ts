@@ -2,6 +2,8 @@
 // by a message afterwards; until then it counts against its uploader's room for unused files, per account
 // and per address (the socket's, or the one a listed proxy forwarded), and one never used within a day is
 // removed. Bytes still arriving count too, so uploads sent all at once cannot pass the room together.
+
+import type { Statement } from 'better-sqlite3';
 import { iso } from './context';
 import type { Db } from './db';
 import type { FileStore, StoredFile } from './files';
@@ -35,20 +37,26 @@ export interface UploadMeter {
 
 export class UploadQuota {
   private readonly arriving = new Map<string, number>();
+  private readonly byOwner: Statement;
+  private readonly byAddress: Statement;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     readonly limits: UploadLimits = UPLOAD_LIMITS,
-  ) {}
+  ) {
+    // Asked at every piece of an arriving file: prepared once.
+    this.byOwner = db.prepare(
+      'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_id = ? AND attached_at IS NULL',
+    );
+    this.byAddress = db.prepare(
+      'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE address = ? AND attached_at IS NULL',
+    );
+  }
 
   private waitingOf(ownerId: number, address: string): { owner: number; address: number } {
-    const owner = this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_id = ? AND attached_at IS NULL')
-      .get(ownerId) as { n: number };
-    const byAddress = this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE address = ? AND attached_at IS NULL')
-      .get(address) as { n: number };
+    const owner = this.byOwner.get(ownerId) as { n: number };
+    const byAddress = this.byAddress.get(address) as { n: number };
     return { owner: owner.n, address: byAddress.n };
   }
 
