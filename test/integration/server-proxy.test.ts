@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parseArgs } from '../../server/args';
 import { LOGIN_LIMITS } from '../../server/login-throttle';
-import { postFrom, registerUser, startServer, type TestServer } from '../support/server';
+import { QR_LIMITS } from '../../server/routes/qr';
+import { postFrom, registerUser, startServer, startServerProcess, type TestServer } from '../support/server';
 
 let server: TestServer;
 const PROXY = '127.0.0.61';
@@ -70,4 +71,20 @@ test('--trust-proxy takes addresses, ranges and lists up to the next option, and
     else assert.deepEqual(parseArgs(argv).trustProxy, expected, argv.join(' '));
   }
   assert.equal(parseArgs(['--trust-proxy', '10.0.0.1', '--no-seed']).seed, false);
+});
+
+test('the service started with --trust-proxy believes the forwarded address only from the listed proxy', async () => {
+  const proxy = '127.0.0.71';
+  const service = await startServerProcess(['--no-seed', '--trust-proxy', proxy]);
+  try {
+    const start = (forwarded: string) =>
+      postFrom(service.url, proxy, '/api/qr/start', { kind: 'web' }, { 'X-Forwarded-For': forwarded }).then(
+        (a) => a.status,
+      );
+    for (let i = 0; i < QR_LIMITS.perAddress; i++) assert.equal(await start('192.0.2.1'), 200);
+    assert.equal(await start('192.0.2.1'), 429);
+    assert.equal(await start('192.0.2.2'), 200, 'another client behind the proxy');
+  } finally {
+    await service.stop();
+  }
 });
