@@ -73,7 +73,7 @@ test('--trust-proxy takes addresses, ranges and lists up to the next option, and
   assert.equal(parseArgs(['--trust-proxy', '10.0.0.1', '--no-seed']).seed, false);
 });
 
-test('the service started with --trust-proxy believes the forwarded address only from the listed proxy', async () => {
+test('the service started with --trust-proxy believes the addresses its listed proxy forwards', async () => {
   const proxy = '127.0.0.71';
   const service = await startServerProcess(['--no-seed', '--trust-proxy', proxy]);
   try {
