@@ -109,6 +109,11 @@ export function sweepWaiting(quota: UploadQuota, files: FileStore): number {
   return old.length;
 }
 
+/** Keeps the upload kind the client gave: a still frame ("thumb") is named only inside its envelope. */
+export function noteUploadKind(db: Db, file: StoredFile, kind: string): void {
+  db.prepare('UPDATE uploads SET kind = ? WHERE id = ? AND area = ?').run(kind, file.id, file.area);
+}
+
 const MEDIA_PATH = /^\/media\/([a-z0-9]{2,20})\/([a-f0-9]{32})(?:\.[a-z0-9]{1,5}|\/[^/?#]{1,300})$/;
 
 /**
