@@ -7,10 +7,9 @@ import { join, relative, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { iso } from './context';
+import { iso } from './dates';
 import type { Db } from './db';
 import { fail } from './http';
-import type { UploadMeter } from './upload-quota';
 
 // Large read pieces: the default 64 KiB pieces cap a 100 MB download at a third of the speed.
 const READ_PIECE = 1 << 20;
@@ -81,6 +80,14 @@ export function displayName(name: string | undefined, ext: string): string {
     .slice(0, 80)
     .trim();
   return encodeURIComponent(clean || `arquivo.${ext}`);
+}
+
+/** Counts the bytes of one upload as they arrive (the room for uploads that wait for their message). */
+export interface UploadMeter {
+  /** Adds arrived bytes; false once the account or the address is past its room. */
+  add(bytes: number): boolean;
+  /** The upload ended (stored or not): its bytes now count from the database, or not at all. */
+  end(): void;
 }
 
 export interface StoredFile {

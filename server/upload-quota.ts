@@ -4,9 +4,9 @@
 // removed. Bytes still arriving count too, so uploads sent all at once cannot pass the room together.
 
 import type { Statement } from 'better-sqlite3';
-import { iso } from './context';
+import { iso } from './dates';
 import type { Db } from './db';
-import type { FileStore, StoredFile } from './files';
+import type { FileStore, StoredFile, UploadMeter } from './files';
 
 const MB = 1024 * 1024;
 
@@ -26,14 +26,6 @@ export const UPLOAD_LIMITS: UploadLimits = { perAccount: 500 * MB, perAddress: 1
 
 export const UPLOAD_ROOM_FULL =
   'Muitos arquivos enviados e ainda não usados. Envie as mensagens ou tente de novo mais tarde.';
-
-/** Counts the bytes of one upload as they arrive. */
-export interface UploadMeter {
-  /** Adds arrived bytes; false once the account or the address is past its room. */
-  add(bytes: number): boolean;
-  /** The upload ended (stored or not): its bytes now count from the database, or not at all. */
-  end(): void;
-}
 
 export class UploadQuota {
   private readonly arriving = new Map<string, number>();

@@ -2,9 +2,9 @@
 // file store with their size limit. Unexpected file parts are drained and ignored.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { displayName, extFor, type StoredFile } from './files';
+import { displayName, extFor, type StoredFile, type UploadMeter } from './files';
 import { fail } from './http';
-import { sweepWaiting, UPLOAD_ROOM_FULL, type UploadMeter, WAITING_AREAS } from './upload-quota';
+import { sweepWaiting, UPLOAD_ROOM_FULL, WAITING_AREAS } from './upload-quota';
 
 export interface FileRule {
   area: string;

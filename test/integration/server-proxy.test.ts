@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parseArgs } from '../../server/args';
 import { LOGIN_LIMITS } from '../../server/login-throttle';
-import { QR_LIMITS } from '../../server/routes/qr';
+import { QR_LIMITS } from '../../server/qr';
 import { postFrom, registerUser, startServer, startServerProcess, type TestServer } from '../support/server';
 
 let server: TestServer;

@@ -3,7 +3,7 @@
 // holding the most codes, never a newcomer.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { QR_TOO_MANY } from '../../server/routes/qr';
+import { QR_TOO_MANY } from '../../server/qr';
 import { postFrom, startServer, type TestServer } from '../support/server';
 
 let server: TestServer;
