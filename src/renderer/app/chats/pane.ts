@@ -8,7 +8,7 @@ import { type ChatMessage, sortMsgs } from '../model/messages';
 import { announce, type ChatHint, offerSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
-import { drawComposer } from './composer/composer';
+import { drawComposer, settleReply } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
 import { loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
@@ -26,6 +26,7 @@ function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly Cha
   S.messages = sortMsgs(list);
   S.hasMore = list.length >= PAGE_SIZE;
   renderMessages(true);
+  settleReply();
   markRead();
 }
 
