@@ -4,15 +4,7 @@
 import type { ChatTarget, EventOf, RealtimeEvent } from '../bridge';
 import { clock } from '../clock';
 import { endSession, renderUpdateBar } from '../frame';
-import {
-  loadConvs,
-  loadGroups,
-  markRead,
-  markReadSoon,
-  refreshBadges,
-  reloadConvsSoon,
-  unreadOf,
-} from '../model/lists';
+import { loadConvs, loadGroups, markRead, markReadSoon, refreshBadges, reloadConvsSoon } from '../model/lists';
 import {
   type ChatMessage,
   loadedMessage,
@@ -91,7 +83,7 @@ function onGroupMsg(event: EventOf<'group-msg'>): void {
   }
   const group = S.groups.find((g) => g.id === gid);
   if (group && m.user_id !== me()) {
-    group.unread = unreadOf(group) + 1;
+    group.unread = (Number(group.unread) || 0) + 1;
     announce('lists', 'groups');
     refreshBadges();
   }
