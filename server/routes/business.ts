@@ -19,7 +19,7 @@ import { discard, IMAGE_EXTS, imageRule, review } from '../domain/media-refs';
 import { type Fields, fail, fields, notFound, pathId, text } from '../http';
 import { readMultipart, type UploadedFile } from '../uploads';
 import { type UserRow, userById } from '../users';
-import { messageRecords, type PvRow } from './pv';
+import { messageRecords, type PvRow } from '../domain/pv';
 
 export const CATALOG_LIMIT = 5;
 export const BROADCASTS_PER_DAY = 3;
