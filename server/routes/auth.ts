@@ -22,7 +22,7 @@ import { prefsOf } from '../domain/stories-core';
 import { type Fields, fail, fields, optText, text } from '../http';
 import { LoginThrottle } from '../login-throttle';
 import { sendMail } from '../mail';
-import { meRecord, USERNAME, type UserRow, userByEmail, userById } from '../users';
+import { isValidUsername, meRecord, type UserRow, userByEmail, userById } from '../users';
 
 const EMAIL =
   /^[^\s@]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+$/;
@@ -170,7 +170,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const cnpjRaw = optText(f, 'cnpj', { trim: true, max: 30 });
     const code = optText(f, 'email_code', { trim: true, max: 20 }) ?? '';
 
-    if (!USERNAME.test(username)) {
+    if (!isValidUsername(username)) {
       fail(400, 'O username deve ter de 2 a 30 caracteres: letras minúsculas, números, "." e "_".');
     }
     if (password.length < 6) fail(400, 'Senha deve ter ao menos 6 caracteres');

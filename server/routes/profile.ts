@@ -10,7 +10,7 @@ import { prefsOf } from '../domain/stories-core';
 import { fail } from '../http';
 import { body, changedBool, optText, query, queryText, text } from '../input';
 import { readMultipart } from '../uploads';
-import { meRecord, USERNAME, type UserRow, userById } from '../users';
+import { isValidUsername, meRecord, type UserRow, userById } from '../users';
 
 const ProfileBody = v.object({
   display_name: optText('nome', { trim: true, max: 200 }),
@@ -48,7 +48,7 @@ export default async function profileRoutes(app: FastifyInstance, ctx: ServerCon
   app.get('/api/username/check', async (req) => {
     const s = requireUser(ctx, req);
     const u = query(req, UsernameQuery).u.trim().replace(/^@/, '').toLowerCase();
-    if (!USERNAME.test(u)) return { valid: false, available: false };
+    if (!isValidUsername(u)) return { valid: false, available: false };
     const owner = usernameOwner(db, u);
     return { valid: true, available: owner === null || owner === s.userId };
   });
@@ -56,7 +56,7 @@ export default async function profileRoutes(app: FastifyInstance, ctx: ServerCon
   app.post('/api/perfil/username', async (req) => {
     const s = requireUser(ctx, req);
     const u = body(req, UsernameBody).username.replace(/^@/, '').toLowerCase();
-    if (!USERNAME.test(u)) {
+    if (!isValidUsername(u)) {
       fail(400, 'O username deve ter de 2 a 30 caracteres: letras minúsculas, números, "." e "_".', { ok: false });
     }
     changeUsername(db, s.userId, u);
