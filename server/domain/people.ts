@@ -1,7 +1,8 @@
 // Looking people up and the user's own profile: the search by name or @username, the profile texts
 // and photo, the @username (its owner, the change) and the story preferences.
-import { statements } from '../db';
+
 import type { Db } from '../db';
+import { statements } from '../db';
 import { fail } from '../http';
 import type { UserRow } from '../users';
 

@@ -179,7 +179,12 @@ export function unreadCount(db: Db, me: number): number {
 }
 
 /** One page of the conversation, oldest first, before the message `before` (or the newest). */
-export function messagePage(db: Db, me: number, peer: number, before: number | null): { page: PvRow[]; hasMore: boolean } {
+export function messagePage(
+  db: Db,
+  me: number,
+  peer: number,
+  before: number | null,
+): { page: PvRow[]; hasMore: boolean } {
   const rows = sql(db).page.all({ me, peer, before }) as PvRow[];
   return { page: rows.slice(0, PAGE_SIZE).reverse(), hasMore: rows.length > PAGE_SIZE };
 }

@@ -16,10 +16,10 @@ import {
   statsOf,
 } from '../domain/business-core';
 import { discard, IMAGE_EXTS, imageRule, review } from '../domain/media-refs';
+import { messageRecords, type PvRow } from '../domain/pv';
 import { type Fields, fail, fields, notFound, pathId, text } from '../http';
 import { readMultipart, type UploadedFile } from '../uploads';
 import { type UserRow, userById } from '../users';
-import { messageRecords, type PvRow } from '../domain/pv';
 
 export const CATALOG_LIMIT = 5;
 export const BROADCASTS_PER_DAY = 3;
