@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
 import { requireUser } from '../auth';
 import type { ServerContext } from '../context';
-import { isReactionEmoji } from '../domain/media-refs';
+import { attachmentRule, isReactionEmoji } from '../domain/media-refs';
 import {
   clearHistory,
   conversationsOf,
@@ -44,7 +44,6 @@ import {
   text,
 } from '../input';
 import { readMultipart } from '../uploads';
-import { attachmentRule } from './media';
 
 const MAX_CONTENT = 200_000;
 /** A private reaction may travel sealed; an envelope for every device of both sides stays far below this. */
