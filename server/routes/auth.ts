@@ -9,12 +9,10 @@ import {
   createSession,
   hashPassword,
   labelFor,
-  newToken,
   requireUser,
   revokeSession,
   sessionOf,
   setSessionCookie,
-  sha256,
   tokenForClient,
   verifyPassword,
 } from '../auth';
@@ -28,28 +26,29 @@ import {
   issueEmailCode,
   requireNoTypo,
 } from '../domain/accounts';
+import { mailResetLink, resetPassword } from '../domain/password-resets';
 import { prefsOf } from '../domain/stories-core';
-import { type Fields, fail, fields, text } from '../http';
-import { body, members, optText, text as textField } from '../input';
+import { type Fields, fail } from '../http';
+import { body, members, optText, text } from '../input';
 import { LoginThrottle } from '../login-throttle';
-import { sendMail } from '../mail';
 import { meRecord, type UserRow, userByEmail, userById } from '../users';
 
-const RESET_TTL_MS = 60 * 60_000;
 const FORGOT_MESSAGE = 'Se existir uma conta com esse e-mail, enviamos o link. Confira também o spam.';
 
-const email = textField('e-mail', { trim: true, max: 254 });
+const email = text('e-mail', { trim: true, max: 254 });
 /** An address that has the shape of one. */
 const shapedEmail = v.pipe(
   email,
   v.check((e) => EMAIL.test(e), EMAIL_RULE),
 );
-const password = textField('senha', { max: 200 });
+const password = text('senha', { max: 200 });
 const LoginBody = v.object({ email, password });
+const ForgotBody = v.object({ email });
+const ResetBody = v.object({ token: text('token', { max: 200 }), password });
 const EmailCodeBody = v.object({ email: shapedEmail });
 const RegisterBody = v.object({
-  display_name: textField('nome de exibição', { trim: true, max: 60 }),
-  username: textField('username', { trim: true, max: 60 }),
+  display_name: text('nome de exibição', { trim: true, max: 60 }),
+  username: text('username', { trim: true, max: 60 }),
   email: shapedEmail,
   password,
   account_type: optText('account_type'),
@@ -75,8 +74,6 @@ async function checkHuman(ctx: ServerContext, req: FastifyRequest, token: string
   const ok = await ctx.verifier.check(token, clientOf(req).id, req.ip);
   if (!ok) fail(400, 'Não conseguimos confirmar que você não é um robô. Tente de novo.');
 }
-
-const requireHuman = (ctx: ServerContext, req: FastifyRequest, f: Fields) => checkHuman(ctx, req, verificationToken(f));
 
 export function startSessionFor(ctx: ServerContext, req: FastifyRequest, user: UserRow) {
   const client = clientOf(req);
@@ -144,47 +141,16 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post('/api/auth/forgot', async (req) => {
-    const f = fields(req.body);
-    const email = text(f, 'email', { trim: true, max: 254, label: 'e-mail' }).toLowerCase();
-    await requireHuman(ctx, req, f);
-    const user = userByEmail(ctx.db, email);
-    if (user && !user.is_banned) {
-      const token = newToken();
-      ctx.db
-        .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-        .run(sha256(token), user.id, ctx.now() + RESET_TTL_MS);
-      sendMail(
-        ctx,
-        user.email,
-        'Redefinir sua senha do Orvalo',
-        `Para criar uma senha nova, abra /redefinir-senha?token=${token} — o link vale por 1 hora. Se não foi você, ignore este e-mail.`,
-        token,
-      );
-    }
+    const email = body(req, ForgotBody).email.toLowerCase();
+    await checkHuman(ctx, req, body(req, HumanBody).token);
+    mailResetLink(ctx, email);
     // The same answer whether or not the address has an account.
     return { ok: true, message: FORGOT_MESSAGE };
   });
 
   app.post('/api/auth/reset-password', async (req) => {
-    const f = fields(req.body);
-    const token = text(f, 'token', { max: 200 });
-    const password = text(f, 'password', { max: 200, label: 'senha' });
-    if (password.length < 6) fail(400, 'Senha deve ter ao menos 6 caracteres');
-    const row = ctx.db
-      .prepare('SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-      .get(sha256(token), ctx.now()) as { user_id: number } | undefined;
-    if (!row) fail(400, 'Link inválido ou expirado.');
-    const userId = (row as { user_id: number }).user_id;
-    const hash = await hashPassword(password);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(ctx.now(), sha256(token));
-    })();
-    // A new password ends every session of the account.
-    const sessions = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL').all(userId) as {
-      id: number;
-    }[];
-    for (const s of sessions) revokeSession(ctx, userId, s.id);
+    const f = body(req, ResetBody);
+    await resetPassword(ctx, f.token, f.password);
     return { ok: true, message: 'Senha alterada. Entre com a senha nova.' };
   });
 
