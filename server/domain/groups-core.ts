@@ -51,6 +51,8 @@ const sql = statements({
   groupById: 'SELECT * FROM groups WHERE id = ?',
   memberOf: 'SELECT * FROM group_members WHERE group_id = ? AND user_id = ?',
   memberIds: 'SELECT user_id FROM group_members WHERE group_id = ?',
+  reactions: `SELECT message_id, user_id, emoji FROM group_reactions
+    WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id`,
   author: 'SELECT display_name, username, avatar_url FROM users WHERE id = ?',
   messageById: 'SELECT * FROM group_messages WHERE id = ?',
   insert: `INSERT INTO group_messages (group_id, user_id, content, image_url, thumbnail_url, reply_to, mentions, created_at)
@@ -128,13 +130,8 @@ export function groupMessageRecords(db: Db, rows: GroupMessageRow[]): Record<str
   const ids = rows.map((r) => r.id);
   const reactions = new Map<number, { user_id: number; emoji: string }[]>();
   if (ids.length > 0) {
-    // One placeholder per message: prepared for each page.
-    const list = db
-      .prepare(
-        `SELECT message_id, user_id, emoji FROM group_reactions WHERE message_id IN (${ids.map(() => '?').join(',')})
-         ORDER BY created_at, user_id`,
-      )
-      .all(...ids) as { message_id: number; user_id: number; emoji: string }[];
+    // The ids travel as one JSON list, so one statement serves pages of any length.
+    const list = sql(db).reactions.all(JSON.stringify(ids)) as { message_id: number; user_id: number; emoji: string }[];
     for (const r of list) {
       const l = reactions.get(r.message_id) ?? [];
       l.push({ user_id: r.user_id, emoji: r.emoji });

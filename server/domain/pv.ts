@@ -32,6 +32,8 @@ const VISIBLE = `((m.sender_id = @me AND m.recipient_id = @peer) OR (m.sender_id
 
 const sql = statements({
   byId: 'SELECT * FROM pv_messages WHERE id = ?',
+  reactions: `SELECT message_id, user_id, emoji FROM pv_reactions
+    WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id`,
   own: 'SELECT * FROM pv_messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)',
   shares: `SELECT 1 FROM pv_messages WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)
     LIMIT 1`,
@@ -75,13 +77,8 @@ const sql = statements({
 function reactionsOf(db: Db, ids: number[]): Map<number, { user_id: number; emoji: string }[]> {
   const out = new Map<number, { user_id: number; emoji: string }[]>();
   if (ids.length === 0) return out;
-  // One placeholder per message: prepared for each page.
-  const rows = db
-    .prepare(
-      `SELECT message_id, user_id, emoji FROM pv_reactions WHERE message_id IN (${ids.map(() => '?').join(',')})
-       ORDER BY created_at, user_id`,
-    )
-    .all(...ids) as { message_id: number; user_id: number; emoji: string }[];
+  // The ids travel as one JSON list, so one statement serves pages of any length.
+  const rows = sql(db).reactions.all(JSON.stringify(ids)) as { message_id: number; user_id: number; emoji: string }[];
   for (const r of rows) {
     const list = out.get(r.message_id) ?? [];
     list.push({ user_id: r.user_id, emoji: r.emoji });

@@ -24,6 +24,8 @@ const sql = statements({
   mention: 'INSERT OR IGNORE INTO story_mentions (story_id, user_id) VALUES (?, ?)',
   allow: 'INSERT OR IGNORE INTO story_audience (story_id, user_id) VALUES (?, ?)',
   byId: 'SELECT * FROM stories WHERE id = ?',
+  devices: `SELECT user_id, device_id, public_key FROM e2e_devices WHERE user_id IN (SELECT value FROM json_each(?))
+    ORDER BY user_id, created_at, device_id`,
   official: 'SELECT * FROM users WHERE is_official = 1 AND is_banned = 0 ORDER BY id LIMIT 1',
   view: 'INSERT OR IGNORE INTO story_views (story_id, viewer_id, viewed_at) VALUES (?, ?, ?)',
   viewers: `SELECT u.id AS user_id, u.display_name, u.username, u.avatar_url, v.viewed_at
@@ -126,13 +128,8 @@ export function requireOwnE2eMedia(ctx: ServerContext, mediaUrl: string, userId:
 export function audienceDevices(db: Db, userId: number, mentions: number[]): unknown[] {
   // The author's own other installations open the story too.
   const people = [...new Set([userId, ...contactsOf(db, userId), ...mentions])];
-  // One placeholder per person: prepared for each question.
-  return db
-    .prepare(
-      `SELECT user_id, device_id, public_key FROM e2e_devices WHERE user_id IN (${people.map(() => '?').join(',')})
-       ORDER BY user_id, created_at, device_id`,
-    )
-    .all(...people);
+  // The ids travel as one JSON list, so one statement serves audiences of any size.
+  return sql(db).devices.all(JSON.stringify(people));
 }
 
 export function officialAccount(db: Db): UserRow | null {
