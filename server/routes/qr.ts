@@ -1,122 +1,52 @@
 // Sign-in by QR code: a new installation shows `orvalo:login:{code}`, a signed-in phone scans and
 // approves it, and the installation's poll then receives the new session. Pending codes live only
-// in memory: they last two minutes, and a restart simply makes the screen ask for a new one.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// in memory: they last two minutes, and a restart simply makes the screen ask for a new one. Open codes
+// are limited per address and in all (see the store), so one address asking without end cannot keep
+// everybody else from signing in.
 import type { FastifyInstance } from 'fastify';
-import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, sha256, tokenForClient } from '../auth';
+import * as v from 'valibot';
+import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, tokenForClient } from '../auth';
 import type { ServerContext } from '../context';
-import { fail, fields, optText, text } from '../http';
+import { fail } from '../http';
+import { body, optText, text } from '../input';
+import { QR_TOO_MANY, QR_TTL_S, type QrEntry } from '../qr';
 import { meRecord, userById } from '../users';
 
-export const QR_TTL_S = 120;
 const PHONE_KINDS = new Set(['android', 'ios']);
-/** Codes held at once; each lives two minutes, so this only bites under a flood of requests. */
-const MAX_PENDING = 10_000;
 const QR_TEXT = /^orvalo:login:([A-Za-z0-9_-]{8,64})$/;
-
-interface QrEntry {
-  code: string;
-  secretHash: Buffer;
-  kind: string;
-  label: string;
-  os: string;
-  createdAt: number;
-  expiresAt: number;
-  status: 'pending' | 'scanned' | 'approved';
-  scannedBy: number | null;
-  /** The new session, from approval until the installation collects it. */
-  session: { userId: number; sessionId: number; token: string } | null;
-}
-
-export class QrStore {
-  private entries = new Map<string, QrEntry>();
-
-  constructor(private readonly now: () => number) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  start(kind: string, label: string, os: string): { code: string; secret: string } {
-    const code = randomBytes(12).toString('base64url');
-    const secret = randomBytes(24).toString('base64url');
-    const now = this.now();
-    this.entries.set(code, {
-      code,
-      secretHash: Buffer.from(sha256(secret), 'hex'),
-      kind,
-      label,
-      os,
-      createdAt: now,
-      expiresAt: now + QR_TTL_S * 1000,
-      status: 'pending',
-      scannedBy: null,
-      session: null,
-    });
-    return { code, secret };
-  }
-
-  get(code: string): QrEntry | null {
-    return this.entries.get(code) ?? null;
-  }
-
-  /** The entry named by code and secret (compared in constant time), or null. */
-  withSecret(code: string, secret: string): QrEntry | null {
-    const e = this.entries.get(code);
-    if (!e) return null;
-    const given = Buffer.from(sha256(secret), 'hex');
-    return timingSafeEqual(given, e.secretHash) ? e : null;
-  }
-
-  expired(e: QrEntry): boolean {
-    return this.now() >= e.expiresAt;
-  }
-
-  delete(code: string): void {
-    this.entries.delete(code);
-  }
-
-  /** Forgets old entries; an approval nobody collected is revoked again. */
-  prune(ctx: ServerContext): void {
-    const limit = this.now() - QR_TTL_S * 1000;
-    for (const e of this.entries.values()) {
-      if (e.expiresAt > limit) continue;
-      if (e.session) revokeSession(ctx, e.session.userId, e.session.sessionId);
-      this.entries.delete(e.code);
-    }
-  }
-
-  /** The newest code still pending (the phone simulator's "scan what is on screen"). */
-  newest(): QrEntry | null {
-    let best: QrEntry | null = null;
-    for (const e of this.entries.values()) {
-      if (e.status === 'approved' || this.expired(e)) continue;
-      if (!best || e.createdAt >= best.createdAt) best = e;
-    }
-    return best;
-  }
-}
 
 export const qrText = (code: string): string => `orvalo:login:${code}`;
 
+// A new code is read in the order of its checks: the kind of installation, then its label.
+const KindBody = v.object({ kind: optText('kind', { trim: true, max: 20 }) });
+const LabelBody = v.object({ label: optText('label', { trim: true, max: 200 }) });
+const StatusBody = v.object({ code: text('code', { max: 100 }), secret: text('secret', { max: 100 }) });
+/** The text the phone read: an Orvalo sign-in code, answered as the code itself. */
+const ScanBody = v.object({
+  qr: v.pipe(
+    text('qr', { trim: true, max: 200 }),
+    v.check((t) => QR_TEXT.test(t), 'Este QR code não é do Orvalo.'),
+    v.transform((t) => (QR_TEXT.exec(t) as RegExpExecArray)[1]),
+  ),
+});
+
 export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/qr/start', async (req) => {
-    ctx.qr.prune(ctx);
-    if (ctx.qr.size >= MAX_PENDING) fail(429, 'Muitos códigos em aberto. Tente de novo em instantes.');
-    const f = fields(req.body);
-    const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
+    ctx.qr.prune((userId, sessionId) => revokeSession(ctx, userId, sessionId));
+    const kind = body(req, KindBody).kind ?? clientOf(req).kind;
     // A code connects computers and browsers; phones sign in themselves.
     if (!/^[a-z]{2,20}$/.test(kind) || PHONE_KINDS.has(kind)) fail(400, 'Tipo de aparelho inválido.');
-    const label = (optText(f, 'label', { trim: true, max: 200 }) ?? '').slice(0, 60);
+    const label = (body(req, LabelBody).label ?? '').slice(0, 60);
     const ua = req.headers['user-agent'] ?? '';
-    const { code, secret } = ctx.qr.start(kind, label, ua.slice(0, 80));
+    // The address is the socket's, or the one a listed proxy forwarded (--trust-proxy).
+    const started = ctx.qr.start(kind, label, ua.slice(0, 80), req.ip);
+    if (!started) return fail(429, QR_TOO_MANY);
+    const { code, secret } = started;
     return { code, secret, qr: qrText(code), expires_in: QR_TTL_S };
   });
 
   app.post('/api/qr/status', async (req, reply) => {
-    const f = fields(req.body);
-    const code = text(f, 'code', { max: 100 });
-    const secret = text(f, 'secret', { max: 100 });
+    const { code, secret } = body(req, StatusBody);
     const e = ctx.qr.withSecret(code, secret);
     if (!e) fail(404, 'Código QR não encontrado.');
     const entry = e as QrEntry;
@@ -135,10 +65,7 @@ export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext)
   function phoneEntry(req: Parameters<typeof requireUser>[1]) {
     const s = requireUser(ctx, req);
     if (!PHONE_KINDS.has(s.kind)) fail(403, 'Só o app do celular pode conectar aparelhos.');
-    const f = fields(req.body);
-    const m = QR_TEXT.exec(text(f, 'qr', { trim: true, max: 200 }));
-    if (!m) fail(400, 'Este QR code não é do Orvalo.');
-    const e = ctx.qr.get((m as RegExpExecArray)[1]);
+    const e = ctx.qr.get(body(req, ScanBody).qr);
     if (!e || ctx.qr.expired(e)) fail(404, 'Código QR vencido. Gere outro no computador.');
     const entry = e as QrEntry;
     if (entry.status === 'approved') fail(409, 'Este código já foi usado.');

@@ -1,8 +1,9 @@
 // Attachment transfers under way: each upload or download of a file has an id, can be cancelled by it, and
 // tells the page how far it got through an event of the host's own on the realtime push. Progress is
 // reported sparingly, so that a 100 MB file does not flood the page with events.
-import { ApiError, type Clock, systemClock, type UploadWatch } from './context';
-import type { RealtimeEvent } from './types';
+import type { UploadWatch } from './api';
+import { systemClock, type Timeouts } from './clock';
+import { ApiError } from './errors';
 
 /** The type of the host's transfer events; a record of this type from the service is never passed on. */
 export const TRANSFER_EVENT = 'transfer';
@@ -11,14 +12,14 @@ export type TransferDirection = 'up' | 'down';
 export type TransferState = 'running' | 'done' | 'failed' | 'cancelled';
 
 /** How far one transfer got: bytes done of the file's total. */
-export interface TransferEvent extends RealtimeEvent {
+export type TransferEvent = {
   type: typeof TRANSFER_EVENT;
   id: string;
   direction: TransferDirection;
   done: number;
   total: number;
   state: TransferState;
-}
+};
 
 /** Files from this size on report their progress; a smaller one reports only how it ended. */
 export const LARGE_TRANSFER_BYTES = 1024 * 1024;
@@ -84,7 +85,7 @@ interface Running {
   committed: boolean;
 }
 
-export function createTransfers(emit: (event: TransferEvent) => void, clock: Clock = systemClock): Transfers {
+export function createTransfers(emit: (event: TransferEvent) => void, clock: Timeouts = systemClock): Transfers {
   const running = new Map<string, Running>();
 
   const send = (event: TransferEvent) => {

@@ -1,10 +1,8 @@
 // The desktop application's start-up: one copy per user, the attachment scheme, the channels, the
 // realtime relay with its notifications, the window and the tray. It talks only to the Shell interface;
 // the concrete shell is chosen by the entry file (desktop.ts).
-import { pathToFileURL } from 'node:url';
-import type { ChatTarget, RealtimeEvent } from '../core/types';
+import type { ChatTarget, RealtimeRecord } from '../core/types';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
-import { BUILT_HOST } from './built';
 import { type Handlers, registerChannels } from './channels';
 import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
@@ -35,14 +33,14 @@ export interface HostModules {
   store: SettingsStore;
   handlers: Handlers;
   /** The realtime connection: calls the handler once per raw event, the local ones included. */
-  realtime: { setHandler(handler: (event: RealtimeEvent) => void): void };
-  /** Shapes one raw event for the page; null drops it. */
-  shape(event: unknown): Promise<RealtimeEvent | null>;
+  realtime: { setHandler(handler: (event: RealtimeRecord) => void): void };
+  /** Shapes one raw event for the page; null drops it. Kinds the shaping does not know pass unchanged. */
+  shape(event: unknown): Promise<RealtimeRecord | null>;
   /**
    * Hears the events the host makes for the page itself (attachment transfer progress). They go to the page as
    * `rt` too, but straight away: a transfer's progress does not wait behind messages being opened.
    */
-  hostEvents?(listener: (event: RealtimeEvent) => void): void;
+  hostEvents?(listener: (event: RealtimeRecord) => void): void;
   /** The signed-in user, or null. */
   me(): { id: number } | null;
   /** Sends a usage ping; never fails towards the caller. */
@@ -73,7 +71,7 @@ export interface MainApp {
   readonly relay: Relay;
   showWindow(): void;
   setUnread(n: unknown): void;
-  notify(event: RealtimeEvent): void;
+  notify(event: RealtimeRecord): void;
   /** Stops the usage timer (for an orderly end of tests). */
   stop(): void;
 }
@@ -179,7 +177,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
     else state.win.setOverlayIcon(null, '');
   }
 
-  function notify(event: RealtimeEvent): void {
+  function notify(event: RealtimeRecord): void {
     const user = modules.me();
     if (!user) return;
     const notice = messageNotice(event, user.id);
@@ -253,10 +251,4 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   const stopUsage = startUsageTimer({ timers, signedIn: () => modules.me() !== null, pingUsage: modules.pingUsage });
 
   return { state, modules, relay, showWindow, setUnread, notify, stop: stopUsage };
-}
-
-// `tsx src/main/main.ts` starts the desktop client: the entry picks the shell for this system. In the built
-// host every module shares the bundle's address, and the entry starts itself.
-if (!BUILT_HOST && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void import('./desktop').then((entry) => entry.runDesktop());
 }

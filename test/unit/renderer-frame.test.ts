@@ -33,7 +33,12 @@ g.orvalo = {
   saveFile: async () => true,
 };
 
-const { sortMsgs, isMine, senderOf } = await import('../../src/renderer/app/model/messages');
+// The fixtures are loose records, ids as texts included, the way the rules must read any message.
+const { sortMsgs, isMine, senderOf } = (await import('../../src/renderer/app/model/messages')) as unknown as {
+  sortMsgs(list: readonly Rec[]): Rec[];
+  isMine(msg: Rec): boolean;
+  senderOf(msg: Rec): unknown;
+};
 const { renderMessages, loadOlder } = await import('../../src/renderer/app/chats/messages');
 const { countText, forgetReads, loadConvs, loadGroups, markRead } = await import('../../src/renderer/app/model/lists');
 const { peopleQuery } = await import('../../src/renderer/app/chats/lists');
@@ -240,7 +245,7 @@ describe('a list answer counted before the read report arrived', () => {
   for (const c of cases) {
     test(c.name, async () => {
       S.active = { type: 'pv', id: 2 };
-      S.convs = [{ userId: 2, unread: 1, lastMessageId: 41 }];
+      S.convs = [{ userId: 2, unread: 1, lastMessageId: 41 } as (typeof S.convs)[number]];
       S.messages = [
         { id: 40, from: 2 },
         { id: 41, from: 2 },

@@ -1,7 +1,7 @@
 // The head of the open chat: back button, avatar, who or what it is, and the chat menu.
 import { membersText } from '../model/lists';
 import { ask } from '../registry';
-import { els, S } from '../state';
+import { els, type GroupRow, S } from '../state';
 import { avatar, fill, h, icon, lastSeenText, verifiedBadge } from '../toolkit';
 import { chatMenu } from './bubbles/actions';
 import { closeChat } from './empty';
@@ -39,7 +39,7 @@ function pvHead(peerId: number): HTMLElement[] {
   const line = peerLine(peer, peerId);
   return [
     backButton(),
-    avatar(peer.avatar_url as string | null, name || '…', 'sm'),
+    avatar(peer.avatar_url ?? null, name || '…', 'sm'),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('openContact', S.peer ?? peer) },
@@ -47,7 +47,7 @@ function pvHead(peerId: number): HTMLElement[] {
         'span',
         { class: 'chat-name' },
         h('span', { class: 'ellipsis' }, name || '…'),
-        verifiedBadge(peer.is_verified, peer.verified_type as string | null),
+        verifiedBadge(peer.is_verified, peer.verified_type ?? null),
       ),
       line ? h('span', { class: line === 'digitando…' ? 'chat-sub typing' : 'chat-sub' }, line) : null,
     ),
@@ -56,11 +56,11 @@ function pvHead(peerId: number): HTMLElement[] {
 }
 
 function groupHead(): HTMLElement[] {
-  const group = S.group ?? {};
+  const group: Partial<GroupRow> = S.group ?? {};
   const name = group.name ? String(group.name) : 'Grupo';
   return [
     backButton(),
-    avatar(group.avatar_url as string | null, name, 'sm', true),
+    avatar(group.avatar_url ?? null, name, 'sm', true),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('groupInfo') },
