@@ -14,7 +14,7 @@ import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
-import { renderChatHead } from './head';
+import { renderChatHead, renderGroupLine } from './head';
 import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
@@ -81,7 +81,7 @@ function followGroupRow(): void {
   const row = S.groups.find((g) => Number(g.id) === target.id);
   if (!row || row.member_count === undefined || Number(row.member_count) === Number(S.group.member_count)) return;
   S.group = { ...S.group, member_count: row.member_count };
-  renderChatHead();
+  renderGroupLine();
 }
 
 function typingChanged(key: string, on: boolean): void {
