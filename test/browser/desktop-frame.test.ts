@@ -113,6 +113,36 @@ describe('unread counts against the service', () => {
   });
 });
 
+describe('a slow read report', () => {
+  test('a message into the open chat, read while the report is on its way, counts nowhere: row, rail, taskbar', async () => {
+    const report = new Gate();
+    gateRules.push({ gate: report, method: 'POST', path: /^\/api\/pv\/mark-read$/, desktopOnly: true });
+    const diegoRow = row(/Diego Rocha/);
+    await diegoRow.click();
+    await msgs().getByText('Mensagem 120', { exact: true }).waitFor();
+    await unreadIs(2);
+    report.close();
+    const lists = () => desktop.calls.filter((c) => c.channel === 'conv:list');
+    const before = lists().length;
+    await sendTexts(diego, me, ['Chegou agora?']);
+    await msgs().getByText('Chegou agora?', { exact: true }).waitFor();
+    await report.reached();
+    // The service answered the list while the report was held: it still counts the message unread.
+    await until(() => lists().length > before, 'the conversations asked again');
+    const answered = lists().at(-1)?.data as { userId: number; unread: number }[];
+    assert.equal(answered.find((c) => c.userId === diego.user.id)?.unread, 1);
+    // One more trip through the page, and a frame drawn: the answer has been applied by then.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.equal(await diegoRow.locator('.count-badge').count(), 0);
+    assert.equal(await page.locator('[data-view="chats"] .rail-dot').isHidden(), true);
+    assert.equal(desktop.app.state.unread, 2, 'the taskbar counts the group only');
+    report.release();
+    await until(() => report.waiting === 0, 'the report went through');
+    assert.deepEqual(desktop.errors, []);
+  });
+});
+
 /** Where an element is drawn relative to the top of the message area's visible part. */
 function offsetIn(area: Element, text: string): number {
   const el = [...area.querySelectorAll('.msg-row .rich-text')].find((r) => r.textContent === text);
