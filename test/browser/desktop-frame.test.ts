@@ -269,6 +269,25 @@ describe('groups from the service', () => {
       inbox.close();
     }
   });
+
+  test('a member added from another device: the info dialog counts whom it lists; the head and the row follow', async () => {
+    // The group is open from the test before, with its two members.
+    const head = page.locator('.chat-head');
+    await head.getByText('2 membros', { exact: true }).waitFor();
+    const added = await bruno.client.post(`/api/grupos/${groupId}/membros`, { user_id: carla.user.id });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    await head.locator('.chat-who').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('.member-row').nth(2).waitFor();
+    await dialog.getByText('3 membros', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Fechar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await head.getByText('3 membros', { exact: true }).waitFor();
+    await row(/Avisos do Prédio/)
+      .getByText('3 membros', { exact: true })
+      .waitFor();
+    assert.deepEqual(desktop.errors, []);
+  });
 });
 
 const search = (text: string) => page.getByRole('searchbox', { name: 'Buscar' }).fill(text);
