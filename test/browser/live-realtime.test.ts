@@ -2,6 +2,9 @@
 // indicators, reconnection with catch-up, unread counts of other groups, the one-minute refresh and pressed
 // notifications.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -23,6 +26,8 @@ import { type Answer, ok } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 
 const screens = screensSuite(serveChat);
+/** Screenshots for a person to look at: LIVE_SHOTS_DIR, or a folder in the system's temporary folder. */
+const shots = process.env.LIVE_SHOTS_DIR ?? join(tmpdir(), 'orvalo-live');
 const ids = (page: Page) =>
   page.locator('.msg-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
 
@@ -252,6 +257,8 @@ test('a chat read while its read report is slow stays read in the row, on the ra
     assert.equal(await row.locator('.count-badge').count(), 0, 'the row shows nothing unread');
     assert.equal(await dot.isHidden(), true, 'nor does the rail');
     assert.equal(title(), 0, 'nor the title');
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'rail-after-read-chat.png') });
     // A message that is not read here (no focus) counts again, on the row and the rail alike.
     for (const report of reports.splice(0)) report();
     await page.evaluate(() => {
