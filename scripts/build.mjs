@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './run.mjs';
+import { publishWebAssets } from './web-assets.mjs';
 
 function outFolder(argv) {
   const at = argv.indexOf('--out');
@@ -103,6 +104,16 @@ if (existsSync(page)) {
   mkdirSync(join(out, 'renderer'), { recursive: true });
   writeFileSync(join(out, 'renderer', 'index.html'), pageForOrigin(readFileSync(page, 'utf8'), origin));
 }
+// The web client's files once more, under names that carry their content's hash and with their compressed
+// forms, as the service's /web serves them.
+const webFiles = Object.entries({
+  'web-bridge.js': join(out, 'web/web-bridge.js'),
+  'crypto-worker.js': join(out, 'web/crypto-worker.js'),
+  'app.js': join(out, 'renderer/app.js'),
+  'styles.css': join(out, 'renderer/styles.css'),
+  'logo.svg': join(root, 'src/renderer/logo.svg'),
+}).filter(([, path]) => existsSync(path));
+await publishWebAssets(out, Object.fromEntries(webFiles));
 if (existsSync(host.entryPoints[0])) {
   // Chunk names carry a hash: an earlier build's chunks are removed, not left beside the new ones.
   rmSync(host.outdir, { recursive: true, force: true });
