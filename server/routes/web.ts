@@ -1,7 +1,9 @@
 // The web client under /web: the page with its own content security policy, then the browser host's bundle
-// (with the QR generator inside), the attachment crypto worker, the screen layer and its styles. Only the
-// files named here are served; nothing from the request picks a path on disk. Before the client is built
-// the page says so, and which command builds it, instead of answering an empty page.
+// (with the QR generator inside), the attachment crypto worker, the screen layer and its styles. The page names
+// the build's content-hashed files (served by ../web-assets) and is itself revalidated by its ETag; the plain
+// names are served too, asked again on every load. Only the files named here or on the build's list are
+// served; nothing from the request picks a path on disk. Before the client is built the page says so, and
+// which command builds it, instead of answering an empty page.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
