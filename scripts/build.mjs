@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { buildService } from './build-service.mjs';
 import { root } from './run.mjs';
 import { publishWebAssets } from './web-assets.mjs';
 
@@ -119,4 +120,6 @@ if (existsSync(host.entryPoints[0])) {
   rmSync(host.outdir, { recursive: true, force: true });
   await build(host);
 }
+// The local service, run by `npm start` as plain JavaScript.
+if (existsSync(join(root, 'server', 'main.ts'))) await buildService(root, out);
 console.log(`build: ok (${origin})`);

@@ -64,8 +64,7 @@ describe('the web client files of the local service', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const source = (name: string) =>
-    readFileSync(join(name === 'logo.svg' ? repoRoot : root, BUILT[name] as string));
+  const source = (name: string) => readFileSync(join(name === 'logo.svg' ? repoRoot : root, BUILT[name] as string));
 
   it('names every file by its content hash; each decodes to the built bytes as brotli, gzip and plain', async () => {
     const html = await (await fetch(`${server.url}/web`)).text();

@@ -109,7 +109,7 @@ describe('npm start', { skip: process.platform === 'linux' && isGitCheckout() ? 
     const exit = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
     const [service, desktop] = await until(`both children (${name})`, () => {
       const kids = childrenOf(start.pid ?? 0);
-      const s = kids.find((pid) => commandLine(pid).includes('server/main.ts'));
+      const s = kids.find((pid) => commandLine(pid).includes('dist/server/main.js'));
       const d = kids.find((pid) => commandLine(pid).includes('dist/host/desktop.js'));
       // The desktop is up once its Chromium runs on the profile in its data folder.
       return s && d && processesNaming(join(home, 'config')).length > 0 ? ([s, d] as const) : null;
