@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { buildService } from './build-service.mjs';
+import { inputsDigest, recordBuild } from './build-stamp.mjs';
 import { root } from './run.mjs';
 import { publishWebAssets } from './web-assets.mjs';
 
@@ -34,6 +35,8 @@ async function originRules() {
 }
 
 const out = outFolder(process.argv.slice(2));
+// Taken before anything is read: a file changed while the build runs makes the record differ.
+const inputs = inputsDigest(root, process.env.ORVALO_ORIGIN);
 let origin;
 let pageForOrigin;
 try {
@@ -122,4 +125,5 @@ if (existsSync(host.entryPoints[0])) {
 }
 // The local service, run by `npm start` as plain JavaScript.
 if (existsSync(join(root, 'server', 'main.ts'))) await buildService(root, out);
+recordBuild(out, inputs);
 console.log(`build: ok (${origin})`);

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled } from './bootstrap.mjs';
+import { inputsDigest, isBuilt } from './build-stamp.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { mustRun, root } from './run.mjs';
 
@@ -26,8 +27,11 @@ const origin = `http://127.0.0.1:${port}`;
 const dataDir = process.env.ORVALO_DATA || join(root, '.data');
 
 ensureInstalled();
-// The build carries the service origin into the desktop page and the screens.
-mustRun(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, ORVALO_ORIGIN: origin } });
+// The build carries the service origin into the desktop page and the screens. A build of exactly the files
+// now in the project for this origin is used as it is.
+if (!isBuilt(join(root, 'dist'), inputsDigest(root, origin))) {
+  mustRun(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, ORVALO_ORIGIN: origin } });
+}
 
 if (!existsSync(join(root, 'server', 'main.ts'))) {
   console.log('built; the local service is not part of this checkout yet');
