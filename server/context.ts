@@ -3,8 +3,8 @@
 // business) add to the answers of this one without editing it.
 import type { Db } from './db';
 import type { FileStore } from './files';
+import type { QrStore } from './qr';
 import type { Hub } from './realtime';
-import type { QrStore } from './routes/qr';
 import type { Verifier } from './verify';
 
 export interface ServerConfig {
@@ -55,7 +55,5 @@ export interface ServerContext {
   ext: Extensions;
 }
 
-/** Service dates: ISO texts in universal time. */
-export function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
+// The areas read the date helper from here, beside the rest of what they share.
+export { iso } from './dates';

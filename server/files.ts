@@ -7,7 +7,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { iso } from './context';
+import { iso } from './dates';
 import type { Db } from './db';
 import { fail } from './http';
 

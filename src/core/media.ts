@@ -1,9 +1,10 @@
 // Attachments: the descriptor rules, safe names, the content check and both kinds of upload.
 // Where the plain bytes live (a cache folder on the desktop, object addresses in the browser)
 // is the host's business, behind the MediaStore seam.
-import { type Api, ApiError, bodyOf, messageOf, statusOf, type UploadWatch } from './context';
+import type { Api, UploadWatch } from './api';
 import { checkGcmArgs, sha256Bytes } from './crypto';
 import { b64d, type E2E, type MediaDescriptor as WireDescriptor } from './e2e-core';
+import { ApiError, bodyOf, messageOf, statusOf } from './errors';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'doc';
 

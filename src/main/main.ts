@@ -1,10 +1,8 @@
 // The desktop application's start-up: one copy per user, the attachment scheme, the channels, the
 // realtime relay with its notifications, the window and the tray. It talks only to the Shell interface;
 // the concrete shell is chosen by the entry file (desktop.ts).
-import { pathToFileURL } from 'node:url';
 import type { ChatTarget, RealtimeEvent } from '../core/types';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
-import { BUILT_HOST } from './built';
 import { type Handlers, registerChannels } from './channels';
 import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
@@ -253,10 +251,4 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   const stopUsage = startUsageTimer({ timers, signedIn: () => modules.me() !== null, pingUsage: modules.pingUsage });
 
   return { state, modules, relay, showWindow, setUnread, notify, stop: stopUsage };
-}
-
-// `tsx src/main/main.ts` starts the desktop client: the entry picks the shell for this system. In the built
-// host every module shares the bundle's address, and the entry starts itself.
-if (!BUILT_HOST && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void import('./desktop').then((entry) => entry.runDesktop());
 }
