@@ -89,7 +89,11 @@ async function npmStart(home: string, browser: string, ports: { service: number;
     // Chromium's debugging port answers once it runs; the bench then watches its page for the code.
     for (let tries = 0; ; tries++) {
       if (tries > 4000) throw new Error('Chromium never started');
-      if (await fetch(`http://127.0.0.1:${debugPort}/json/version`).then((r) => r.ok, () => false)) break;
+      const answered = await fetch(`http://127.0.0.1:${debugPort}/json/version`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (answered) break;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const watcher = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
