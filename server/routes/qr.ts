@@ -1,16 +1,16 @@
 // Sign-in by QR code: a new installation shows `orvalo:login:{code}`, a signed-in phone scans and
 // approves it, and the installation's poll then receives the new session. Pending codes live only
-// in memory: they last two minutes, and a restart simply makes the screen ask for a new one.
+// in memory: they last two minutes, and a restart simply makes the screen ask for a new one. Open codes
+// are limited per address and in all (see the store), so one address asking without end cannot keep
+// everybody else from signing in.
 import type { FastifyInstance } from 'fastify';
 import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, tokenForClient } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, fields, optText, text } from '../http';
-import { QR_TTL_S, type QrEntry } from '../qr';
+import { QR_TOO_MANY, QR_TTL_S, type QrEntry } from '../qr';
 import { meRecord, userById } from '../users';
 
 const PHONE_KINDS = new Set(['android', 'ios']);
-/** Codes held at once; each lives two minutes, so this only bites under a flood of requests. */
-const MAX_PENDING = 10_000;
 const QR_TEXT = /^orvalo:login:([A-Za-z0-9_-]{8,64})$/;
 
 export const qrText = (code: string): string => `orvalo:login:${code}`;
@@ -18,14 +18,16 @@ export const qrText = (code: string): string => `orvalo:login:${code}`;
 export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/qr/start', async (req) => {
     ctx.qr.prune((userId, sessionId) => revokeSession(ctx, userId, sessionId));
-    if (ctx.qr.size >= MAX_PENDING) fail(429, 'Muitos códigos em aberto. Tente de novo em instantes.');
     const f = fields(req.body);
     const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
     // A code connects computers and browsers; phones sign in themselves.
     if (!/^[a-z]{2,20}$/.test(kind) || PHONE_KINDS.has(kind)) fail(400, 'Tipo de aparelho inválido.');
     const label = (optText(f, 'label', { trim: true, max: 200 }) ?? '').slice(0, 60);
     const ua = req.headers['user-agent'] ?? '';
-    const { code, secret } = ctx.qr.start(kind, label, ua.slice(0, 80));
+    // The address is the socket's, or the one a listed proxy forwarded (--trust-proxy).
+    const started = ctx.qr.start(kind, label, ua.slice(0, 80), req.ip);
+    if (!started) return fail(429, QR_TOO_MANY);
+    const { code, secret } = started;
     return { code, secret, qr: qrText(code), expires_in: QR_TTL_S };
   });
 

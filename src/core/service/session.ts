@@ -152,6 +152,12 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     }
   }
 
+  /** The session is over: its token and the account's record kept for an offline start leave the device. */
+  async function forgetAccount(): Promise<void> {
+    await persist?.setToken(null);
+    await persist?.setLastUser(null);
+  }
+
   async function refused(): Promise<void> {
     // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
     if (!me && !persist?.token()) return;
@@ -164,7 +170,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     keyring.setUser(0);
     revoked = true;
     try {
-      await persist?.setToken(null);
+      await forgetAccount();
     } catch {
       // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
     }
@@ -342,7 +348,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
       }
       realtime.disconnect();
       try {
-        await persist?.setToken(null);
+        await forgetAccount();
       } catch {
         // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
       }
