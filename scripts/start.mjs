@@ -1,4 +1,4 @@
-// `npm start`: installs what is missing, builds, starts the local service with demo data and opens the
+// `npm start`: installs what is missing, builds when a source changed, starts the local service with demo data and opens the
 // desktop client against it (or, without a display, serves the web client). The service and the desktop
 // client are children of this process: when either ends, the other is stopped and `npm start` ends with
 // the status of the one that ended first, so no child is ever left running on its own.
