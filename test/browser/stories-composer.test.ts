@@ -125,6 +125,7 @@ describe('story composer of the web client with the phone simulator', () => {
     // The empty card shows the whole placeholder.
     assert.equal(await text.getAttribute('placeholder'), 'Escreva algo…');
     assert.equal(await text.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true, 'the placeholder fits');
+    await dialog.locator('.story-card').screenshot({ path: join(shots, 'composer-empty-card.png') });
     // Each swatch is called by its colour.
     assert.deepEqual(await dialog.locator('.story-swatch').evaluateAll((all) => all.map((b) => b.ariaLabel)), [
       'Cor azul-noite',
