@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { RealtimeEvent } from '../../src/core/types';
+import type { RealtimeRecord } from '../../src/core/types';
 import { type HostModules, type MainApp, startMain } from '../../src/main/main';
 import { APP_ORIGIN, ChromiumShell } from '../../src/main/shell/chromium';
 import type { SchemeRequest, SchemeResponse } from '../../src/main/shell/shell';
@@ -83,7 +83,7 @@ describe('desktop start-up in Chromium', () => {
   let dataDir: string;
   let shell: ChromiumShell;
   let app: MainApp;
-  let emit: (event: RealtimeEvent) => void = () => undefined;
+  let emit: (event: RealtimeRecord) => void = () => undefined;
   const channelArgs: unknown[] = [];
   let savePath = '';
   /** The desktop's notification service: a stand-in on a private session bus. */
@@ -142,7 +142,7 @@ describe('desktop start-up in Chromium', () => {
       shape: async (event) => {
         const delay = Number((event as { delay?: number }).delay ?? 0);
         await new Promise((resolve) => setTimeout(resolve, delay));
-        return event as RealtimeEvent;
+        return event as RealtimeRecord;
       },
       me: () => ({ id: 1 }),
       pingUsage: () => undefined,
@@ -170,8 +170,9 @@ describe('desktop start-up in Chromium', () => {
 
   test('the page gets exactly the bridge members, and nothing of Node or of the host binding', async () => {
     assert.equal(page().url(), `${APP_ORIGIN}/index.html`);
-    const seen = await page().evaluate(() => {
+    const seen = await page().evaluate(async () => {
       const scope = globalThis as Record<string, unknown>;
+      const own = await fetch(location.href, { cache: 'no-store' });
       const bridge = scope.orvalo as Record<string, unknown>;
       return {
         members: Object.keys(bridge).sort(),
@@ -181,6 +182,7 @@ describe('desktop start-up in Chromium', () => {
         process: typeof scope.process,
         binding: typeof scope.__orvaloHost,
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+        framing: own.headers.get('content-security-policy') ?? '',
         language: navigator.language,
       };
     });
@@ -201,6 +203,9 @@ describe('desktop start-up in Chromium', () => {
     assert.deepEqual([seen.require, seen.process, seen.binding], ['undefined', 'undefined', 'undefined']);
     assert.match(seen.csp, /script-src 'self'/);
     assert.match(seen.csp, /object-src 'none'/);
+    assert.match(seen.csp, /form-action 'none'/);
+    // Framing is refused by a header on the page itself: a meta element cannot say it.
+    assert.match(seen.framing, /frame-ancestors 'none'/);
     // Chromium speaks Brazilian Portuguese to the page: its date fields read dd/mm/aaaa.
     assert.equal(seen.language, 'pt-BR');
   });
