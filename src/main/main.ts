@@ -1,22 +1,21 @@
 // The desktop application's start-up: one copy per user, the attachment scheme, the channels, the
 // realtime relay with its notifications, the window and the tray. It talks only to the Shell interface;
-// the concrete shell is chosen by the entry file (desktop.ts).
-import { pathToFileURL } from 'node:url';
+// the concrete shell is chosen by an entry file: desktop.ts (the system Chromium) or electron-main.ts (Windows).
+import { parseUi } from '../core/channels';
 import type { ChatTarget, RealtimeEvent } from '../core/types';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
-import { BUILT_HOST } from './built';
 import { type Handlers, registerChannels } from './channels';
+import { APP_ID } from './config';
 import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
 import { allowPermission } from './permissions';
 import { createRelay, type Relay } from './relay';
-import { fileSaver } from './save-file';
+import { fileSaver, SaveFileError } from './save-file';
 import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
 import { buildTray } from './tray';
 import { startUsageTimer, type Timers } from './usage';
 import { savedBounds, trackBounds } from './window-bounds';
 
-export const APP_USER_MODEL_ID = 'app.orvalo.desktop';
 export const MEDIA_SCHEME = 'orvalo-media';
 export const HIDDEN_ARG = '--hidden';
 
@@ -57,6 +56,8 @@ export interface MainOptions {
   shell: Shell;
   loadModules(shell: Shell): HostModules | Promise<HostModules>;
   timers?: Timers;
+  /** The application user-model identifier; default the build's (ORVALO_APP_ID). */
+  appId?: string;
 }
 
 export interface MainState {
@@ -78,12 +79,6 @@ export interface MainApp {
   stop(): void;
 }
 
-function chatTarget(value: unknown): ChatTarget | null {
-  const v = value as Partial<ChatTarget> | null;
-  if (!v || (v.type !== 'pv' && v.type !== 'group')) return null;
-  return typeof v.id === 'number' && Number.isFinite(v.id) ? { type: v.type, id: v.id } : null;
-}
-
 /**
  * Runs the start-up; resolves with the running application, or null when another copy already runs or the
  * application was asked to quit before its shell was ready.
@@ -96,7 +91,9 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   };
   const hidden = shell.argv.includes(HIDDEN_ARG);
 
-  shell.setAppUserModelId(APP_USER_MODEL_ID);
+  // A shell that must have these before its first event turn (Electron) has its entry set them beforehand and
+  // answers the same values here.
+  shell.setAppUserModelId(options.appId ?? APP_ID);
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
@@ -229,16 +226,26 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   shell.handleScheme(MEDIA_SCHEME, modules.mediaHandler);
   shell.setPermissionPolicy(allowPermission);
   registerChannels(shell, modules.handlers);
+  // Every page message is checked against its schema in the channel contract; one that fails it is ignored,
+  // and a save request that fails it is refused.
   shell.listen('ui:active-chat', (payload) => {
-    state.activeChat = chatTarget(payload);
+    const target = parseUi('ui:active-chat', payload);
+    state.activeChat = target.ok ? target.value : null;
   });
   shell.listen('ui:unread', (payload) => setUnread(payload));
   shell.listen('ui:open-external', (payload) => {
-    if (isWebUrl(payload)) shell.openExternal(payload);
+    const url = parseUi('ui:open-external', payload);
+    if (url.ok && isWebUrl(url.value)) shell.openExternal(url.value);
   });
   const saver = fileSaver(shell, MEDIA_SCHEME, modules.serviceOrigin ?? null);
-  shell.handle('ui:save-file', (payload) => saver.save(state.win, payload));
-  shell.listen('ui:reveal-file', (payload) => saver.reveal(payload));
+  shell.handle('ui:save-file', async (payload) => {
+    if (!parseUi('ui:save-file', payload).ok) throw new SaveFileError('Mensagem inválida.');
+    return saver.save(state.win, payload);
+  });
+  shell.listen('ui:reveal-file', (payload) => {
+    const path = parseUi('ui:reveal-file', payload);
+    if (path.ok) saver.reveal(path.value);
+  });
 
   const relay = createRelay({
     shape: (event) => modules.shape(event),
@@ -253,10 +260,4 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   const stopUsage = startUsageTimer({ timers, signedIn: () => modules.me() !== null, pingUsage: modules.pingUsage });
 
   return { state, modules, relay, showWindow, setUnread, notify, stop: stopUsage };
-}
-
-// `tsx src/main/main.ts` starts the desktop client: the entry picks the shell for this system. In the built
-// host every module shares the bundle's address, and the entry starts itself.
-if (!BUILT_HOST && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void import('./desktop').then((entry) => entry.runDesktop());
 }
