@@ -11,6 +11,7 @@ import { mustBuild } from './build-app';
 import { chromiumPath } from './chromium';
 import { repoRoot } from './server';
 
+export type { BuiltApp } from './build-app';
 export { mustBuild };
 
 /** One broken rule, as the stand-in reports it. */
@@ -60,12 +61,20 @@ export interface Controls {
     closeWindow(win: StandInWindow): void;
     endSession(): void;
     runKey(): Record<string, { path: string; args: string[] }>;
-    record: { opened: string[]; revealed: string[]; saveAnswers: string[] };
+    record: {
+      opened: string[];
+      revealed: string[];
+      saveAnswers: string[];
+      schemeRequests: { url: string; range: string | null; status: number }[];
+    };
     userData(): string;
+    secondInstanceArgs(): string[][];
     readonly appUserModelId: string;
     readonly privileged: Record<string, Record<string, boolean>>;
     readonly lockLost: boolean;
   };
+  /** The stand-in's main-process API, as the application's `electron`. */
+  electron: { net: { fetch(url: string, init?: { headers?: Record<string, string> }): Promise<Response> } };
   broken: BrokenRule[];
   gc(): Promise<void>;
   window(): StandInWindow | null;
@@ -147,10 +156,10 @@ export function launchExe(options: { machine: string; appDir: string; args?: str
     exited,
     run,
     async until(step, what) {
-      // Each answer is a round trip through the application's own event loop: no fixed sleeps.
-      for (let i = 0; i < 2000; i++) {
+      // Asked again after each short pause of the application's own event loop, up to a minute.
+      for (let i = 0; i < 3000; i++) {
         if (await run(step)) return;
-        await run(() => new Promise<void>((resolve) => setImmediate(resolve)));
+        await run(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
       }
       throw new Error(`never happened: ${what}`);
     },

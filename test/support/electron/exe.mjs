@@ -7,8 +7,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { standIn } from 'electron';
+import * as electron from 'electron';
 import { broken, onBroken } from './rules.mjs';
+
+const { standIn } = electron;
 
 const [machine, appDir, ...userArgs] = process.argv.slice(2);
 const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
@@ -31,6 +33,7 @@ function stepOf(source) {
 
 const controls = {
   standIn,
+  electron,
   broken,
   gc: () => new Promise((resolve) => setImmediate(() => {
     globalThis.gc?.();

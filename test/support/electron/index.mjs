@@ -61,7 +61,14 @@ function browser() {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      // Electron's own default autoplay policy: media may play without a gesture of the user.
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     }),
   );
   return browserPromise;
@@ -172,7 +179,7 @@ class WebContents extends EventEmitter {
     this.preferences = preferences;
     this.page = null;
     this.pushes = [];
-    this.waiting = [];
+    this.waiting = null;
     this.openHandler = null;
     this.loadedOnce = false;
     this.destroyed = false;
@@ -214,7 +221,9 @@ class WebContents extends EventEmitter {
     }
     const scheme = schemeOf(url);
     if (scheme) {
-      const response = await answerScheme(scheme, url, request.method(), await request.allHeaders());
+      const asked = await request.allHeaders();
+      const response = await answerScheme(scheme, url, request.method(), asked);
+      record.schemeRequests.push({ url, range: asked.range ?? null, status: response.status });
       const headers = {};
       response.headers.forEach((value, name) => {
         headers[name] = value;
@@ -255,15 +264,20 @@ class WebContents extends EventEmitter {
 
   nextPushes() {
     if (this.pushes.length > 0) return Promise.resolve(this.pushes.splice(0));
-    return new Promise((resolve) => this.waiting.push(resolve));
+    // One reader per window: a document that was replaced left its read behind, which gets nothing.
+    this.waiting?.([]);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
   }
 
   send(channel, ...args) {
     if (this.destroyed) return;
     // Copied now, as structured cloning would.
     this.pushes.push({ channel, args: decode(encode(args)) });
-    const waiting = this.waiting.splice(0);
-    if (waiting.length > 0) waiting[0](this.pushes.splice(0));
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.(this.pushes.splice(0));
   }
 
   get mainFrame() {
@@ -313,8 +327,8 @@ class WebContents extends EventEmitter {
 
   async destroy() {
     this.destroyed = true;
-    const waiting = this.waiting.splice(0);
-    for (const resolve of waiting) resolve([]);
+    this.waiting?.([]);
+    this.waiting = null;
     await this.opened.catch(() => undefined);
     await this.context?.close().catch(() => undefined);
   }
@@ -615,7 +629,7 @@ export const safeStorage = {
   },
 };
 
-const record = { opened: [], revealed: [], saveAnswers: [] };
+const record = { opened: [], revealed: [], saveAnswers: [], schemeRequests: [] };
 
 export const shell = {
   openExternal(url) {
@@ -817,8 +831,11 @@ class App extends EventEmitter {
 
 export const app = new App();
 
+const heardInstances = [];
+
 function deliverSecondInstances() {
   for (const message of secondInstances.splice(0)) {
+    heardInstances.push(message.argv);
     app.emit('second-instance', new StandInEvent(), message.argv, message.workingDirectory, message.additionalData);
   }
 }
@@ -888,6 +905,8 @@ export const standIn = {
   get privileged() {
     return Object.fromEntries(privileged);
   },
+  /** The argv of every second instance that reached this one, as `second-instance` carried it. */
+  secondInstanceArgs: () => heardInstances,
   windows: () => [...windows],
   trays: () => trays,
   toasts: () => toasts.map(({ ref, ...toast }) => ({ ...toast, alive: ref.deref() !== undefined })),
