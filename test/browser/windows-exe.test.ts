@@ -284,7 +284,12 @@ describe('the installed exe', () => {
     assert.deepEqual(hidden, { windows: 1, visible: false, hint: 1 });
     await otherPhone.sendText(me.user.id, 'Você viu?');
     await otherPhone.sendText(me.user.id, 'Responde quando puder');
-    await exe.until((c) => c.standIn.trays()[0].tooltip === 'Orvalo — 2 não lidas', 'two unread in the tooltip');
+    await exe.until(
+      (c) =>
+        c.standIn.trays()[0].tooltip === 'Orvalo — 2 não lidas' &&
+        c.window()!.overlay?.description === '2 mensagens não lidas',
+      'two unread in the tooltip and the overlay',
+    );
     const counted = await exe.run((c) => ({
       overlay: c.window()!.overlay?.description,
       toasts: c.standIn.toasts().filter((t) => t.title === 'Outra Pessoa').length,
