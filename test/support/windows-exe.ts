@@ -87,6 +87,8 @@ export interface Exe {
   readonly broken: BrokenRule[];
   /** Resolves once the application's main has been loaded and `ready` is on its way. */
   readonly started: Promise<void>;
+  /** The first rule broken, or null when the process ended without breaking one. */
+  readonly firstBroken: Promise<BrokenRule | null>;
   /** The process's exit code. */
   readonly exited: Promise<number | null>;
   /** Runs a step in the application's process; the step is sent as its source, so it uses only its argument. */
@@ -122,8 +124,13 @@ export function launchExe(options: { machine: string; appDir: string; args?: str
   const started = new Promise<void>((resolve) => {
     startedResolve = resolve;
   });
+  let brokenResolve: (entry: BrokenRule | null) => void = () => undefined;
+  const firstBroken = new Promise<BrokenRule | null>((resolve) => {
+    brokenResolve = resolve;
+  });
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code) => {
+      brokenResolve(null);
       for (const waiting of answers.values()) waiting.reject(new Error(`the application ended (${code}): ${out}`));
       answers.clear();
       resolve(code);
@@ -131,7 +138,10 @@ export function launchExe(options: { machine: string; appDir: string; args?: str
   });
   child.on('message', (message: { type: string; id?: number; ok?: boolean; value?: unknown; error?: string; entry?: BrokenRule }) => {
     if (message.type === 'started') startedResolve();
-    else if (message.type === 'broken' && message.entry) broken.push(message.entry);
+    else if (message.type === 'broken' && message.entry) {
+      broken.push(message.entry);
+      brokenResolve(message.entry);
+    }
     else if (message.type === 'answer' && message.id !== undefined) {
       const waiting = answers.get(message.id);
       answers.delete(message.id);
@@ -153,6 +163,7 @@ export function launchExe(options: { machine: string; appDir: string; args?: str
     child,
     broken,
     started,
+    firstBroken,
     exited,
     run,
     async until(step, what) {

@@ -2,12 +2,13 @@
 // main-process API played by the stand-in:
 //   node --expose-gc --import ./register.mjs ./exe.mjs <machine folder> <app folder> [user arguments...]
 // process.argv becomes [exe, ...user arguments] (no app folder in it, and no process.defaultApp), the app's
-// package.json `main` is imported, and `ready` comes after that first turn. A launching test (a parent
+// package.json `main` is imported, and `ready` comes after its first turn. A launching test (a parent
 // process with an IPC channel) gets every broken rule and the exit, and can run steps in this process.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as electron from 'electron';
+import { ENTRY } from './hooks.mjs';
 import { broken, onBroken } from './rules.mjs';
 
 const { standIn } = electron;
@@ -57,6 +58,9 @@ process.on('message', async (message) => {
   }
 });
 
-await import(pathToFileURL(join(appDir, pkg.main)).href);
-standIn.becomeReady();
+// The entry mark makes the loader hook ask for `ready` from the first line of the main (see hooks.mjs).
+const entry = pathToFileURL(join(appDir, pkg.main));
+entry.searchParams.set(ENTRY, '');
+const running = import(entry.href);
 tell({ type: 'started' });
+await running;

@@ -4,10 +4,11 @@
 // Chromium (playwright-core) running the application's built preload against `contextBridge` and `ipcRenderer`
 // stand-ins relayed to this process's `ipcMain`; the tray, the taskbar overlay, toasts, the Run key of
 // start-at-login and the session end are kept as state that the launching test reads and plays.
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,6 +29,7 @@ const launch = {
 };
 
 let ready = false;
+let readyAsked = false;
 let readyResolve;
 const readyPromise = new Promise((resolve) => {
   readyResolve = resolve;
@@ -747,15 +749,13 @@ class App extends EventEmitter {
         const holder = Number(readFileSync(lockFile, 'utf8'));
         if (Number.isInteger(holder) && holder > 0 && pidAlive(holder)) {
           lockLost = true;
-          // The arguments go to the first instance, which hears them as `second-instance`.
+          // The arguments go to the first instance, which hears them as `second-instance`, before this returns
+          // (Electron's own hand-over is done when the call answers false); a helper process sends them.
           const message = JSON.stringify({ argv: process.argv, workingDirectory: process.cwd(), additionalData });
-          track(
-            new Promise((resolve) => {
-              const connection = createConnection(socket, () => connection.end(message));
-              connection.on('close', resolve);
-              connection.on('error', resolve);
-            }),
-          );
+          const send =
+            "const c = require('node:net').createConnection(process.argv[1], () => c.end(process.argv[2]));" +
+            "c.on('error', () => process.exit(1));";
+          spawnSync(process.execPath, ['-e', send, socket, message], { stdio: 'ignore' });
           return false;
         }
         unlinkSync(lockFile);
@@ -886,6 +886,8 @@ export const standIn = {
   },
   /** `ready`: after the first turn of the process, as Electron fires it. */
   becomeReady() {
+    if (readyAsked) return;
+    readyAsked = true;
     setImmediate(() => {
       ready = true;
       app.emit('ready', new StandInEvent(), {});
