@@ -38,6 +38,8 @@ export function installerConfig({ appId, version, electronVersion }) {
       runAfterFinish: true,
       // Uninstalling keeps the user's data folder: the session and the keys of a later reinstall.
       deleteAppDataOnUninstall: false,
+      // electron-builder's own placeholders, filled in by it.
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: a file name pattern of electron-builder
       artifactName: 'Orvalo-Setup-${version}.${ext}',
     },
     publish: null,

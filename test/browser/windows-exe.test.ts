@@ -49,7 +49,8 @@ function wav(seconds: number): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36);
   out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < samples; i++)
+    out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
   return out;
 }
 
@@ -80,32 +81,35 @@ describe('the installed exe', () => {
     exe = start();
     await exe.started;
     await exe.until((c) => c.window() !== null, 'the window');
-    const seen = await exe.run(async (c, shotPath) => {
-      const page = await c.page();
-      await page.getByRole('heading', { name: 'Entre com o celular' }).waitFor();
-      const win = c.window()!;
-      const tray = c.standIn.trays()[0];
-      const pageSees = await page.evaluate(() => ({
-        bridge: typeof (globalThis as { orvalo?: { platform?: string } }).orvalo?.platform,
-        platform: (globalThis as { orvalo?: { platform?: string } }).orvalo?.platform,
-        require: typeof (globalThis as { require?: unknown }).require,
-        relay: Object.keys(globalThis).filter((name) => name.startsWith('__electron')),
-      }));
-      await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
-      await page.getByRole('heading', { name: 'Entrar no Orvalo' }).waitFor();
-      await page.screenshot({ path: shotPath, animations: 'disabled' });
-      return {
-        url: page.url(),
-        pageSees,
-        visible: win.isVisible(),
-        title: win.title,
-        windowIcon: win.icon?.getSizes().map((s) => s.width),
-        trayIcon: tray.icon.getSizes().map((s) => s.width),
-        menu: tray.menu.items.map((item) => item.label ?? item.type),
-        appId: c.standIn.appUserModelId,
-        schemes: c.standIn.privileged,
-      };
-    }, join(shots, 'sign-in.png'));
+    const seen = await exe.run(
+      async (c, shotPath) => {
+        const page = await c.page();
+        await page.getByRole('heading', { name: 'Entre com o celular' }).waitFor();
+        const win = c.window()!;
+        const tray = c.standIn.trays()[0];
+        const pageSees = await page.evaluate(() => ({
+          bridge: typeof (globalThis as { orvalo?: { platform?: string } }).orvalo?.platform,
+          platform: (globalThis as { orvalo?: { platform?: string } }).orvalo?.platform,
+          require: typeof (globalThis as { require?: unknown }).require,
+          relay: Object.keys(globalThis).filter((name) => name.startsWith('__electron')),
+        }));
+        await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
+        await page.getByRole('heading', { name: 'Entrar no Orvalo' }).waitFor();
+        await page.screenshot({ path: shotPath, animations: 'disabled' });
+        return {
+          url: page.url(),
+          pageSees,
+          visible: win.isVisible(),
+          title: win.title,
+          windowIcon: win.icon?.getSizes().map((s) => s.width),
+          trayIcon: tray.icon.getSizes().map((s) => s.width),
+          menu: tray.menu.items.map((item) => item.label ?? item.type),
+          appId: c.standIn.appUserModelId,
+          schemes: c.standIn.privileged,
+        };
+      },
+      join(shots, 'sign-in.png'),
+    );
     assert.equal(seen.url, `file://${join(built.appDir, 'renderer', 'index.html')}`);
     assert.deepEqual(seen.pageSees, { bridge: 'string', platform: 'windows', require: 'undefined', relay: [] });
     assert.equal(seen.visible, true);
@@ -134,7 +138,8 @@ describe('the installed exe', () => {
       const foreign = page.frame({ name: 'foreign' })!;
       const ask = (message: unknown) =>
         foreign.evaluate(
-          (text) => (globalThis as unknown as Record<string, (m: string) => Promise<string>>).__electronStandInIpc(text),
+          (text) =>
+            (globalThis as unknown as Record<string, (m: string) => Promise<string>>).__electronStandInIpc(text),
           JSON.stringify(message),
         );
       const answers = [
@@ -147,10 +152,18 @@ describe('the installed exe', () => {
         (globalThis as unknown as { orvalo: { call(c: string): Promise<unknown> } }).orvalo.call('auth:state'),
       );
       await page.evaluate(() => document.querySelector('iframe[name="foreign"]')?.remove());
-      return { frameUrl: foreign.url(), answers: answers.map((a) => JSON.parse(a)), own, opened: c.standIn.record.opened };
+      return {
+        frameUrl: foreign.url(),
+        answers: answers.map((a) => JSON.parse(a)),
+        own,
+        opened: c.standIn.record.opened,
+      };
     });
     assert.match(answer.frameUrl, /\/renderer\/logo\.svg$/);
-    assert.deepEqual(answer.answers.slice(0, 2), [{ error: 'Error: Acesso negado.' }, { error: 'Error: Acesso negado.' }]);
+    assert.deepEqual(answer.answers.slice(0, 2), [
+      { error: 'Error: Acesso negado.' },
+      { error: 'Error: Acesso negado.' },
+    ]);
     assert.deepEqual(answer.opened, [], 'nothing opened for the foreign frame');
     assert.ok(answer.own && typeof answer.own === 'object', 'the own page is answered');
     assert.deepEqual(exe.broken, []);
@@ -244,9 +257,13 @@ describe('the installed exe', () => {
           (el: HTMLAudioElement) =>
             new Promise<{ duration: number; at: number; src: string }>((resolve, reject) => {
               el.onerror = () => reject(new Error(`the player failed: ${el.error?.message}`));
-              el.addEventListener('timeupdate', () => resolve({ duration: el.duration, at: el.currentTime, src: el.src }), {
-                once: true,
-              });
+              el.addEventListener(
+                'timeupdate',
+                () => resolve({ duration: el.duration, at: el.currentTime, src: el.src }),
+                {
+                  once: true,
+                },
+              );
               void el.play().catch(reject);
             }),
         );
@@ -331,9 +348,11 @@ describe('the installed exe', () => {
     assert.deepEqual(Object.keys(key), ['Orvalo']);
     assert.match(key.Orvalo.path, /Orvalo\.exe$/);
     assert.deepEqual(key.Orvalo.args, ['--hidden']);
-    await exe.run((c) => {
-      c.standIn.clickTrayItem('Sair');
-    }).catch(() => undefined);
+    await exe
+      .run((c) => {
+        c.standIn.clickTrayItem('Sair');
+      })
+      .catch(() => undefined);
     assert.equal(await exe.exited, 0);
     assert.deepEqual(exe.broken, []);
   });

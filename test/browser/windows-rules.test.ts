@@ -68,14 +68,16 @@ const CASES: { name: string; rule: string; broken: string; right: string }[] = [
     rule: 'scheme-before-ready',
     broken:
       "await import('node:os');\nawait app.whenReady();\nprotocol.registerSchemesAsPrivileged([{ scheme: 'late', privileges: { standard: true } }]);\n",
-    right: "protocol.registerSchemesAsPrivileged([{ scheme: 'late', privileges: { standard: true } }]);\nawait app.whenReady();\n",
+    right:
+      "protocol.registerSchemesAsPrivileged([{ scheme: 'late', privileges: { standard: true } }]);\nawait app.whenReady();\n",
   },
   {
     name: 'privileged schemes registered twice',
     rule: 'scheme-before-ready',
     broken:
       "protocol.registerSchemesAsPrivileged([{ scheme: 'a', privileges: {} }]);\nprotocol.registerSchemesAsPrivileged([{ scheme: 'b', privileges: {} }]);\n",
-    right: "protocol.registerSchemesAsPrivileged([{ scheme: 'a', privileges: {} }, { scheme: 'b', privileges: {} }]);\n",
+    right:
+      "protocol.registerSchemesAsPrivileged([{ scheme: 'a', privileges: {} }, { scheme: 'b', privileges: {} }]);\n",
   },
   {
     name: 'a tray made before ready',
@@ -136,7 +138,9 @@ describe('the stand-in catches each rule broken', () => {
       assert.ok(caught.message.includes(RULES[row.rule].doc), 'the report cites the typings');
       await bad.kill();
       const good = await launch(`${row.right}process.send?.({ type: 'done' });\n`);
-      const done = new Promise<void>((resolve) => good.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()));
+      const done = new Promise<void>((resolve) =>
+        good.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()),
+      );
       await Promise.race([done, good.exited]);
       assert.deepEqual(good.broken, [], good.output());
       await good.kill();
@@ -149,7 +153,9 @@ describe('the stand-in catches each rule broken', () => {
       "await app.whenReady();\nglobalThis.clicks = [];\nconst kept = new Notification({ title: 'kept' });\nkept.on('click', () => globalThis.clicks.push('kept'));\nkept.show();\nglobalThis.keep = kept;\n" +
         "const dropped = new Notification({ title: 'dropped' });\ndropped.on('click', () => globalThis.clicks.push('dropped'));\ndropped.show();\nprocess.send?.({ type: 'done' });\n",
     );
-    await new Promise<void>((resolve) => exe.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()));
+    await new Promise<void>((resolve) =>
+      exe.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()),
+    );
     const answer = await exe.run(async (c) => {
       await c.gc();
       const [kept, dropped] = c.standIn.toasts();
@@ -174,12 +180,14 @@ describe('the stand-in catches each rule broken', () => {
     const folder = await appFolder(main);
     const first = launchExe(folder);
     launched.push(first);
-    await new Promise<void>((resolve) => first.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()));
+    await new Promise<void>((resolve) =>
+      first.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()),
+    );
     const second = launchExe({ ...folder, args: ['--open', 'chat'] });
     launched.push(second);
     const caught = await second.firstBroken;
     assert.equal(caught?.rule, 'second-instance');
-    await first.until((c) => (globalThis as unknown as { argvs: string[][] }).argvs.length === 1, 'the argv');
+    await first.until(() => (globalThis as unknown as { argvs: string[][] }).argvs.length === 1, 'the argv');
     const argv = await first.run(() => (globalThis as unknown as { argvs: string[][] }).argvs[0]);
     assert.deepEqual(argv.slice(1), ['--open', 'chat'], 'second-instance carries the new argv');
     assert.deepEqual(first.broken, []);
@@ -190,7 +198,9 @@ describe('the stand-in catches each rule broken', () => {
     const exe = await launch(
       "await app.whenReady();\nconst win = new BrowserWindow({ show: false });\nwin.on('close', (e) => e.preventDefault());\nglobalThis.keep = win;\nprocess.send?.({ type: 'done' });\n",
     );
-    await new Promise<void>((resolve) => exe.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()));
+    await new Promise<void>((resolve) =>
+      exe.child.on('message', (m: { type?: string }) => m.type === 'done' && resolve()),
+    );
     await exe.run((c) => c.standIn.endSession()).catch(() => undefined);
     assert.equal(await exe.exited, 1, 'the session ended the process anyway');
     assert.deepEqual(

@@ -136,19 +136,21 @@ export function launchExe(options: { machine: string; appDir: string; args?: str
       resolve(code);
     });
   });
-  child.on('message', (message: { type: string; id?: number; ok?: boolean; value?: unknown; error?: string; entry?: BrokenRule }) => {
-    if (message.type === 'started') startedResolve();
-    else if (message.type === 'broken' && message.entry) {
-      broken.push(message.entry);
-      brokenResolve(message.entry);
-    }
-    else if (message.type === 'answer' && message.id !== undefined) {
-      const waiting = answers.get(message.id);
-      answers.delete(message.id);
-      if (message.ok) waiting?.resolve(message.value);
-      else waiting?.reject(new Error(message.error));
-    }
-  });
+  child.on(
+    'message',
+    (message: { type: string; id?: number; ok?: boolean; value?: unknown; error?: string; entry?: BrokenRule }) => {
+      if (message.type === 'started') startedResolve();
+      else if (message.type === 'broken' && message.entry) {
+        broken.push(message.entry);
+        brokenResolve(message.entry);
+      } else if (message.type === 'answer' && message.id !== undefined) {
+        const waiting = answers.get(message.id);
+        answers.delete(message.id);
+        if (message.ok) waiting?.resolve(message.value);
+        else waiting?.reject(new Error(message.error));
+      }
+    },
+  );
   const run = <A, R>(step: (controls: Controls, arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> =>
     new Promise((resolve, reject) => {
       if (child.exitCode !== null || child.signalCode !== null) {

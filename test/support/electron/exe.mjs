@@ -15,7 +15,14 @@ const { standIn } = electron;
 
 const [machine, appDir, ...userArgs] = process.argv.slice(2);
 const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
-const exe = join(machine, 'AppData', 'Local', 'Programs', pkg.productName || pkg.name, `${pkg.productName || pkg.name}.exe`);
+const exe = join(
+  machine,
+  'AppData',
+  'Local',
+  'Programs',
+  pkg.productName || pkg.name,
+  `${pkg.productName || pkg.name}.exe`,
+);
 standIn.configure({ appDir, machine, exe, pkg });
 process.argv = [exe, ...userArgs];
 delete process.defaultApp;
@@ -36,10 +43,13 @@ const controls = {
   standIn,
   electron,
   broken,
-  gc: () => new Promise((resolve) => setImmediate(() => {
-    globalThis.gc?.();
-    setImmediate(resolve);
-  })),
+  gc: () =>
+    new Promise((resolve) =>
+      setImmediate(() => {
+        globalThis.gc?.();
+        setImmediate(resolve);
+      }),
+    ),
   window: () => standIn.windows()[0] ?? null,
   page: async () => {
     const win = standIn.windows()[0];
@@ -54,7 +64,12 @@ process.on('message', async (message) => {
     const value = await stepOf(message.source)(controls, message.arg);
     tell({ type: 'answer', id: message.id, ok: true, value });
   } catch (error) {
-    tell({ type: 'answer', id: message.id, ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) });
+    tell({
+      type: 'answer',
+      id: message.id,
+      ok: false,
+      error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
   }
 });
 

@@ -7,16 +7,26 @@
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { imageOf, NativeImage, nativeImage } from './images.mjs';
-import { breakRule } from './rules.mjs';
 import { decode, encode, windowScript } from './renderer.mjs';
+import { breakRule } from './rules.mjs';
 
-export { nativeImage, NativeImage };
+export { NativeImage, nativeImage };
 
 const RELAY = '__electronStandInIpc';
 
@@ -43,7 +53,8 @@ function requireReady(api) {
 }
 
 function requireLock(api) {
-  if (lockLost) throw breakRule('second-instance', `${api} was used by a process that did not get the single-instance lock`);
+  if (lockLost)
+    throw breakRule('second-instance', `${api} was used by a process that did not get the single-instance lock`);
 }
 
 class StandInEvent {
@@ -106,7 +117,10 @@ function schemeOf(url) {
   if (!schemeHandlers.has(scheme)) return null;
   const rights = privileged.get(scheme);
   if (!rights?.standard || !rights.secure || !rights.supportFetchAPI || !rights.stream) {
-    breakRule('scheme-before-ready', `${scheme}: was not registered as privileged before \`ready\`; the page cannot stream or fetch it`);
+    breakRule(
+      'scheme-before-ready',
+      `${scheme}: was not registered as privileged before \`ready\`; the page cannot stream or fetch it`,
+    );
     return null;
   }
   return scheme;
@@ -204,7 +218,9 @@ class WebContents extends EventEmitter {
       if (popup === page) return;
       // A window the page opens goes through the handler; the application denies every one.
       const url = popup.url();
-      const answer = this.openHandler ? this.openHandler({ url, frameName: '', features: '', disposition: 'new-window' }) : { action: 'allow' };
+      const answer = this.openHandler
+        ? this.openHandler({ url, frameName: '', features: '', disposition: 'new-window' })
+        : { action: 'allow' };
       if (answer?.action === 'deny') void popup.close().catch(() => undefined);
     });
     this.page = page;
@@ -215,7 +231,13 @@ class WebContents extends EventEmitter {
     const request = route.request();
     const url = request.url();
     const page = this.page;
-    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame() && this.loadedOnce && !this.loading) {
+    if (
+      page &&
+      request.isNavigationRequest() &&
+      request.frame() === page.mainFrame() &&
+      this.loadedOnce &&
+      !this.loading
+    ) {
       const event = new StandInEvent();
       event.url = url;
       this.emit('will-navigate', event, url);
@@ -353,8 +375,18 @@ export class BrowserWindow extends EventEmitter {
     super();
     requireReady('new BrowserWindow');
     requireLock('new BrowserWindow');
-    const preferences = { contextIsolation: true, sandbox: true, nodeIntegration: false, ...(options.webPreferences ?? {}) };
-    if (!preferences.contextIsolation || !preferences.sandbox || preferences.nodeIntegration || preferences.nodeIntegrationInSubFrames) {
+    const preferences = {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      ...(options.webPreferences ?? {}),
+    };
+    if (
+      !preferences.contextIsolation ||
+      !preferences.sandbox ||
+      preferences.nodeIntegration ||
+      preferences.nodeIntegrationInSubFrames
+    ) {
       throw breakRule(
         'web-preferences',
         `contextIsolation ${preferences.contextIsolation}, sandbox ${preferences.sandbox}, nodeIntegration ${preferences.nodeIntegration}`,
@@ -444,7 +476,8 @@ export class BrowserWindow extends EventEmitter {
     this.menu = menu;
   }
   setOverlayIcon(overlay, description) {
-    if (overlay !== null && !(overlay instanceof NativeImage)) throw new TypeError('the overlay must be a NativeImage or null');
+    if (overlay !== null && !(overlay instanceof NativeImage))
+      throw new TypeError('the overlay must be a NativeImage or null');
     this.overlay = overlay === null ? null : { png: overlay.toPNG(), size: overlay.getSize(), description };
   }
   flashFrame(flag) {
@@ -518,7 +551,8 @@ export class Tray extends EventEmitter {
     requireReady('new Tray');
     requireLock('new Tray');
     const icon = imageOf(image);
-    if (icon.isEmpty()) throw breakRule('icon-image', `the tray icon ${icon.source || '(a NativeImage)'} is an empty image`);
+    if (icon.isEmpty())
+      throw breakRule('icon-image', `the tray icon ${icon.source || '(a NativeImage)'} is an empty image`);
     this.icon = icon;
     this.tooltip = '';
     this.menu = null;
@@ -624,7 +658,8 @@ export const safeStorage = {
   },
   decryptString(buffer) {
     const bytes = Buffer.from(buffer);
-    if (bytes.subarray(0, 5).toString() !== 'DPAPI') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    if (bytes.subarray(0, 5).toString() !== 'DPAPI')
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     const decipher = createDecipheriv('aes-256-gcm', machineKey(), bytes.subarray(5, 17));
     decipher.setAuthTag(bytes.subarray(17, 33));
     return Buffer.concat([decipher.update(bytes.subarray(33)), decipher.final()]).toString('utf8');
@@ -647,7 +682,9 @@ export const dialog = {
   async showSaveDialog(windowOrOptions, maybeOptions) {
     const options = maybeOptions ?? windowOrOptions;
     const answer = record.saveAnswers.shift();
-    return answer ? { canceled: false, filePath: answer } : { canceled: true, filePath: '', defaultPath: options?.defaultPath };
+    return answer
+      ? { canceled: false, filePath: answer }
+      : { canceled: true, filePath: '', defaultPath: options?.defaultPath };
   },
 };
 
@@ -798,7 +835,11 @@ class App extends EventEmitter {
     const path = options.path ?? launch.exe;
     const args = options.args ?? [];
     const matches = entry !== undefined && entry.path === path && JSON.stringify(entry.args) === JSON.stringify(args);
-    return { openAtLogin: matches, executableWillLaunchAtLogin: matches, launchItems: entry ? [{ ...entry, name: this.name, scope: 'user', enabled: true }] : [] };
+    return {
+      openAtLogin: matches,
+      executableWillLaunchAtLogin: matches,
+      launchItems: entry ? [{ ...entry, name: this.name, scope: 'user', enabled: true }] : [],
+    };
   }
 
   quit() {
@@ -947,7 +988,8 @@ export const standIn = {
    * ends whatever it does; one that was still running afterwards held the session up.
    */
   endSession() {
-    for (const win of [...windows]) win.emit('session-end', Object.assign(new StandInEvent(), { reasons: ['shutdown'] }));
+    for (const win of [...windows])
+      win.emit('session-end', Object.assign(new StandInEvent(), { reasons: ['shutdown'] }));
     if (!exiting) {
       breakRule('session-end', 'the application was still running after the session ended');
       exitProcess(1);
