@@ -20,16 +20,16 @@ export function electronRuntime() {
 }
 
 function main() {
-  const app = join(root, 'dist', 'app', 'package.json');
-  if (!existsSync(app)) {
-    console.error('package:win: dist/app/ não existe; rode npm run build antes.');
-    return 1;
-  }
   if (!electronRuntime()) {
     console.error(
       'package:win: o runtime do Electron não está instalado (node_modules/electron não tem o executável).\n' +
         'O instalador do Windows é feito em Windows: rode `npm ci` sem ELECTRON_SKIP_BINARY_DOWNLOAD e depois `npm run package:win`.',
     );
+    return 1;
+  }
+  const app = join(root, 'dist', 'app', 'package.json');
+  if (!existsSync(app)) {
+    console.error('package:win: dist/app/ não existe; rode npm run build antes.');
     return 1;
   }
   const require = createRequire(import.meta.url);
