@@ -123,48 +123,83 @@ describe('the installed exe', () => {
     assert.deepEqual(exe.broken, []);
   });
 
-  test('an IPC call from a frame that is not the app’s own page is refused, one-way messages too', async () => {
-    const answer = await exe.run(async (c) => {
-      const page = await c.page();
-      // Another document in a frame of the window, as a page of some other site would be: it has the relay
-      // a compromised renderer could use, but no preload (that runs in the main frame only).
-      await page.evaluate(() => {
-        const frame = document.createElement('iframe');
-        frame.src = 'logo.svg';
-        frame.name = 'foreign';
-        document.body.append(frame);
-        return new Promise((resolve) => frame.addEventListener('load', resolve));
-      });
-      const foreign = page.frame({ name: 'foreign' })!;
-      const ask = (message: unknown) =>
-        foreign.evaluate(
-          (text) =>
-            (globalThis as unknown as Record<string, (m: string) => Promise<string>>).__electronStandInIpc(text),
-          JSON.stringify(message),
+  test('IPC from anything but the app’s own page is refused: a frame inside it, or another site with the bridge', async () => {
+    const answer = await exe.run(
+      async (c, preload) => {
+        const page = await c.page();
+        // Another document in a frame of the window: it has the relay a compromised renderer could use, but no
+        // preload (that runs in the main frame only).
+        await page.evaluate(() => {
+          const frame = document.createElement('iframe');
+          frame.src = 'logo.svg';
+          frame.name = 'foreign';
+          document.body.append(frame);
+          return new Promise((resolve) => frame.addEventListener('load', resolve));
+        });
+        const foreign = page.frame({ name: 'foreign' })!;
+        const ask = (message: unknown) =>
+          foreign.evaluate(
+            (text) =>
+              (globalThis as unknown as Record<string, (m: string) => Promise<string>>).__electronStandInIpc(text),
+            JSON.stringify(message),
+          );
+        const fromFrame = [
+          await ask({ kind: 'invoke', channel: 'auth:state', args: [null] }),
+          await ask({ kind: 'invoke', channel: 'ui:save-file', args: [{ url: 'orvalo-media://m/x', name: 'a.txt' }] }),
+          await ask({ kind: 'send', channel: 'ui:open-external', args: ['https://example.com/'] }),
+        ].map((text) => JSON.parse(text));
+        const frameUrl = foreign.url();
+        await page.evaluate(() => document.querySelector('iframe[name="foreign"]')?.remove());
+
+        // A page of another site in a window with the app's own preload: the bridge is there, and gets nothing.
+        c.standIn.record.sites.set('https://evil.example/', '<!doctype html><title>evil</title>');
+        const evil = new c.electron.BrowserWindow({ show: false, webPreferences: { preload } });
+        await evil.loadURL('https://evil.example/');
+        const evilPage = await evil.webContents.opened;
+        const fromSite = await evilPage.evaluate(async () => {
+          const bridge = (
+            globalThis as unknown as {
+              orvalo: {
+                call(c: string): Promise<unknown>;
+                saveFile(u: string, n: string): Promise<unknown>;
+                openExternal(u: string): void;
+              };
+            }
+          ).orvalo;
+          bridge.openExternal('https://example.com/');
+          return Promise.all(
+            [bridge.call('auth:state'), bridge.saveFile('orvalo-media://m/x', 'a.txt')].map((asked) =>
+              asked.then(
+                () => 'answered',
+                (e: Error) => e.message,
+              ),
+            ),
+          );
+        });
+        evil.destroy();
+        // The app's own page still gets its answers.
+        const own = await page.evaluate(() =>
+          (globalThis as unknown as { orvalo: { call(c: string): Promise<unknown> } }).orvalo.call('auth:state'),
         );
-      const answers = [
-        await ask({ kind: 'invoke', channel: 'auth:state', args: [null] }),
-        await ask({ kind: 'invoke', channel: 'ui:save-file', args: [{ url: 'orvalo-media://m/x', name: 'a.txt' }] }),
-        await ask({ kind: 'send', channel: 'ui:open-external', args: ['https://example.com/'] }),
-      ];
-      // The app's own page still gets its answers.
-      const own = await page.evaluate(() =>
-        (globalThis as unknown as { orvalo: { call(c: string): Promise<unknown> } }).orvalo.call('auth:state'),
-      );
-      await page.evaluate(() => document.querySelector('iframe[name="foreign"]')?.remove());
-      return {
-        frameUrl: foreign.url(),
-        answers: answers.map((a) => JSON.parse(a)),
-        own,
-        opened: c.standIn.record.opened,
-      };
-    });
+        return {
+          frameUrl,
+          fromFrame,
+          fromSite,
+          own,
+          opened: c.standIn.record.opened,
+          saves: c.standIn.record.saveAnswers,
+        };
+      },
+      join(built.appDir, 'preload.js'),
+    );
     assert.match(answer.frameUrl, /\/renderer\/logo\.svg$/);
-    assert.deepEqual(answer.answers.slice(0, 2), [
+    assert.deepEqual(answer.fromFrame.slice(0, 2), [
       { error: 'Error: Acesso negado.' },
       { error: 'Error: Acesso negado.' },
     ]);
-    assert.deepEqual(answer.opened, [], 'nothing opened for the foreign frame');
+    assert.equal(answer.fromSite.length, 2);
+    for (const message of answer.fromSite) assert.match(message, /Acesso negado\.$/);
+    assert.deepEqual(answer.opened, [], 'no link opened for them');
     assert.ok(answer.own && typeof answer.own === 'object', 'the own page is answered');
     assert.deepEqual(exe.broken, []);
   });

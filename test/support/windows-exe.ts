@@ -66,6 +66,7 @@ export interface Controls {
       revealed: string[];
       saveAnswers: string[];
       schemeRequests: { url: string; range: string | null; status: number }[];
+      sites: Map<string, string>;
     };
     userData(): string;
     secondInstanceArgs(): string[][];
@@ -74,7 +75,13 @@ export interface Controls {
     readonly lockLost: boolean;
   };
   /** The stand-in's main-process API, as the application's `electron`. */
-  electron: { net: { fetch(url: string, init?: { headers?: Record<string, string> }): Promise<Response> } };
+  electron: {
+    net: { fetch(url: string, init?: { headers?: Record<string, string> }): Promise<Response> };
+    BrowserWindow: new (options: {
+      show?: boolean;
+      webPreferences?: { preload?: string };
+    }) => StandInWindow & { loadURL(url: string): Promise<void>; destroy(): void };
+  };
   broken: BrokenRule[];
   gc(): Promise<void>;
   window(): StandInWindow | null;

@@ -32,6 +32,8 @@ const tell = (message) => {
 };
 onBroken((entry) => tell({ type: 'broken', entry }));
 standIn.onExit((code) => tell({ type: 'exit', code }));
+// A launching test that went away takes the application with it (its browser ends with this process).
+process.on('disconnect', () => process.exit(1));
 
 /** A step the test runs here: the source of a function of (controls, argument). */
 function stepOf(source) {

@@ -254,6 +254,8 @@ class WebContents extends EventEmitter {
       });
       return route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
     }
+    const site = record.sites.get(url);
+    if (site !== undefined) return route.fulfill({ status: 200, contentType: 'text/html', body: site });
     if (/^[a-z][a-z0-9+.-]*:/i.test(url) && !/^(https?|file|data|blob):/i.test(url)) return route.abort();
     return route.continue();
   }
@@ -319,10 +321,14 @@ class WebContents extends EventEmitter {
       this.emit('did-fail-load', new StandInEvent(), -6, 'ERR_FILE_NOT_FOUND', pathToFileURL(path).href);
       throw error;
     }
+    await this.loadURL(pathToFileURL(path).href);
+  }
+
+  async loadURL(url) {
     const page = await this.opened;
     this.loading = true;
     try {
-      await page.goto(pathToFileURL(path).href, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load' });
     } finally {
       this.loading = false;
     }
@@ -424,6 +430,9 @@ export class BrowserWindow extends EventEmitter {
 
   loadFile(path) {
     return this.webContents.loadFile(path);
+  }
+  loadURL(url) {
+    return this.webContents.loadURL(url);
   }
   show() {
     this.visible = true;
@@ -666,7 +675,12 @@ export const safeStorage = {
   },
 };
 
-const record = { opened: [], revealed: [], saveAnswers: [], schemeRequests: [] };
+/**
+ * What the process did that the test reads: links opened, files shown, the save dialog's answers to give,
+ * the attachment scheme's requests, and `sites`, pages of other sites (address → HTML) the windows can load
+ * although this machine reaches no network.
+ */
+const record = { opened: [], revealed: [], saveAnswers: [], schemeRequests: [], sites: new Map() };
 
 export const shell = {
   openExternal(url) {
