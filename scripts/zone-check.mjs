@@ -147,23 +147,26 @@ function areaOf(file) {
   return parts[0];
 }
 
-function screenGraph() {
-  let files;
-  try {
-    files = walk(join(root, 'src', 'renderer')).filter((f) => /\.ts$/.test(f));
-  } catch {
-    return new Map();
-  }
+/** The relative imports of every file under the folders, type-only and dynamic ones included. */
+function importGraph(folders) {
   const graph = new Map();
-  for (const file of files) {
-    const text = stripComments(readFileSync(file, 'utf8'));
-    const targets = [];
-    for (const specifier of importsOf(text)) {
-      if (!specifier.startsWith('.')) continue;
-      const target = resolveImport(file, specifier);
-      if (target?.startsWith(join(root, 'src', 'renderer') + sep)) targets.push(target);
+  for (const folder of folders) {
+    let files;
+    try {
+      files = walk(join(root, folder)).filter((f) => /\.(ts|mts)$/.test(f));
+    } catch {
+      continue;
     }
-    graph.set(file, targets);
+    for (const file of files) {
+      const text = stripComments(readFileSync(file, 'utf8'));
+      const targets = [];
+      for (const specifier of importsOf(text)) {
+        if (!specifier.startsWith('.')) continue;
+        const target = resolveImport(file, specifier);
+        if (target) targets.push(target);
+      }
+      graph.set(file, targets);
+    }
   }
   return graph;
 }
@@ -203,12 +206,20 @@ function circles(graph) {
   return found;
 }
 
-const screens = screenGraph();
-for (const component of circles(screens)) {
-  const names = component.map((f) => relative(root, f)).sort();
-  problems.push(`import circle in the screens: ${names.join(' ↔ ')}`);
+// No circle anywhere in the clients or the service, counting imports of types only: a circle makes the
+// order of start-up depend on who is imported first, and a type circle is where a value circle begins.
+const graph = importGraph(['src', 'server']);
+for (const component of circles(graph)) {
+  const names = component
+    .map((f) => relative(root, f).split(sep).join('/'))
+    .sort()
+    .join(' ↔ ');
+  problems.push(`import circle: ${names}`);
 }
-for (const [file, targets] of screens) {
+const SCREENS = join(root, 'src', 'renderer') + sep;
+for (const [file, all] of graph) {
+  if (!file.startsWith(SCREENS)) continue;
+  const targets = all.filter((target) => target.startsWith(SCREENS));
   const from = areaOf(file);
   for (const target of targets) {
     const to = areaOf(target);

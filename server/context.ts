@@ -3,8 +3,9 @@
 // business) add to the answers of this one without editing it.
 import type { Db } from './db';
 import type { FileStore } from './files';
+import type { QrStore } from './qr';
 import type { Hub } from './realtime';
-import type { QrStore } from './routes/qr';
+import type { UploadQuota } from './upload-quota';
 import type { Verifier } from './verify';
 
 export interface ServerConfig {
@@ -48,6 +49,8 @@ export interface ServerContext {
   db: Db;
   hub: Hub;
   files: FileStore;
+  /** The room for uploads that wait for their message. */
+  uploads: UploadQuota;
   verifier: Verifier;
   config: ServerConfig;
   now(): number;
@@ -55,7 +58,5 @@ export interface ServerContext {
   ext: Extensions;
 }
 
-/** Service dates: ISO texts in universal time. */
-export function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
+// The areas read the date helper from here, beside the rest of what they share.
+export { iso } from './dates';

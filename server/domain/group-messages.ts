@@ -6,6 +6,7 @@ import { requireUser } from '../auth';
 import { iso, type ReactionRequest, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { fail, fields, id, notFound, optId, optText, pathId } from '../http';
+import { markAttached } from '../upload-quota';
 import { readMultipart } from '../uploads';
 import { userById } from '../users';
 import {
@@ -107,6 +108,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
       { userId: s.userId, content, imageUrl, thumbnailUrl, replyTo, mentions },
       s.sessionId,
     );
+    markAttached(db, ctx.now(), s.userId, imageUrl, thumbnailUrl);
     return { ok: true, message };
   });
 
@@ -263,6 +265,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const g = groupById(db, groupId);
     const member = g ? memberOf(db, groupId, userId) : null;
     if (!g || !member || !canPost(g, member)) return;
+    if (!hub.typingAllowed(userId, `group:${groupId}`)) return;
     const name = userById(db, userId)?.display_name ?? '';
     for (const uid of db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(groupId) as {
       user_id: number;

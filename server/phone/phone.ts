@@ -3,7 +3,15 @@
 // attachments in the real wire formats, and keeps a password-protected key backup.
 
 import { WebSocket } from 'ws';
+import type { Clock } from '../../src/core/clock';
 import { type E2E, isEnvelope, type MediaDescriptor, makeE2E, type OpenedMessage } from '../../src/core/e2e-core';
+import {
+  createConnection,
+  parseRecord,
+  reconnectDelay,
+  type Socket,
+  type SocketListener,
+} from '../../src/core/realtime';
 import { nodePrimitives } from '../../src/node/crypto-node';
 
 export const PHONE_CLIENT = 'android/3.2.0';
@@ -99,10 +107,19 @@ export interface GroupMessage {
 export const pollContent = (question: string, options: readonly string[]): string =>
   `\u0002poll\u0002${question}${options.map((o) => `\u0002${o}`).join('')}`;
 
-/** The realtime reconnect delays: 1, 2, 4, 8, then 15 s. */
-export const reconnectDelay = (failures: number): number => Math.min(1000 * 2 ** Math.min(failures, 4), 15_000);
+/** The realtime reconnect delays: 1, 2, 4, 8, then 15 s, the clients' own rule. */
+export { reconnectDelay };
 
 export type ConnectionState = 'connected' | 'reconnecting' | 'refused';
+
+/** The real clock, whose timers keep the process alive: waiting for the next attempt is what the phone is doing. */
+const awakeClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 type Waiter = { pred: (e: PhoneEvent) => boolean; resolve: (e: PhoneEvent) => void };
 
@@ -117,10 +134,8 @@ export class Phone {
   private queue: PhoneEvent[] = [];
   private waiters: Waiter[] = [];
   private listeners: ((e: PhoneEvent) => void)[] = [];
-  private closeWaiters: (() => void)[] = [];
-  private staying = false;
-  /** Ends the wait before the next attempt of `stayConnected`, when `close()` is called during it. */
-  private stopWaiting: (() => void) | null = null;
+  /** Ends `stayConnected`: its connection stops, with every timer. */
+  private stopStaying: (() => void) | null = null;
   private keyCache = new Map<number, Map<string, Uint8Array>>();
 
   constructor(
@@ -167,7 +182,7 @@ export class Phone {
       'User-Agent': 'OrvaloPhone/3.2.0 (Android 14)',
     };
     if (this.token) headers.Cookie = `sid=${this.token}`;
-    let payload: BodyInit | undefined;
+    let payload: RequestInit['body'];
     if (body instanceof FormData) payload = body;
     else if (body !== undefined && kind === 'form') {
       payload = new URLSearchParams(body as Record<string, string>);
@@ -631,92 +646,103 @@ export class Phone {
 
   // ---- realtime ------------------------------------------------------------------------------
 
-  /** Opens the realtime socket; events are queued for `nextEvent` and given to `onEvent` listeners. */
-  connect(): Promise<void> {
-    if (this.ws) return Promise.resolve();
+  /** A realtime socket with the session cookie, the phone's current one until it closes. */
+  private openSocket(): WebSocket {
     const ws = new WebSocket(`${this.base.replace(/^http/, 'ws')}/ws/inbox`, {
       headers: { Cookie: `sid=${this.token ?? ''}`, 'X-Orvalo-Client': this.clientId },
     });
     this.ws = ws;
-    ws.on('message', (data) => {
-      let rec: unknown;
-      try {
-        rec = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (!rec || typeof rec !== 'object' || typeof (rec as PhoneEvent).type !== 'string') return;
-      const ev = rec as PhoneEvent;
-      if (ev.type === 'pong') return;
-      for (const l of this.listeners) l(ev);
-      const w = this.waiters.find((x) => x.pred(ev));
-      if (w) {
-        this.waiters.splice(this.waiters.indexOf(w), 1);
-        w.resolve(ev);
-      } else this.queue.push(ev);
-    });
     ws.on('close', () => {
       if (this.ws === ws) this.ws = null;
-      const waiters = this.closeWaiters;
-      this.closeWaiters = [];
-      for (const resolve of waiters) resolve();
+    });
+    return ws;
+  }
+
+  private deliver(ev: PhoneEvent): void {
+    for (const l of this.listeners) l(ev);
+    const w = this.waiters.find((x) => x.pred(ev));
+    if (w) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve(ev);
+    } else this.queue.push(ev);
+  }
+
+  /** Opens the realtime socket once; events are queued for `nextEvent` and given to `onEvent` listeners. */
+  connect(): Promise<void> {
+    if (this.ws) return Promise.resolve();
+    const ws = this.openSocket();
+    ws.on('message', (data) => {
+      const ev = parseRecord(data.toString());
+      if (ev && ev.type !== 'pong') this.deliver(ev);
     });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('unexpected-response', (_req, res) => {
-        this.ws = null;
+        if (this.ws === ws) this.ws = null;
         reject(new PhoneError(res.statusCode ?? 0, `Erro ${res.statusCode}`));
       });
       ws.once('error', (err) => {
-        this.ws = null;
+        if (this.ws === ws) this.ws = null;
         reject(err);
       });
     });
   }
 
-  /** Resolves when the open socket closes (at once when none is open). */
-  private closed(): Promise<void> {
-    if (!this.ws) return Promise.resolve();
-    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  /**
+   * Keeps the realtime socket open until `close()`, on the clients' own connection: pings, gives up a silent
+   * socket, and after a drop (the service restarting, say) connects again with the growing delay. A session
+   * the service refuses (401) ends it with that failure.
+   */
+  stayConnected(report: (state: ConnectionState) => void = () => undefined, clock: Clock = awakeClock): Promise<void> {
+    this.stopStaying?.();
+    return new Promise((resolve, reject) => {
+      const connection = createConnection({
+        open: (listener) => this.phoneSocket(listener),
+        clock,
+        onSilence: 'replace',
+        onRecord: (record) => this.deliver(record),
+        onState: (state) => {
+          if (state === 'connected') report('connected');
+        },
+        onDown: ({ opened }) => {
+          if (opened) report('reconnecting');
+        },
+        onRefused: () => {
+          this.stopStaying = null;
+          report('refused');
+          reject(new PhoneError(401, 'Erro 401'));
+        },
+      });
+      this.stopStaying = () => {
+        this.stopStaying = null;
+        connection.disconnect();
+        resolve();
+      };
+      connection.connect();
+    });
   }
 
-  /**
-   * Keeps the realtime socket open until `close()`: after a drop (the service restarting, say) it connects
-   * again with a growing delay. A session the service refuses (401) ends it with that failure.
-   */
-  async stayConnected(
-    report: (state: ConnectionState) => void = () => undefined,
-    wait?: (ms: number) => Promise<void>,
-  ): Promise<void> {
-    this.staying = true;
-    let failures = 0;
-    while (this.staying) {
-      try {
-        await this.connect();
-        failures = 0;
-        report('connected');
-        await this.closed();
-        if (!this.staying) return;
-        report('reconnecting');
-      } catch (err) {
-        if (err instanceof PhoneError && err.status === 401) {
-          this.staying = false;
-          report('refused');
-          throw err;
-        }
-      }
-      const delay = reconnectDelay(failures++);
-      await new Promise<void>((resolve) => {
-        // The wait keeps the process alive (it is what the phone is doing); `close()` cuts it short.
-        const timer = wait ? null : setTimeout(resolve, delay);
-        this.stopWaiting = () => {
-          if (timer) clearTimeout(timer);
-          resolve();
-        };
-        wait?.(delay).then(resolve, resolve);
-      });
-      this.stopWaiting = null;
-    }
+  /** The phone's socket as the connection's: every way down is one report, a 401 handshake answer a refusal. */
+  private phoneSocket(listener: SocketListener): Socket {
+    const ws = this.openSocket();
+    let refused = false;
+    ws.on('open', () => listener.open());
+    ws.on('message', (data) => listener.message(data.toString()));
+    ws.on('unexpected-response', (_req, res) => {
+      if (res.statusCode === 401) refused = true;
+      res.resume();
+      ws.terminate();
+    });
+    ws.on('error', () => {
+      ws.terminate();
+      listener.down({ refused });
+    });
+    ws.on('close', () => listener.down({ refused }));
+    return {
+      send: (text) => ws.send(text, () => {}),
+      close: (code) => ws.close(code),
+      terminate: () => ws.terminate(),
+    };
   }
 
   onEvent(listener: (e: PhoneEvent) => void): () => void {
@@ -750,8 +776,7 @@ export class Phone {
   }
 
   close(): void {
-    this.staying = false;
-    this.stopWaiting?.();
+    this.stopStaying?.();
     this.ws?.close();
     this.ws = null;
   }

@@ -31,6 +31,8 @@ const CODE_MAX_ATTEMPTS = 10;
 const CODES_PER_WINDOW = 5;
 const CODE_WINDOW_MS = 10 * 60_000;
 const RESET_TTL_MS = 60 * 60_000;
+/** Reset e-mails sent to one account within the code window: as many as the registration codes. */
+const RESETS_PER_WINDOW = CODES_PER_WINDOW;
 const FORGOT_MESSAGE = 'Se existir uma conta com esse e-mail, enviamos o link. Confira também o spam.';
 
 /** Common misspellings of the big mail providers' domains. */
@@ -223,7 +225,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const email = text(f, 'email', { trim: true, max: 254, label: 'e-mail' }).toLowerCase();
     await requireHuman(ctx, req, f);
     const user = userByEmail(ctx.db, email);
-    if (user && !user.is_banned) {
+    if (user && !user.is_banned && resetsRecently(ctx, user.id) < RESETS_PER_WINDOW) {
       const token = newToken();
       ctx.db
         .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
@@ -236,7 +238,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
         token,
       );
     }
-    // The same answer whether or not the address has an account.
+    // The same answer whether or not the address has an account, and whether or not its cap is spent: a
+    // different answer would tell who has an account here.
     return { ok: true, message: FORGOT_MESSAGE };
   });
 
@@ -253,7 +256,10 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const hash = await hashPassword(password);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(ctx.now(), sha256(token));
+      // Every outstanding link of the account ends with this reset, not only the one used.
+      ctx.db
+        .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+        .run(ctx.now(), userId);
     })();
     // A new password ends every session of the account.
     const sessions = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL').all(userId) as {
@@ -277,6 +283,14 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     // The profile screen draws its story-viewing switch from the user record.
     return { user: { ...meRecord(user as UserRow), story_ghost: prefsOf(ctx.db, s.userId).story_ghost } };
   });
+}
+
+/** Reset links made for the account within the code window (a link's birth is its expiry less its life). */
+function resetsRecently(ctx: ServerContext, userId: number): number {
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND expires_at > ?')
+    .get(userId, ctx.now() - CODE_WINDOW_MS + RESET_TTL_MS) as { n: number };
+  return row.n;
 }
 
 /** Consumes a live code of the address; a wrong code only counts an attempt against the live ones. */

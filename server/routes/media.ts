@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, sessionOf } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, notFound } from '../http';
+import { noteUploadKind } from '../upload-quota';
 import { type FileRule, readMultipart, readMultipartBuffer } from '../uploads';
 
 export const MB = 1024 * 1024;
@@ -35,6 +36,7 @@ export default async function mediaRoutes(app: FastifyInstance, ctx: ServerConte
       ctx.files.remove(files.file);
       fail(400, 'Tipo de envio inválido.');
     }
+    noteUploadKind(ctx.db, files.file, kind);
     return { ok: true, url: files.file.url };
   });
 

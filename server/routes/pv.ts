@@ -7,6 +7,7 @@ import { iso, type ReactionRequest, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { isOwnStoredMedia, isReactionEmoji } from '../domain/media-refs';
 import { fail, fields, id, notFound, optBool, optId, optText, pathId, text } from '../http';
+import { markAttached } from '../upload-quota';
 import { readMultipart } from '../uploads';
 import { type UserRow, userById } from '../users';
 import { attachmentRule } from './media';
@@ -227,6 +228,7 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(me, peer.id, content, imageUrl, replyTo, viewOnce ? 1 : 0, iso(ctx.now()));
+    markAttached(db, ctx.now(), me, imageUrl);
     const row = db.prepare('SELECT * FROM pv_messages WHERE id = ?').get(r.lastInsertRowid) as PvRow;
     const message = messageRecord(db, row);
     tellBoth(me, s.sessionId, peer.id, { type: 'dm', message });
@@ -385,6 +387,7 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
     if (to === conn.userId) return;
     // Only to someone the sender already talks with, privately or in a group: a stranger hears nothing.
     if (!sharesConversation(db, conn.userId, to) && !ctx.ext.sharesGroup(conn.userId, to)) return;
+    if (!hub.typingAllowed(conn.userId, `user:${to}`)) return;
     hub.sendToUser(to, { type: 'typing', from: conn.userId });
   });
 }

@@ -1,115 +1,33 @@
 // Sign-in by QR code: a new installation shows `orvalo:login:{code}`, a signed-in phone scans and
 // approves it, and the installation's poll then receives the new session. Pending codes live only
-// in memory: they last two minutes, and a restart simply makes the screen ask for a new one.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// in memory: they last two minutes, and a restart simply makes the screen ask for a new one. Open codes
+// are limited per address and in all (see the store), so one address asking without end cannot keep
+// everybody else from signing in.
 import type { FastifyInstance } from 'fastify';
-import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, sha256, tokenForClient } from '../auth';
+import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, tokenForClient } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, fields, optText, text } from '../http';
+import { QR_TOO_MANY, QR_TTL_S, type QrEntry } from '../qr';
 import { meRecord, userById } from '../users';
 
-export const QR_TTL_S = 120;
 const PHONE_KINDS = new Set(['android', 'ios']);
-/** Codes held at once; each lives two minutes, so this only bites under a flood of requests. */
-const MAX_PENDING = 10_000;
 const QR_TEXT = /^orvalo:login:([A-Za-z0-9_-]{8,64})$/;
-
-interface QrEntry {
-  code: string;
-  secretHash: Buffer;
-  kind: string;
-  label: string;
-  os: string;
-  createdAt: number;
-  expiresAt: number;
-  status: 'pending' | 'scanned' | 'approved';
-  scannedBy: number | null;
-  /** The new session, from approval until the installation collects it. */
-  session: { userId: number; sessionId: number; token: string } | null;
-}
-
-export class QrStore {
-  private entries = new Map<string, QrEntry>();
-
-  constructor(private readonly now: () => number) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  start(kind: string, label: string, os: string): { code: string; secret: string } {
-    const code = randomBytes(12).toString('base64url');
-    const secret = randomBytes(24).toString('base64url');
-    const now = this.now();
-    this.entries.set(code, {
-      code,
-      secretHash: Buffer.from(sha256(secret), 'hex'),
-      kind,
-      label,
-      os,
-      createdAt: now,
-      expiresAt: now + QR_TTL_S * 1000,
-      status: 'pending',
-      scannedBy: null,
-      session: null,
-    });
-    return { code, secret };
-  }
-
-  get(code: string): QrEntry | null {
-    return this.entries.get(code) ?? null;
-  }
-
-  /** The entry named by code and secret (compared in constant time), or null. */
-  withSecret(code: string, secret: string): QrEntry | null {
-    const e = this.entries.get(code);
-    if (!e) return null;
-    const given = Buffer.from(sha256(secret), 'hex');
-    return timingSafeEqual(given, e.secretHash) ? e : null;
-  }
-
-  expired(e: QrEntry): boolean {
-    return this.now() >= e.expiresAt;
-  }
-
-  delete(code: string): void {
-    this.entries.delete(code);
-  }
-
-  /** Forgets old entries; an approval nobody collected is revoked again. */
-  prune(ctx: ServerContext): void {
-    const limit = this.now() - QR_TTL_S * 1000;
-    for (const e of this.entries.values()) {
-      if (e.expiresAt > limit) continue;
-      if (e.session) revokeSession(ctx, e.session.userId, e.session.sessionId);
-      this.entries.delete(e.code);
-    }
-  }
-
-  /** The newest code still pending (the phone simulator's "scan what is on screen"). */
-  newest(): QrEntry | null {
-    let best: QrEntry | null = null;
-    for (const e of this.entries.values()) {
-      if (e.status === 'approved' || this.expired(e)) continue;
-      if (!best || e.createdAt >= best.createdAt) best = e;
-    }
-    return best;
-  }
-}
 
 export const qrText = (code: string): string => `orvalo:login:${code}`;
 
 export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/qr/start', async (req) => {
-    ctx.qr.prune(ctx);
-    if (ctx.qr.size >= MAX_PENDING) fail(429, 'Muitos códigos em aberto. Tente de novo em instantes.');
+    ctx.qr.prune((userId, sessionId) => revokeSession(ctx, userId, sessionId));
     const f = fields(req.body);
     const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
     // A code connects computers and browsers; phones sign in themselves.
     if (!/^[a-z]{2,20}$/.test(kind) || PHONE_KINDS.has(kind)) fail(400, 'Tipo de aparelho inválido.');
     const label = (optText(f, 'label', { trim: true, max: 200 }) ?? '').slice(0, 60);
     const ua = req.headers['user-agent'] ?? '';
-    const { code, secret } = ctx.qr.start(kind, label, ua.slice(0, 80));
+    // The address is the socket's, or the one a listed proxy forwarded (--trust-proxy).
+    const started = ctx.qr.start(kind, label, ua.slice(0, 80), req.ip);
+    if (!started) return fail(429, QR_TOO_MANY);
+    const { code, secret } = started;
     return { code, secret, qr: qrText(code), expires_in: QR_TTL_S };
   });
 

@@ -28,6 +28,7 @@ import {
   visibleStory,
 } from '../domain/stories-core';
 import { fail, fields, id, notFound, optText, pathId, text } from '../http';
+import { markAttached } from '../upload-quota';
 import { readMultipart } from '../uploads';
 import { type UserRow, userById } from '../users';
 
@@ -223,6 +224,7 @@ export default async function storiesRoutes(app: FastifyInstance, ctx: ServerCon
       mentions,
       false,
     );
+    markAttached(db, ctx.now(), s.userId, mediaUrl);
     return { ok: true, story: storyRecord(db, story, s.userId) };
   });
 

@@ -143,12 +143,18 @@ export function base64UrlDecode(text: string): Uint8Array {
 /** WebCrypto wants ArrayBuffer-backed views; every view we pass is one. */
 const bs = (u: Uint8Array): Uint8Array<ArrayBuffer> => u as Uint8Array<ArrayBuffer>;
 
+// The WebCrypto types, named through the platform's own `crypto` so they mean the same in every host (Node
+// declares the members but not these global names).
+type Subtle = typeof globalThis.crypto.subtle;
+type Key = Awaited<ReturnType<Subtle['importKey']>>;
+type CryptoPair = { privateKey: Key; publicKey: Key };
+
 const X25519 = { name: 'X25519' } as const;
 const RANDOM_LIMIT = 65536;
 const BASE_KEY_CACHE = 32;
 
 interface OwnKey {
-  key: CryptoKey;
+  key: Key;
   pub: Uint8Array;
 }
 
@@ -156,7 +162,7 @@ interface OwnKey {
  * The backend on the platform's WebCrypto (Node 20 and Chromium). It cannot stream AES-GCM, so its `gcmStream`
  * gathers the pieces and encrypts at the end; its streaming hash is computed in plain code.
  */
-export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.subtle): Primitives {
+export function webCryptoPrimitives(subtle: Subtle = globalThis.crypto.subtle): Primitives {
   const cache = new KeyCache<OwnKey>(BASE_KEY_CACHE);
   // Keys generated here keep their imported form, found by the identity of the returned private key bytes.
   const generated = new WeakMap<Uint8Array, OwnKey>();
@@ -177,7 +183,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
     return entry;
   }
 
-  async function aesKey(key: Uint8Array, nonce: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
+  async function aesKey(key: Uint8Array, nonce: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<Key> {
     checkGcmArgs(key, nonce);
     return subtle.importKey('raw', bs(key), 'AES-GCM', false, [use]);
   }
@@ -204,7 +210,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto = globalThis.crypto.sub
     },
     randomUUID: () => globalThis.crypto.randomUUID(),
     async x25519Generate() {
-      const pair = (await subtle.generateKey(X25519, true, ['deriveBits'])) as CryptoKeyPair;
+      const pair = (await subtle.generateKey(X25519, true, ['deriveBits'])) as CryptoPair;
       const jwk = await subtle.exportKey('jwk', pair.privateKey);
       const privateKey = base64UrlDecode(jwk.d!);
       const publicKey = base64UrlDecode(jwk.x!);

@@ -2,7 +2,9 @@
 // per account, every older key it holds, the registration with the service, the device lookups, sealing for
 // every device of both sides, and opening envelopes with any key held. The password-protected key backup
 // shares the same slot and caches. Formats come from e2e-core; storage goes through the KeyStore seam.
-import { type Api, ApiError, type Clock, type KeyStore, systemClock } from './context';
+import type { Api } from './api';
+import { systemClock, type Timeouts } from './clock';
+import type { KeyStore } from './context';
 import {
   BACKUP_ITERATIONS,
   type E2E,
@@ -11,6 +13,7 @@ import {
   type MediaDescriptor,
   type OpenedMessage,
 } from './e2e-core';
+import { ApiError } from './errors';
 
 export const UNAVAILABLE_TEXT = 'Mensagem protegida de um aparelho anterior';
 export const KEY_CACHE_MS = 120_000;
@@ -70,7 +73,7 @@ export interface KeyringDeps {
   e2e: E2E;
   api: Api;
   keys: KeyStore;
-  clock?: Clock;
+  clock?: Timeouts;
 }
 
 export interface DeviceKeyring {

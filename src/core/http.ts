@@ -1,6 +1,6 @@
 // What both HTTP clients (the desktop's and the browser's) share: how a query and a form are written,
 // how an answer's body is read, and the message a failure shows.
-import type { Query } from './context';
+import type { Query } from './api';
 
 /** Shown when no answer arrived: no network, name resolution, TLS, or a time-out. */
 export const NO_CONNECTION_TEXT = 'Sem conexão com o Orvalo. Verifique sua internet.';

@@ -1,7 +1,9 @@
 // Attachment transfers under way: each upload or download of a file has an id, can be cancelled by it, and
 // tells the page how far it got through an event of the host's own on the realtime push. Progress is
 // reported sparingly, so that a 100 MB file does not flood the page with events.
-import { ApiError, type Clock, systemClock, type UploadWatch } from './context';
+import type { UploadWatch } from './api';
+import { systemClock, type Timeouts } from './clock';
+import { ApiError } from './errors';
 import type { RealtimeEvent } from './types';
 
 /** The type of the host's transfer events; a record of this type from the service is never passed on. */
@@ -84,7 +86,7 @@ interface Running {
   committed: boolean;
 }
 
-export function createTransfers(emit: (event: TransferEvent) => void, clock: Clock = systemClock): Transfers {
+export function createTransfers(emit: (event: TransferEvent) => void, clock: Timeouts = systemClock): Transfers {
   const running = new Map<string, Running>();
 
   const send = (event: TransferEvent) => {

@@ -194,16 +194,17 @@ async function countedBody(
       },
       async pull(controller) {
         if (stop?.aborted) return;
-        if (!piece || at >= piece.length) {
+        let current = piece;
+        if (!current || at >= current.length) {
           const next = await reader.read();
           if (next.done) {
             controller.close();
             return;
           }
-          piece = next.value;
+          current = piece = next.value as Uint8Array;
           at = 0;
         }
-        const out = piece.subarray(at, at + UPLOAD_PIECE);
+        const out = current.subarray(at, at + UPLOAD_PIECE);
         at += out.length;
         sent += out.length;
         controller.enqueue(out);

@@ -3,7 +3,8 @@
 import { arch, hostname, release, type } from 'node:os';
 import QRCode from 'qrcode';
 import type { HandlerTable } from '../core/channels';
-import type { Api, Clock, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
+import type { Clock, Timeouts } from '../core/clock';
+import type { Api, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
 import type { Primitives } from '../core/crypto';
 import { createService, type Service } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
@@ -16,13 +17,7 @@ import { VERSION } from './config';
 import { createMediaCache, httpFetcher, type MediaCache } from './media-cache';
 import { createStore, type Store } from './store';
 import type { StringEncryption } from './string-encryption';
-import {
-  createRealtime,
-  type Realtime as DesktopRealtime,
-  inboxUrl,
-  type Clock as RealtimeClock,
-  type SocketFactory,
-} from './ws';
+import { createRealtime, type Realtime as DesktopRealtime, inboxUrl, type SocketFactory } from './ws';
 
 /** The store key of an account's keyring. */
 export const keyringKey = (userId: number): string => `e2e.u${userId}`;
@@ -94,7 +89,7 @@ export interface DesktopContextParts {
   crypto?: Primitives;
   version?: string;
   computerName?: () => string;
-  clock?: Clock;
+  clock?: Timeouts;
 }
 
 /** The host context of the desktop from its concrete parts. */
@@ -129,7 +124,7 @@ export interface DesktopServiceOptions {
   version?: string;
   computerName?: () => string;
   /** Clock of the realtime connection and of the core's timers. */
-  clock?: RealtimeClock;
+  clock?: Clock;
   createSocket?: SocketFactory;
   overrides?: HandlerTable;
 }

@@ -1,11 +1,10 @@
 // Every 30 minutes, while someone is signed in, tell the service that the desktop application is in use.
+import type { Intervals } from '../core/clock';
 
 export const USAGE_PERIOD_MS = 30 * 60 * 1000;
 
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** The part of the core's clock the usage ping runs on. */
+export type Timers = Intervals;
 
 export function startUsageTimer(options: {
   timers: Timers;

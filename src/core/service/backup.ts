@@ -1,7 +1,7 @@
 // The key backup channels: whether a backup exists on the service and here, restoring it, creating it.
 import type { BackupStatus, HandlerTable } from '../channels';
 import type { KeyBackup } from '../e2e';
-import type { Core } from './index';
+import type { Core } from './core';
 
 export function backupArea(core: Core): HandlerTable {
   const { keyring } = core;

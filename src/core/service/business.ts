@@ -4,7 +4,7 @@ import type { CatalogItem, HandlerTable } from '../channels';
 import type { HostContext } from '../context';
 import { type FilePart, form } from '../media';
 import { listOf } from './conversations';
-import type { Core } from './index';
+import type { Core } from './core';
 
 /** A catalogue as the screens draw it: every item with its picture address made absolute. */
 export function catalogOf(ctx: Pick<HostContext, 'absolute'>, value: unknown): CatalogItem[] {

@@ -5,7 +5,7 @@ import type { FileRecord, HandlerTable } from '../channels';
 import { type ApiBody, ApiError, type HostContext, type UploadWatch } from '../context';
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
 import { makeViews, type Views } from '../views';
-import type { Core } from './index';
+import type { Core } from './core';
 
 export const CHECK_REFUSED_TEXT = 'Este conteúdo não pode ser enviado.';
 export const INSECURE_SEND_TEXT = 'Não foi possível enviar com segurança. Tente de novo.';

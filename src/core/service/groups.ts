@@ -4,7 +4,7 @@ import type { HandlerTable } from '../channels';
 import { ApiError } from '../context';
 import type { PlainTarget } from '../media';
 import { fileKind, listOf, recordOf, shapingOf, withAvatar } from './conversations';
-import type { Core } from './index';
+import type { Core } from './core';
 import { SESSION_EXPIRED_TEXT } from './session';
 
 type Rec = Record<string, unknown>;

@@ -3,13 +3,14 @@
 // with 400 "Dados inválidos." and never reaches the service.
 import { type ChannelName, type Handler, type HandlerTable, isChannelName, parseArgs } from '../channels';
 import { ApiError, type HostContext, messageOf, statusOf } from '../context';
-import { createKeyring, type DeviceKeyring } from '../e2e';
-import { type E2E, makeE2E } from '../e2e-core';
-import { type Transfers, untracked } from '../transfers';
+import { createKeyring } from '../e2e';
+import { makeE2E } from '../e2e-core';
+import { untracked } from '../transfers';
 import { type ChannelResult, DEFAULT_ERROR } from '../types';
 import { backupArea } from './backup';
 import { businessArea } from './business';
 import { conversationsArea } from './conversations';
+import type { Area, Core } from './core';
 import { groupsArea } from './groups';
 import { profileArea } from './profile';
 import { santaArea } from './santa';
@@ -17,20 +18,9 @@ import { createSession, type Session } from './session';
 import { storiesArea } from './stories';
 import { transfersArea } from './transfers';
 
+export type { Area, Core } from './core';
+
 export const INVALID_ARGS_TEXT = 'Dados inválidos.';
-
-/** What every area of the table is built from. */
-export interface Core {
-  ctx: HostContext;
-  e2e: E2E;
-  keyring: DeviceKeyring;
-  session: Session;
-  /** The attachment transfers under way (the host's, else one that follows nothing). */
-  transfers: Transfers;
-}
-
-/** One area of the table: a file under service/ that gives its channels. */
-export type Area = (core: Core) => HandlerTable;
 
 // Adding an area is one line here.
 const AREAS: Area[] = [

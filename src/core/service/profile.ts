@@ -3,7 +3,7 @@
 import type { HandlerTable, UserRecord } from '../channels';
 import { form } from '../media';
 import { recordOf } from './conversations';
-import type { Core } from './index';
+import type { Core } from './core';
 
 /** Dark modules of a QR code the screens show for any text (the business link): plain black on white. */
 export const QR_TEXT_DARK = '#000000';

@@ -2,7 +2,7 @@
 import type { HandlerTable } from '../channels';
 import { ApiError } from '../context';
 import { recordOf } from './conversations';
-import type { Core } from './index';
+import type { Core } from './core';
 
 export const INVALID_ACTION_TEXT = 'Ação inválida';
 

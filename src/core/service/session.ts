@@ -1,8 +1,10 @@
 // The session: the signed-in user (`me`), starting a stored session, the sign-in channels (e-mail, registration,
 // password reset, QR code), the connected devices, signing out, and the update notice.
 import type { AuthOutcome, HandlerTable, QrStatus, SessionState, UserRecord } from '../channels';
-import { ApiError, bodyOf, type Clock, type HostContext, messageOf, statusOf, systemClock } from '../context';
+import { systemClock, type Timeouts } from '../clock';
+import type { HostContext } from '../context';
 import type { DeviceKeyring } from '../e2e';
+import { ApiError, bodyOf, messageOf, statusOf } from '../errors';
 import { DEFAULT_ERROR } from '../types';
 
 export const SESSION_EXPIRED_TEXT = 'Sessão expirada';
@@ -67,7 +69,7 @@ const text = (x: unknown): x is string => typeof x === 'string' && x !== '';
 
 export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session {
   const { api, client, persist, realtime } = ctx;
-  const clock: Clock = ctx.clock ?? systemClock;
+  const clock: Timeouts = ctx.clock ?? systemClock;
   const web = client.kind === 'web';
 
   let me: UserRecord | null = null;
@@ -150,6 +152,12 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     }
   }
 
+  /** The session is over: its token and the account's record kept for an offline start leave the device. */
+  async function forgetAccount(): Promise<void> {
+    await persist?.setToken(null);
+    await persist?.setLastUser(null);
+  }
+
   async function refused(): Promise<void> {
     // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
     if (!me && !persist?.token()) return;
@@ -162,7 +170,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     keyring.setUser(0);
     revoked = true;
     try {
-      await persist?.setToken(null);
+      await forgetAccount();
     } catch {
       // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
     }
@@ -340,7 +348,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
       }
       realtime.disconnect();
       try {
-        await persist?.setToken(null);
+        await forgetAccount();
       } catch {
         // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
       }

@@ -8,7 +8,7 @@ import type { OpenedMessage } from '../e2e-core';
 import type { MediaView } from '../media';
 import { DEFAULT_ERROR } from '../types';
 import { conversationsArea, listOf, recordOf, shapingOf } from './conversations';
-import type { Core } from './index';
+import type { Core } from './core';
 
 type Rec = Record<string, unknown>;
 

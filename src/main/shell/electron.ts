@@ -63,11 +63,14 @@ function pageAddress(url: string): string | null {
   }
 }
 
-function bodyOf(body: SchemeResponse['body']): BodyInit | null {
+/** What a web `Response` takes as its body. */
+type ResponseBody = ConstructorParameters<typeof Response>[0];
+
+function bodyOf(body: SchemeResponse['body']): ResponseBody {
   if (body === null || body === undefined) return null;
-  if (typeof body === 'string' || body instanceof Uint8Array) return body as BodyInit;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body as ResponseBody;
   // A stream of bytes goes out as a web stream, so large files are never held in memory at once.
-  return Readable.toWeb(Readable.from(body)) as unknown as BodyInit;
+  return Readable.toWeb(Readable.from(body)) as unknown as ResponseBody;
 }
 
 /**

@@ -9,7 +9,7 @@ import { type ChatMessage, sortMsgs } from '../model/messages';
 import { announce } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
-import { drawComposer } from './composer/composer';
+import { drawComposer, settleReply } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
 import { loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
@@ -27,6 +27,7 @@ function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): vo
   S.messages = sortMsgs(list);
   S.hasMore = list.length >= PAGE_SIZE;
   renderMessages(true);
+  settleReply();
   markRead();
 }
 
