@@ -3,9 +3,9 @@
 // the concrete shell is chosen by an entry file: desktop.ts (the system Chromium) or electron-main.ts (Windows).
 import { parseUi } from '../core/channels';
 import type { ChatTarget, RealtimeEvent } from '../core/types';
+import { appIdFrom } from './app-id';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
 import { type Handlers, registerChannels } from './channels';
-import { APP_ID } from './config';
 import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
 import { allowPermission } from './permissions';
@@ -56,7 +56,10 @@ export interface MainOptions {
   shell: Shell;
   loadModules(shell: Shell): HostModules | Promise<HostModules>;
   timers?: Timers;
-  /** The application user-model identifier; default the build's (ORVALO_APP_ID). */
+  /**
+   * The application user-model identifier; default the build's (ORVALO_APP_ID). Read here rather than from
+   * config.ts, which fixes the service origin when it is loaded: loading the start-up must not fix that setting.
+   */
   appId?: string;
 }
 
@@ -93,7 +96,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
 
   // A shell that must have these before its first event turn (Electron) has its entry set them beforehand and
   // answers the same values here.
-  shell.setAppUserModelId(options.appId ?? APP_ID);
+  shell.setAppUserModelId(options.appId ?? appIdFrom(process.env.ORVALO_APP_ID));
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
