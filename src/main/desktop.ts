@@ -4,9 +4,13 @@
 import { BASE } from './config';
 import { hostModules } from './host-modules';
 import { startMain } from './main';
+import { serviceReady } from './service-ready';
 import type { Shell } from './shell/shell';
 
 export { hostModules } from './host-modules';
+
+// Listened for as the host loads, before anything can wait: a word of `npm start` sent earlier would be lost.
+const ready = serviceReady();
 
 async function chooseShell(): Promise<Shell | null> {
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -25,7 +29,7 @@ export async function runDesktop(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  await startMain({ shell, loadModules: hostModules });
+  await startMain({ shell, loadModules: (s) => hostModules(s, ready) });
 }
 
 // Run as a program (`node dist/host/desktop.js`, `tsx src/main/desktop.ts`) it starts; imported (by tests and

@@ -5,12 +5,14 @@ import type { HostModules } from './main';
 import { createDesktopService } from './service';
 import type { Shell } from './shell/shell';
 
-export function hostModules(shell: Shell): HostModules {
+/** `serviceReady` holds back what asks the service until it listens (`npm start`); without it nothing waits. */
+export function hostModules(shell: Shell, serviceReady?: Promise<void>): HostModules {
   const service = createDesktopService({
     folder: shell.dataDir,
     base: BASE,
     encryption: shell.encryption,
     computerName: () => shell.os.hostname,
+    serviceReady,
   });
   return {
     store: service.store,

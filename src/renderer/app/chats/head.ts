@@ -1,6 +1,7 @@
 // The head of the open chat: back button, avatar, who or what it is, and the chat menu.
+import { membersText } from '../model/lists';
 import { ask } from '../registry';
-import { els, S } from '../state';
+import { els, type GroupRow, S } from '../state';
 import { avatar, fill, h, icon, lastSeenText, verifiedBadge } from '../toolkit';
 import { chatMenu } from './bubbles/actions';
 import { closeChat } from './empty';
@@ -38,7 +39,7 @@ function pvHead(peerId: number): HTMLElement[] {
   const line = peerLine(peer, peerId);
   return [
     backButton(),
-    avatar(peer.avatar_url as string | null, name || '…', 'sm'),
+    avatar(peer.avatar_url ?? null, name || '…', 'sm'),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('openContact', S.peer ?? peer) },
@@ -46,7 +47,7 @@ function pvHead(peerId: number): HTMLElement[] {
         'span',
         { class: 'chat-name' },
         h('span', { class: 'ellipsis' }, name || '…'),
-        verifiedBadge(peer.is_verified, peer.verified_type as string | null),
+        verifiedBadge(peer.is_verified, peer.verified_type ?? null),
       ),
       line ? h('span', { class: line === 'digitando…' ? 'chat-sub typing' : 'chat-sub' }, line) : null,
     ),
@@ -54,18 +55,32 @@ function pvHead(peerId: number): HTMLElement[] {
   ];
 }
 
+/** The line under a group's name: its members, and whether it is public. */
+function groupLine(group: Partial<GroupRow>): string {
+  return `${membersText(group.member_count)}${group.is_public ? ' · público' : ''}`;
+}
+
+/**
+ * Writes the open group's line again in place, keeping the head's buttons (one may have opened the dialog
+ * that is on screen, and gets the focus back when it closes).
+ */
+export function renderGroupLine(): void {
+  const line = els.chatHead?.querySelector('.chat-who .chat-sub');
+  if (S.active?.type === 'group' && line) line.textContent = groupLine(S.group ?? {});
+  else renderChatHead();
+}
+
 function groupHead(): HTMLElement[] {
-  const group = S.group ?? {};
+  const group: Partial<GroupRow> = S.group ?? {};
   const name = group.name ? String(group.name) : 'Grupo';
-  const count = Number(group.member_count ?? 0) || 0;
   return [
     backButton(),
-    avatar(group.avatar_url as string | null, name, 'sm', true),
+    avatar(group.avatar_url ?? null, name, 'sm', true),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('groupInfo') },
       h('span', { class: 'chat-name' }, h('span', { class: 'ellipsis' }, name)),
-      h('span', { class: 'chat-sub' }, `${count} membros${group.is_public ? ' · público' : ''}`),
+      h('span', { class: 'chat-sub' }, groupLine(group)),
     ),
     moreButton(),
   ];

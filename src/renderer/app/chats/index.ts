@@ -1,23 +1,31 @@
 // The chats area: the chats and groups views with their lists, the open chat with its messages, bubbles
 // and composer.
-import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
 import { setView } from '../frame';
-import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
-import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
+import { forgetReads, loadConvs, loadGroups, refreshBadges } from '../model/lists';
+import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
+import { forgetResolved } from './bubbles/media';
+import { forgetPollVotes } from './bubbles/poll';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
-import { fillComposer } from './composer/composer';
+import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
-import { renderChatHead } from './head';
+import { renderChatHead, renderGroupLine } from './head';
 import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
+
+declare module '../registry' {
+  interface RailViews {
+    chats: true;
+    groups: true;
+  }
+}
 
 const isChatsView = (view: View | null) => view === 'chats' || view === 'groups';
 
@@ -33,6 +41,7 @@ function leave(next: View | null): void {
   if (isChatsView(next)) return;
   delete els.list;
   forgetChatRegions();
+  withdrawSlots();
   fill(els.sidebar);
   fill(els.main);
   bridge()?.setActiveChat(null);
@@ -44,7 +53,7 @@ const rail: RailEntry[] = [
   { view: 'groups', icon: 'groups', label: 'Grupos', enter: () => enter('group'), leave, back: chatClosed },
 ];
 
-function openChat(target: ChatTarget, hint?: ConversationRow | null): void {
+function openChat(target: ChatTarget, hint?: ChatHint | null): void {
   if (target.type === 'pv') openPv(target.id, hint ?? null);
   else openGroup(target.id);
 }
@@ -52,8 +61,8 @@ function openChat(target: ChatTarget, hint?: ConversationRow | null): void {
 /** A pressed notification: the private chat with its conversation as the hint, or the group. */
 function openFromHost(target: ChatTarget | null | undefined): void {
   if (!S.me || !target) return;
-  const id = Number(target.id);
-  if (target.type === 'pv') openPv(id, S.convs.find((c) => Number(c.userId) === id) ?? null);
+  const { id } = target;
+  if (target.type === 'pv') openPv(id, S.convs.find((c) => c.userId === id) ?? null);
   else openGroup(id);
 }
 
@@ -62,6 +71,17 @@ const listSoon = perFrame(renderList);
 
 function listsChanged(which: 'convs' | 'groups'): void {
   if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) listSoon();
+  if (which === 'groups') followGroupRow();
+}
+
+/** The open group's head counts its members as its list row does, which the latest answer set. */
+function followGroupRow(): void {
+  const target = S.active;
+  if (target?.type !== 'group' || !S.group) return;
+  const row = S.groups.find((g) => Number(g.id) === target.id);
+  if (!row || row.member_count === undefined || Number(row.member_count) === Number(S.group.member_count)) return;
+  S.group = { ...S.group, member_count: row.member_count };
+  renderGroupLine();
 }
 
 function typingChanged(key: string, on: boolean): void {
@@ -122,6 +142,10 @@ export const chatsArea: ScreenArea = {
     stopRecording(true);
     forgetDrafts();
     resetTransfers();
+    forgetResolved();
+    forgetPollVotes();
+    resetComposer();
     resetChats();
+    forgetReads();
   },
 };

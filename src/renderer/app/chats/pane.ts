@@ -1,12 +1,11 @@
 // The open chat in the pane: opening private chats and groups, their first pages, drawing the chat's regions
 // and taking files dropped on it.
-import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { markRead } from '../model/lists';
 import { type ChatMessage, sortMsgs } from '../model/messages';
-import { announce } from '../registry';
+import { announce, type ChatHint, offerSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer, settleReply } from './composer/composer';
@@ -21,9 +20,9 @@ function isOpen(type: ChatTarget['type'], id: number): boolean {
 }
 
 /** Applies a first page to the chat it was asked for, when that chat is still the open one. */
-function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): void {
+function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null): void {
   if (!isOpen(type, id)) return;
-  const list = Array.isArray(page) ? (page as ChatMessage[]) : [];
+  const list = Array.isArray(page) ? page : [];
   S.messages = sortMsgs(list);
   S.hasMore = list.length >= PAGE_SIZE;
   renderMessages(true);
@@ -32,7 +31,7 @@ function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): vo
 }
 
 /** Opens the private chat with a person; the hint (a list row or similar) fills the head meanwhile. */
-export function openPv(peerId: number, hint?: ConversationRow | null): void {
+export function openPv(peerId: number, hint?: ChatHint | null): void {
   const target: ChatTarget = { type: 'pv', id: peerId };
   S.active = target;
   S.peer = {
@@ -93,7 +92,7 @@ function followEndOnResize(area: HTMLElement): void {
 export function openGroup(groupId: number): void {
   const target: ChatTarget = { type: 'group', id: groupId };
   S.active = target;
-  const row = S.groups.find((g) => Number(g.id) === groupId);
+  const row = S.groups.find((g) => g.id === groupId);
   S.group = row ? { ...row } : { id: groupId, name: 'Grupo' };
   S.messages = [];
   S.hasMore = true;
@@ -107,6 +106,12 @@ export function openGroup(groupId: number): void {
     (group) => {
       if (!group || !isOpen('group', groupId)) return;
       S.group = { ...(S.group ?? {}), ...group };
+      // The list row counts the members as the fresher details do.
+      const row = S.groups.find((g) => Number(g.id) === groupId);
+      if (row && group.member_count !== undefined && Number(row.member_count) !== Number(group.member_count)) {
+        row.member_count = group.member_count;
+        announce('lists', 'groups');
+      }
       renderChatHead();
       drawComposer();
     },
@@ -163,16 +168,18 @@ export function renderChat(): void {
   if (!pane || !S.active) return;
   const chat = h('div', { class: 'chat' });
   const head = h('header', { class: 'chat-head' });
-  const ssBar = h('div', { class: 'ss-bar', hidden: true });
+  // The slots other areas fill; each starts empty and hidden.
+  const underHead = h('div', { class: 'chat-slot', 'data-slot': 'underHead', hidden: true });
   // The list itself is not read out as it is drawn (a whole page would be); what arrives is, in `heard`.
   const msgs = h('div', { class: 'msgs', role: 'region', 'aria-label': 'Mensagens', tabindex: '0' });
   const heard = h('div', { class: 'sr-only', role: 'log', 'aria-live': 'polite', 'aria-label': 'Novas mensagens' });
   const typing = h('div', { class: 'typing-line', 'aria-live': 'polite' });
   const composer = h('div', { class: 'composer-area' });
   const drop = h('div', { class: 'drop-zone', hidden: true }, h('div', { class: 'drop-box' }, 'Solte para enviar'));
-  chat.append(head, ssBar, msgs, heard, typing, composer, drop);
+  chat.append(head, underHead, msgs, heard, typing, composer, drop);
   forgetChatRegions();
-  Object.assign(els, { chatHead: head, ssBar, msgs, heard, typing, composer, drop });
+  Object.assign(els, { chatHead: head, msgs, heard, typing, composer, drop });
+  offerSlots({ underHead });
   fill(pane, chat);
   setPane('chat');
   msgs.addEventListener('keydown', (event) => moveInMessages(msgs, event));

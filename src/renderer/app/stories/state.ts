@@ -1,5 +1,5 @@
 // The stories area's own state: the viewer's (one person's stories on screen) and the sidebar's last answers.
-import type { ServiceRecord, StoryView } from '../../../core/channels';
+import type { PersonRecord, StoryView } from '../../../core/channels';
 import type { TimerHandle } from '../clock';
 
 export interface StoryOwner {
@@ -42,17 +42,19 @@ export interface SidebarState {
   /** Both answers are in and the rows are drawn. */
   ready: boolean;
   own: StoryView[];
-  official: ServiceRecord | null;
+  official: PersonRecord | null;
+  /** The official account's id once the service named it in this session, for when it cannot answer. */
+  officialId: number | null;
   /** The sidebar's list region. */
   list: HTMLElement | null;
 }
 
-export const side: SidebarState = { drawn: 0, ready: false, own: [], official: null, list: null };
+export const side: SidebarState = { drawn: 0, ready: false, own: [], official: null, officialId: null, list: null };
 
 /** Opens one person's stories: their id, name and picture address. */
 export type Opener = (userId: number, name: string, avatar: string) => void;
 
 export function resetStories(): void {
   Object.assign(ST, viewerAtRest());
-  Object.assign(side, { drawn: side.drawn + 1, ready: false, own: [], official: null, list: null });
+  Object.assign(side, { drawn: side.drawn + 1, ready: false, own: [], official: null, officialId: null, list: null });
 }
