@@ -5,11 +5,12 @@
 // documented rules the application breaks.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type as osType } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Phone } from '../../server/phone/phone';
+import { systemWords } from '../../src/main/system-words';
 import { signedInPhone } from '../support/phone';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 import { type BuiltApp, type Exe, launchExe, machineFolder, mustBuild } from '../support/windows-exe';
@@ -25,6 +26,8 @@ let other: NewAccount;
 let phone: Phone;
 let otherPhone: Phone;
 const launched: Exe[] = [];
+// The tray names the system the app runs on: Windows on Windows, the system's own words where the suite runs elsewhere.
+const startItem = systemWords(osType()).startWithSystem;
 
 function start(args: string[] = []): Exe {
   const exe = launchExe({ machine: machine.path, appDir: built.appDir, args });
@@ -115,7 +118,7 @@ describe('the installed exe', () => {
     assert.equal(seen.visible, true);
     assert.equal(seen.title, 'Orvalo');
     for (const sizes of [seen.windowIcon, seen.trayIcon]) assert.deepEqual(sizes, [256, 128, 64, 48, 32, 24, 16]);
-    assert.deepEqual(seen.menu, ['Abrir o Orvalo', 'separator', 'Iniciar com o Windows', 'separator', 'Sair']);
+    assert.deepEqual(seen.menu, ['Abrir o Orvalo', 'separator', startItem, 'separator', 'Sair']);
     assert.equal(seen.appId, 'app.orvalo.desktop');
     assert.deepEqual(seen.schemes, {
       'orvalo-media': { standard: true, secure: true, supportFetchAPI: true, stream: true },
@@ -377,7 +380,7 @@ describe('the installed exe', () => {
   });
 
   test('"Iniciar com o Windows" writes the Run entry with --hidden, and "Sair" ends the app', async () => {
-    const checked = await exe.run((c) => c.standIn.clickTrayItem('Iniciar com o Windows'));
+    const checked = await exe.run((c, label) => c.standIn.clickTrayItem(label), startItem);
     assert.equal(checked, true);
     const key = await exe.run((c) => c.standIn.runKey());
     assert.deepEqual(Object.keys(key), ['Orvalo']);
@@ -397,21 +400,21 @@ describe('the installed exe', () => {
     const hidden = start(key.args);
     await hidden.started;
     await hidden.until((c) => c.window() !== null && c.standIn.trays().length === 1, 'window and tray');
-    const state = await hidden.run(async (c) => {
+    const state = await hidden.run(async (c, label) => {
       const page = await c.page();
       await page.locator('html.in-app').waitFor({ state: 'attached' });
       return {
         visible: c.window()!.isVisible(),
-        startAtLogin: c.standIn.trays()[0].menu.items.find((i) => i.label === 'Iniciar com o Windows')?.checked,
+        startAtLogin: c.standIn.trays()[0].menu.items.find((i) => i.label === label)?.checked,
       };
-    });
+    }, startItem);
     assert.deepEqual(state, { visible: false, startAtLogin: true });
     await otherPhone.sendText(me.user.id, 'Bom dia');
     await hidden.until((c) => c.standIn.toasts().some((t) => t.body === 'Bom dia'), 'the notification while hidden');
 
     await hidden.run((c) => c.standIn.clickTray());
     assert.equal(await hidden.run((c) => c.window()!.isVisible()), true);
-    const unchecked = await hidden.run((c) => c.standIn.clickTrayItem('Iniciar com o Windows'));
+    const unchecked = await hidden.run((c, label) => c.standIn.clickTrayItem(label), startItem);
     assert.equal(unchecked, false);
     assert.deepEqual(await hidden.run((c) => c.standIn.runKey()), {});
 
