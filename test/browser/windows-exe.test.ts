@@ -5,7 +5,7 @@
 // documented rules the application breaks.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { tmpdir, type as osType } from 'node:os';
+import { type as osType, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
