@@ -1,30 +1,30 @@
-// Opens a downloaded attachment as it streams in: AES-256-GCM decryption and SHA-256 of the plain bytes on a
-// worker thread, while the calling thread receives the bytes and hands out the disk writes, each at its own
-// speed. One worker does both steps, one after the other on each piece while it is in the processor's cache:
-// a thread costs megabytes of its own, and the download's memory is held to a few tens of them.
+// Opens a downloaded attachment as it streams in, on two cores at once: the calling thread receives the bytes,
+// decrypts them (AES-256-GCM) straight into a slot of shared memory and hands the slot to the disk, while a
+// worker thread reads the same slot for the SHA-256 of the plain bytes. Decrypting is quick beside hashing,
+// so the receiving thread keeps up with the hash, and the one worker costs the few megabytes of one thread.
 //
-// The ciphertext is copied into a slot of shared memory, which is free again as soon as the worker has read
-// it. The decrypted buffer itself travels back without a copy to the calling thread, which writes it to disk
-// and drops it. So a download holds a few slots and a few pieces on their way, whatever the file's size, and
-// every buffer ends in the thread that received the bytes: a worker that dropped them would hold them until
-// its next collection, which an almost idle thread seldom has.
+// No buffer waits for a collection: a slot is written to disk from where it was decrypted and then filled
+// again, and the decrypted bytes the cipher hands back are copied into the slot and freed at once. So a
+// download holds a few slots whatever the file's size, and the memory it takes is about the same at the
+// end of a large file as at the start.
+import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 
-/** Bytes of a full slot: one disk write and one message to the worker per slot. Small, so that what is under
- * way stays small and the memory allocator reuses the same blocks from one piece to the next. */
-export const SLOT_BYTES = 128 * 1024;
+/** Bytes of a full slot: one disk write and one message to the worker per slot. */
+export const SLOT_BYTES = 512 * 1024;
 /** Bytes of the first slot of a download, so that a thumbnail takes little memory. */
 export const FIRST_SLOT_BYTES = 64 * 1024;
-/** Slots per download, the small first one included; a slot is free again once its bytes are decrypted. */
+/** Slots per download, the small first one included; a slot is free again once written and hashed. */
 export const SLOTS = 4;
-/** Pieces of a download handed to the workers and not yet written: how far the socket may run ahead of the
- * slowest step (hashing, or the disk) before it waits. */
+/** Pieces of a download handed to the disk (and the hash) and not yet done with: how far the socket may
+ * run ahead of the slowest step before it waits. */
 export const PIECES_AHEAD = 4;
 
-/** Writes plain bytes at their position in the file; several may be under way at once. */
+/** Writes plain bytes at their position in the file; several may be under way at once. The bytes are only
+ * good until the returned promise settles: their memory is filled again right after. */
 export type PlainWriter = (bytes: Buffer, position: number) => Promise<void>;
 
 export interface AttachmentPump {
@@ -45,35 +45,29 @@ export interface PumpOptions {
   hashed: boolean;
 }
 
-// The worker runs this script: it decrypts each piece and, for a hashed download, hashes the plain bytes
-// right after, while they are still in the processor's cache. Plain JavaScript, run as it stands (no loader in
-// the worker), so the worker costs a few megabytes and starts in milliseconds.
+// The worker runs this script: it hashes each slot it is told of, in the order told, and says when it is done
+// with it. Plain JavaScript, run as it stands (no loader in the worker), so the worker costs a few megabytes
+// and starts in milliseconds. It reads the slots where they are and makes no buffers of its own.
 const WORKER_SOURCE = `
 'use strict';
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const jobs = new Map();
 parentPort.on('message', (m) => {
-  const job = jobs.get(m.job);
+  const hash = jobs.get(m.job);
   try {
     if (m.op === 'start') {
-      const decipher = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce, { authTagLength: 16 });
-      decipher.setAAD(m.aad);
-      jobs.set(m.job, { decipher, hash: m.hashed ? crypto.createHash('sha256') : null });
-    } else if (!job) {
+      jobs.set(m.job, crypto.createHash('sha256'));
+    } else if (!hash) {
       // a download already given up
     } else if (m.op === 'drop') {
       jobs.delete(m.job);
     } else if (m.op === 'piece') {
-      const plain = job.decipher.update(new Uint8Array(m.memory, 0, m.length));
-      if (plain.length !== m.length) throw new Error('decifrador fora de passo');
-      if (job.hash) job.hash.update(plain);
-      parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot, plain }, [plain.buffer]);
+      hash.update(new Uint8Array(m.memory, 0, m.length));
+      parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot });
     } else if (m.op === 'end') {
       jobs.delete(m.job);
-      job.decipher.setAuthTag(m.tag);
-      job.decipher.final();
-      parentPort.postMessage({ job: m.job, op: 'end', digest: job.hash ? job.hash.digest('hex') : null });
+      parentPort.postMessage({ job: m.job, op: 'end', digest: hash.digest('hex') });
     }
   } catch (error) {
     jobs.delete(m.job);
@@ -84,31 +78,28 @@ parentPort.on('message', (m) => {
 
 interface Reply {
   job: number;
-  /** piece: the worker is done with a slot and hands over its plain bytes; end: the tag held (and the digest). */
+  /** piece: the worker is done hashing a slot; end: the digest of the whole download. */
   op: 'piece' | 'end' | 'error';
   slot?: number;
-  /** Decrypted bytes, handed over to this thread, which writes and drops them. */
-  plain?: Uint8Array;
-  digest?: string | null;
+  digest?: string;
   message?: string;
 }
 
 type OnReply = (reply: Reply) => void;
 
 /**
- * The worker thread, started on first use and shared by every download; it keeps no process alive while no
- * download runs. One thread for both steps: a second one would cost its own megabytes for every download,
- * and decrypting is quick beside hashing, so a thread of its own would mostly wait.
+ * The hashing thread, started on first use and shared by every download; it keeps no process alive while no
+ * download runs. A download that is not hashed (a thumbnail) does without it.
  */
 class Threads {
   private worker: Worker | null = null;
   private readonly jobs = new Map<number, OnReply>();
 
-  open(job: number, hashed: boolean, onReply: OnReply, start: Record<string, unknown>): void {
+  open(job: number, onReply: OnReply): void {
     const worker = this.started();
     this.jobs.set(job, onReply);
     worker.ref();
-    worker.postMessage({ ...start, op: 'start', job, hashed });
+    worker.postMessage({ op: 'start', job });
   }
 
   send(job: number, message: Record<string, unknown>): void {
@@ -144,8 +135,30 @@ class Threads {
 const threads = new Threads();
 let nextJob = 1;
 
-// Slots are kept for the next download rather than made anew: the worker only lets go of a slot's
-// memory at its next collection, so fresh slots for every download would pile up in it.
+// Memory handed over to a channel whose other end is closed is taken from its buffer and freed at once, as
+// a message that goes nowhere. The cipher makes a new buffer for every piece it decrypts; left to the
+// collector, a whole download's worth would pile up between two collections.
+const bin = new MessageChannel();
+bin.port2.close();
+bin.port1.unref();
+
+/** Frees the memory of buffers that nothing else uses (each the whole of its own memory). */
+function release(buffers: Uint8Array[]): void {
+  const memory: ArrayBuffer[] = [];
+  for (const b of buffers) {
+    if (b.byteOffset === 0 && b.buffer instanceof ArrayBuffer && b.byteLength === b.buffer.byteLength) {
+      memory.push(b.buffer);
+    }
+  }
+  if (memory.length === 0) return;
+  try {
+    bin.port1.postMessage(null, memory);
+  } catch {
+    // A buffer that may not be handed over is left to the collector.
+  }
+}
+
+// Slots are kept for the next download rather than made anew, so a run of downloads touches the same memory.
 const spare = new Map<number, SharedArrayBuffer[]>([
   [FIRST_SLOT_BYTES, []],
   [SLOT_BYTES, []],
@@ -170,6 +183,8 @@ export function attachmentPump(options: PumpOptions): AttachmentPump {
 interface Slot {
   memory: SharedArrayBuffer;
   bytes: Uint8Array;
+  /** Steps still to end before the slot is free: its write, and its hash for a hashed download. */
+  steps: number;
 }
 
 async function pump(
@@ -179,19 +194,21 @@ async function pump(
 ): Promise<string | null> {
   const job = nextJob++;
   const hashing = options.hashed;
+  const decipher: DecipherGCM = createDecipheriv('aes-256-gcm', options.key, options.nonce, {
+    authTagLength: GCM_TAG_LENGTH,
+  });
+  decipher.setAAD(options.aad);
   const slots: Slot[] = [];
   const free: number[] = [];
 
   let failure: unknown = null;
   let stopSource: ((error: unknown) => void) | null = null;
   let waiters: (() => void)[] = [];
-  // Where the plain bytes of each piece handed to the worker go, in order: they come back in the
-  // order the pieces went. `unwritten` counts the pieces handed over whose plain bytes are not written yet.
-  const arriving: { position: number; length: number }[] = [];
+  // Pieces handed to the disk (and the hash) whose slot is not free again yet.
   let unwritten = 0;
   let writing = 0;
-  let tagChecked = false;
   let digest: string | null = null;
+  let hashed = !hashing;
 
   const wakeAll = () => {
     const list = waiters;
@@ -210,64 +227,65 @@ async function pump(
     if (failure !== null) throw failure;
   };
 
-  const written = (plain: Uint8Array) => {
-    if (failure !== null) return;
-    const piece = arriving.shift();
-    if (!piece || piece.length !== plain.length) {
-      fail(new Error('peça fora de ordem'));
-      return;
-    }
-    writing++;
-    write(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), piece.position)
-      .then(() => {
-        unwritten--;
-      }, fail)
-      .finally(() => {
-        writing--;
-        wakeAll();
-      });
+  /** One step of a slot ended; the last one frees it. */
+  const stepDone = (index: number) => {
+    const s = slots[index] as Slot;
+    if (--s.steps > 0) return;
+    unwritten--;
+    // The small first slot serves only the start: a file that goes on goes on in full slots.
+    if (s.bytes.length === SLOT_BYTES) free.push(index);
+    wakeAll();
   };
   const onReply = (reply: Reply) => {
     if (reply.op === 'error') fail(new Error(reply.message));
-    else if (reply.op === 'piece') {
-      // The small first slot serves only the start: a file that goes on goes on in full slots.
-      if ((slots[reply.slot as number] as Slot).bytes.length === SLOT_BYTES) free.push(reply.slot as number);
-      written(reply.plain as Uint8Array);
-      wakeAll();
-    } else {
-      tagChecked = true;
+    else if (reply.op === 'piece') stepDone(reply.slot as number);
+    else {
+      hashed = true;
       digest = reply.digest ?? null;
       wakeAll();
     }
   };
 
-  // ---- filling the slots with ciphertext ----
+  // ---- filling the slots with plain bytes ----
   let filling = -1;
   let filled = 0;
   let position = 0;
-  // Received bytes that found no free slot yet, in order.
+  // Received bytes that found no free slot yet, in order; they are decrypted once one comes free.
   const waiting: Uint8Array[] = [];
+  // What the cipher handed back since the last slot went out, freed as it goes.
+  let decrypted: Uint8Array[] = [];
 
-  /** A free slot, a new one while the download has fewer than SLOTS; none while PIECES_AHEAD await writing. */
+  /** A free slot, a new one while the download has fewer than SLOTS; none while PIECES_AHEAD are out. */
   const freeSlot = (): number | undefined => {
     if (unwritten >= PIECES_AHEAD) return undefined;
     const reused = free.pop();
     if (reused !== undefined || slots.length === SLOTS) return reused;
     const memory = takeMemory(slots.length === 0 ? FIRST_SLOT_BYTES : SLOT_BYTES);
-    slots.push({ memory, bytes: new Uint8Array(memory) });
+    slots.push({ memory, bytes: new Uint8Array(memory), steps: 0 });
     return slots.length - 1;
   };
   const dispatch = () => {
+    release(decrypted);
+    decrypted = [];
     if (filling < 0 || filled === 0) return;
-    const s = slots[filling] as Slot;
-    arriving.push({ position, length: filled });
+    const index = filling;
+    const s = slots[index] as Slot;
+    const length = filled;
+    s.steps = hashing ? 2 : 1;
     unwritten++;
-    threads.send(job, { op: 'piece', slot: filling, memory: s.memory, length: filled });
-    position += filled;
+    writing++;
+    write(Buffer.from(s.memory, 0, length), position)
+      .then(() => stepDone(index), fail)
+      .finally(() => {
+        writing--;
+        wakeAll();
+      });
+    if (hashing) threads.send(job, { op: 'piece', slot: index, memory: s.memory, length });
+    position += length;
     filling = -1;
     filled = 0;
   };
-  /** Copies as much of `piece` as the free slots take; how many bytes that was. */
+  /** Decrypts as much of `piece` as the free slots take, into them; how many bytes that was. */
   const place = (piece: Uint8Array): number => {
     let at = 0;
     while (at < piece.length) {
@@ -278,7 +296,10 @@ async function pump(
       }
       const slot = (slots[filling] as Slot).bytes;
       const n = Math.min(slot.length - filled, piece.length - at);
-      slot.set(piece.subarray(at, at + n), filled);
+      const plain = decipher.update(piece.subarray(at, at + n));
+      if (plain.length !== n) throw new Error('decifrador fora de passo');
+      slot.set(plain, filled);
+      decrypted.push(plain);
       filled += n;
       at += n;
       if (filled === slot.length) dispatch();
@@ -287,6 +308,7 @@ async function pump(
   };
   /** True when all of `piece` is placed; otherwise the rest waits for `room`. */
   const feed = (piece: Uint8Array): boolean => {
+    if (piece.length === 0) return waiting.length === 0;
     if (waiting.length === 0) {
       const n = place(piece);
       if (n === piece.length) return true;
@@ -340,7 +362,7 @@ async function pump(
     return feed(joined.subarray(0, cut));
   };
 
-  threads.open(job, hashing, onReply, { key: options.key, nonce: options.nonce, aad: options.aad });
+  if (hashing) threads.open(job, onReply);
   try {
     await receive(source, take, room, (stop) => {
       stopSource = stop;
@@ -348,8 +370,10 @@ async function pump(
     await room();
     if (total < GCM_TAG_LENGTH) throw new Error('curto demais');
     dispatch();
-    threads.send(job, { op: 'end', tag: tail });
-    await until(() => tagChecked && unwritten === 0);
+    decipher.setAuthTag(tail);
+    decipher.final();
+    if (hashing) threads.send(job, { op: 'end' });
+    await until(() => hashed && unwritten === 0);
     return digest;
   } catch (error) {
     fail(error);
@@ -358,7 +382,7 @@ async function pump(
     threads.close(job);
     // The caller closes the file next: no write of ours may still be under way then.
     while (writing > 0) await new Promise<void>((wake) => waiters.push(wake));
-    // A slot still in a worker's hands after a failure is left to the collector, never reused.
+    // A slot the worker may still be reading after a failure is left to the collector, never reused.
     if (failure === null) for (const s of slots) giveMemory(s.memory);
   }
 }
