@@ -1,26 +1,24 @@
-// Opens a downloaded attachment as it streams in, on two cores at once: the calling thread receives the bytes,
-// decrypts them (AES-256-GCM) straight into a slot of shared memory and hands the slot to the disk, while a
-// worker thread reads the same slot for the SHA-256 of the plain bytes. Decrypting is quick beside hashing,
-// so the receiving thread keeps up with the hash, and the one worker costs the few megabytes of one thread.
+// Opens a downloaded attachment as it streams in: the calling thread receives the sealed bytes and copies them
+// into slots of shared memory; a worker thread decrypts each slot (AES-256-GCM) where it lies, hashes the plain
+// bytes (SHA-256) while they are still in the processor's cache and puts them back in the same slot, which the
+// calling thread then writes to disk and fills again. One worker: a thread costs megabytes of its own.
 //
-// No buffer waits for a collection: a slot is written to disk from where it was decrypted and then filled
-// again, and the decrypted bytes the cipher hands back are copied into the slot and freed at once. So a
-// download holds a few slots whatever the file's size, and the memory it takes is about the same at the
-// end of a large file as at the start.
-import { createDecipheriv, type DecipherGCM } from 'node:crypto';
+// No buffer waits for a collection: the slots are reused, and the buffer the cipher makes for each slot is
+// freed as soon as its bytes are copied back. So a download holds a few slots whatever the file's size, and
+// the memory it takes is about the same at the end of a large file as at the start.
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 
-/** Bytes of a full slot: one disk write and one message to the worker per slot. */
+/** Bytes of a full slot: one message to the worker and one disk write per slot. */
 export const SLOT_BYTES = 512 * 1024;
 /** Bytes of the first slot of a download, so that a thumbnail takes little memory. */
 export const FIRST_SLOT_BYTES = 64 * 1024;
-/** Slots per download, the small first one included; a slot is free again once written and hashed. */
+/** Slots per download, the small first one included; a slot is free again once its plain bytes are written. */
 export const SLOTS = 4;
-/** Pieces of a download handed to the disk (and the hash) and not yet done with: how far the socket may
- * run ahead of the slowest step before it waits. */
+/** Slots of a download handed to the worker and not yet written: how far the socket may run ahead of the
+ * slowest step (the worker, or the disk) before it waits. */
 export const PIECES_AHEAD = 4;
 
 /** Writes plain bytes at their position in the file; several may be under way at once. The bytes are only
@@ -45,29 +43,48 @@ export interface PumpOptions {
   hashed: boolean;
 }
 
-// The worker runs this script: it hashes each slot it is told of, in the order told, and says when it is done
-// with it. Plain JavaScript, run as it stands (no loader in the worker), so the worker costs a few megabytes
-// and starts in milliseconds. It reads the slots where they are and makes no buffers of its own.
+// The worker runs this script: it decrypts each slot it is told of where it lies and, for a hashed download,
+// hashes the plain bytes right after. Plain JavaScript, run as it stands (no loader in the worker), so the
+// worker costs a few megabytes and starts in milliseconds.
 const WORKER_SOURCE = `
 'use strict';
-const { parentPort } = require('node:worker_threads');
+const { MessageChannel, parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Memory handed over to a channel whose other end is closed is freed at once (see the calling thread's own).
+const bin = new MessageChannel();
+bin.port2.close();
+bin.port1.unref();
 const jobs = new Map();
 parentPort.on('message', (m) => {
-  const hash = jobs.get(m.job);
+  const job = jobs.get(m.job);
   try {
     if (m.op === 'start') {
-      jobs.set(m.job, crypto.createHash('sha256'));
-    } else if (!hash) {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce, { authTagLength: 16 });
+      decipher.setAAD(m.aad);
+      jobs.set(m.job, { decipher, hash: m.hashed ? crypto.createHash('sha256') : null });
+    } else if (!job) {
       // a download already given up
     } else if (m.op === 'drop') {
       jobs.delete(m.job);
     } else if (m.op === 'piece') {
-      hash.update(new Uint8Array(m.memory, 0, m.length));
+      const slot = new Uint8Array(m.memory, 0, m.length);
+      const plain = job.decipher.update(slot);
+      if (plain.length !== m.length) throw new Error('decifrador fora de passo');
+      if (job.hash) job.hash.update(plain);
+      slot.set(plain);
+      if (plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength) {
+        try {
+          bin.port1.postMessage(null, [plain.buffer]);
+        } catch {
+          // left to the collector
+        }
+      }
       parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot });
     } else if (m.op === 'end') {
       jobs.delete(m.job);
-      parentPort.postMessage({ job: m.job, op: 'end', digest: hash.digest('hex') });
+      job.decipher.setAuthTag(m.tag);
+      job.decipher.final();
+      parentPort.postMessage({ job: m.job, op: 'end', digest: job.hash ? job.hash.digest('hex') : null });
     }
   } catch (error) {
     jobs.delete(m.job);
@@ -78,28 +95,28 @@ parentPort.on('message', (m) => {
 
 interface Reply {
   job: number;
-  /** piece: the worker is done hashing a slot; end: the digest of the whole download. */
+  /** piece: a slot holds its plain bytes now; end: the tag held (and the digest). */
   op: 'piece' | 'end' | 'error';
   slot?: number;
-  digest?: string;
+  digest?: string | null;
   message?: string;
 }
 
 type OnReply = (reply: Reply) => void;
 
 /**
- * The hashing thread, started on first use and shared by every download; it keeps no process alive while no
- * download runs. A download that is not hashed (a thumbnail) does without it.
+ * The worker thread, started on first use and shared by every download; it keeps no process alive while no
+ * download runs.
  */
 class Threads {
   private worker: Worker | null = null;
   private readonly jobs = new Map<number, OnReply>();
 
-  open(job: number, onReply: OnReply): void {
+  open(job: number, hashed: boolean, onReply: OnReply, start: Record<string, unknown>): void {
     const worker = this.started();
     this.jobs.set(job, onReply);
     worker.ref();
-    worker.postMessage({ op: 'start', job });
+    worker.postMessage({ ...start, op: 'start', job, hashed });
   }
 
   send(job: number, message: Record<string, unknown>): void {
@@ -136,8 +153,8 @@ const threads = new Threads();
 let nextJob = 1;
 
 // Memory handed over to a channel whose other end is closed is taken from its buffer and freed at once, as
-// a message that goes nowhere. The cipher makes a new buffer for every piece it decrypts; left to the
-// collector, a whole download's worth would pile up between two collections.
+// a message that goes nowhere. Left to the collector, a whole download's worth of received pieces would pile
+// up between two collections.
 const bin = new MessageChannel();
 bin.port2.close();
 bin.port1.unref();
@@ -174,6 +191,18 @@ function giveMemory(memory: SharedArrayBuffer): void {
   if (list && list.length < SPARE_LIMIT) list.push(memory);
 }
 
+const OWN_PIECES = Symbol('own pieces');
+
+/**
+ * Marks a stream whose every piece is a buffer of its own that nothing else holds once it is handed out, as
+ * the pieces of the platform's HTTP answers are: the pump then frees each piece as soon as it is copied,
+ * instead of leaving a whole download's worth of them to the collector.
+ */
+export function ownPieces<T extends Readable>(stream: T): T {
+  (stream as unknown as Record<symbol, boolean>)[OWN_PIECES] = true;
+  return stream;
+}
+
 /** The pump for one sealed attachment; a key or nonce of the wrong size fails here, before any download. */
 export function attachmentPump(options: PumpOptions): AttachmentPump {
   checkGcmArgs(options.key, options.nonce);
@@ -183,8 +212,6 @@ export function attachmentPump(options: PumpOptions): AttachmentPump {
 interface Slot {
   memory: SharedArrayBuffer;
   bytes: Uint8Array;
-  /** Steps still to end before the slot is free: its write, and its hash for a hashed download. */
-  steps: number;
 }
 
 async function pump(
@@ -194,21 +221,19 @@ async function pump(
 ): Promise<string | null> {
   const job = nextJob++;
   const hashing = options.hashed;
-  const decipher: DecipherGCM = createDecipheriv('aes-256-gcm', options.key, options.nonce, {
-    authTagLength: GCM_TAG_LENGTH,
-  });
-  decipher.setAAD(options.aad);
   const slots: Slot[] = [];
   const free: number[] = [];
 
   let failure: unknown = null;
   let stopSource: ((error: unknown) => void) | null = null;
   let waiters: (() => void)[] = [];
-  // Pieces handed to the disk (and the hash) whose slot is not free again yet.
+  // Where the plain bytes of each slot handed to the worker go, in order: the worker answers in the order the
+  // slots went. `unwritten` counts the slots handed over and not written yet.
+  const arriving: { position: number; length: number }[] = [];
   let unwritten = 0;
   let writing = 0;
+  let tagChecked = false;
   let digest: string | null = null;
-  let hashed = !hashing;
 
   const wakeAll = () => {
     const list = waiters;
@@ -227,33 +252,45 @@ async function pump(
     if (failure !== null) throw failure;
   };
 
-  /** One step of a slot ended; the last one frees it. */
-  const stepDone = (index: number) => {
+  /** The worker put a slot's plain bytes in place: they go to disk, and the slot is free once written. */
+  const decrypted = (index: number) => {
+    if (failure !== null) return;
+    const piece = arriving.shift();
+    if (!piece) {
+      fail(new Error('peça fora de ordem'));
+      return;
+    }
     const s = slots[index] as Slot;
-    if (--s.steps > 0) return;
-    unwritten--;
-    // The small first slot serves only the start: a file that goes on goes on in full slots.
-    if (s.bytes.length === SLOT_BYTES) free.push(index);
-    wakeAll();
+    writing++;
+    write(Buffer.from(s.memory, 0, piece.length), piece.position)
+      .then(() => {
+        unwritten--;
+        // The small first slot serves only the start: a file that goes on goes on in full slots.
+        if (s.bytes.length === SLOT_BYTES) free.push(index);
+      }, fail)
+      .finally(() => {
+        writing--;
+        wakeAll();
+      });
   };
   const onReply = (reply: Reply) => {
     if (reply.op === 'error') fail(new Error(reply.message));
-    else if (reply.op === 'piece') stepDone(reply.slot as number);
+    else if (reply.op === 'piece') decrypted(reply.slot as number);
     else {
-      hashed = true;
+      tagChecked = true;
       digest = reply.digest ?? null;
       wakeAll();
     }
   };
 
-  // ---- filling the slots with plain bytes ----
+  // ---- filling the slots with ciphertext ----
   let filling = -1;
   let filled = 0;
   let position = 0;
-  // Received bytes that found no free slot yet, in order; they are decrypted once one comes free.
+  // Received bytes that found no free slot yet, in order.
   const waiting: Uint8Array[] = [];
-  // What the cipher handed back since the last slot went out, freed as it goes.
-  let decrypted: Uint8Array[] = [];
+  // Received pieces copied in full, freed once their slot goes to the worker.
+  let done: Uint8Array[] = [];
 
   /** A free slot, a new one while the download has fewer than SLOTS; none while PIECES_AHEAD are out. */
   const freeSlot = (): number | undefined => {
@@ -261,31 +298,22 @@ async function pump(
     const reused = free.pop();
     if (reused !== undefined || slots.length === SLOTS) return reused;
     const memory = takeMemory(slots.length === 0 ? FIRST_SLOT_BYTES : SLOT_BYTES);
-    slots.push({ memory, bytes: new Uint8Array(memory), steps: 0 });
+    slots.push({ memory, bytes: new Uint8Array(memory) });
     return slots.length - 1;
   };
   const dispatch = () => {
-    release(decrypted);
-    decrypted = [];
+    release(done);
+    done = [];
     if (filling < 0 || filled === 0) return;
-    const index = filling;
-    const s = slots[index] as Slot;
-    const length = filled;
-    s.steps = hashing ? 2 : 1;
+    const s = slots[filling] as Slot;
+    arriving.push({ position, length: filled });
     unwritten++;
-    writing++;
-    write(Buffer.from(s.memory, 0, length), position)
-      .then(() => stepDone(index), fail)
-      .finally(() => {
-        writing--;
-        wakeAll();
-      });
-    if (hashing) threads.send(job, { op: 'piece', slot: index, memory: s.memory, length });
-    position += length;
+    threads.send(job, { op: 'piece', slot: filling, memory: s.memory, length: filled });
+    position += filled;
     filling = -1;
     filled = 0;
   };
-  /** Decrypts as much of `piece` as the free slots take, into them; how many bytes that was. */
+  /** Copies as much of `piece` as the free slots take; how many bytes that was. */
   const place = (piece: Uint8Array): number => {
     let at = 0;
     while (at < piece.length) {
@@ -296,10 +324,7 @@ async function pump(
       }
       const slot = (slots[filling] as Slot).bytes;
       const n = Math.min(slot.length - filled, piece.length - at);
-      const plain = decipher.update(piece.subarray(at, at + n));
-      if (plain.length !== n) throw new Error('decifrador fora de passo');
-      slot.set(plain, filled);
-      decrypted.push(plain);
+      slot.set(piece.subarray(at, at + n), filled);
       filled += n;
       at += n;
       if (filled === slot.length) dispatch();
@@ -308,7 +333,6 @@ async function pump(
   };
   /** True when all of `piece` is placed; otherwise the rest waits for `room`. */
   const feed = (piece: Uint8Array): boolean => {
-    if (piece.length === 0) return waiting.length === 0;
     if (waiting.length === 0) {
       const n = place(piece);
       if (n === piece.length) return true;
@@ -344,6 +368,7 @@ async function pump(
   // The last 16 bytes of the stream are the tag: the latest 16 received are always held back.
   let tail = new Uint8Array(0);
   let total = 0;
+  const owned = source instanceof Readable && (source as unknown as Record<symbol, boolean>)[OWN_PIECES] === true;
   /** Takes one received piece; false when the source should wait for `room`. */
   const take = (piece: Uint8Array): boolean => {
     if (failure !== null) throw failure;
@@ -351,7 +376,10 @@ async function pump(
     if (piece.length >= GCM_TAG_LENGTH) {
       const held = feed(tail);
       const body = feed(piece.subarray(0, piece.length - GCM_TAG_LENGTH));
-      tail = piece.slice(piece.length - GCM_TAG_LENGTH);
+      // A copy: the piece itself may be freed below.
+      tail = new Uint8Array(piece.subarray(piece.length - GCM_TAG_LENGTH));
+      // A piece copied in full is done with; one with bytes still waiting is left to the collector.
+      if (held && body && owned) done.push(piece);
       return held && body;
     }
     const joined = new Uint8Array(tail.length + piece.length);
@@ -362,7 +390,7 @@ async function pump(
     return feed(joined.subarray(0, cut));
   };
 
-  if (hashing) threads.open(job, onReply);
+  threads.open(job, hashing, onReply, { key: options.key, nonce: options.nonce, aad: options.aad });
   try {
     await receive(source, take, room, (stop) => {
       stopSource = stop;
@@ -370,10 +398,8 @@ async function pump(
     await room();
     if (total < GCM_TAG_LENGTH) throw new Error('curto demais');
     dispatch();
-    decipher.setAuthTag(tail);
-    decipher.final();
-    if (hashing) threads.send(job, { op: 'end' });
-    await until(() => hashed && unwritten === 0);
+    threads.send(job, { op: 'end', tag: tail });
+    await until(() => tagChecked && unwritten === 0);
     return digest;
   } catch (error) {
     fail(error);
