@@ -194,10 +194,9 @@ function giveMemory(memory: SharedArrayBuffer): void {
 const OWN_PIECES = Symbol('own pieces');
 
 /**
- * Marks a platform HTTP answer whose pieces nothing else reads: the pump then frees each piece as soon as it is
- * copied, and each buffer its socket read once it is parsed, instead of leaving a whole download's worth of
- * them to the collector. The platform's HTTP client reads every time into a new buffer, copies the body out
- * of it and keeps neither, so a buffer is done with once the client's own listener has run.
+ * Marks a stream whose every piece is a buffer of its own that nothing else holds once it is handed out, as
+ * the pieces of the platform's HTTP answers are: the pump then frees each piece as soon as it is copied,
+ * instead of leaving a whole download's worth of them to the collector.
  */
 export function ownPieces<T extends Readable>(stream: T): T {
   (stream as unknown as Record<symbol, boolean>)[OWN_PIECES] = true;
@@ -392,12 +391,6 @@ async function pump(
   };
 
   threads.open(job, hashing, onReply, { key: options.key, nonce: options.nonce, aad: options.aad });
-  // Listening after the HTTP client, this sees each socket read once the client has parsed it.
-  const socket = owned ? (source as unknown as { socket?: unknown }).socket : undefined;
-  const onRead = (read: Uint8Array) => {
-    done.push(read);
-  };
-  if (socket instanceof Readable) socket.on('data', onRead);
   try {
     await receive(source, take, room, (stop) => {
       stopSource = stop;
@@ -412,7 +405,6 @@ async function pump(
     fail(error);
     throw error;
   } finally {
-    if (socket instanceof Readable) socket.off('data', onRead);
     threads.close(job);
     // The caller closes the file next: no write of ours may still be under way then.
     while (writing > 0) await new Promise<void>((wake) => waiters.push(wake));
