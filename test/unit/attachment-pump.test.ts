@@ -138,7 +138,7 @@ describe('attachment pump', () => {
     assert.ok(file.bytes().equals(plain));
   });
 
-  test('the pieces of a stream it owns, and its socket reads, are freed once copied; others are left alone', async () => {
+  test('the pieces of a stream it owns are freed once copied; those of any other stream are left alone', async () => {
     const plain = randomBytes(5 * SLOT_BYTES + 7);
     const sealed = seal(plain);
     for (const owned of [true, false]) {
@@ -170,7 +170,8 @@ describe('attachment pump', () => {
       const freed = (list: Uint8Array[]) => list.filter((b) => b.byteLength === 0).length;
       if (owned) {
         assert.ok(freed(given) > given.length / 2, `${freed(given)} of ${given.length} pieces freed`);
-        assert.ok(freed(reads) > reads.length / 2, `${freed(reads)} of ${reads.length} reads freed`);
+        // The socket's own reads belong to the HTTP client: never touched.
+        assert.equal(freed(reads), 0);
       } else {
         assert.equal(freed(given) + freed(reads), 0);
       }
