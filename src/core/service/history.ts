@@ -1,0 +1,271 @@
+// The local history of the signed-in account: kept from the message pages the host fetches, its own sends and
+// the realtime events, changed by edits, deletions, clearing a chat and leaving a group, and searched by the
+// `search:messages` channel. A store that fails never fails the channel that wrote to it: the history is a
+// copy, and the service still answers.
+import type { ChannelName, HandlerTable, MessageHit } from '../channels';
+import { systemClock } from '../clock';
+import {
+  type ChatKind,
+  HITS_PAGE,
+  type MessageStore,
+  queryWords,
+  type StoredMessage,
+  searchableText,
+  snippetOf,
+  storedGroup,
+  storedPv,
+} from '../history';
+import { listOf, recordOf } from './conversations';
+import type { Core } from './core';
+
+type Rec = Record<string, unknown>;
+
+/** Messages on each side of the one a search hit opens. */
+export const AROUND = 25;
+
+export interface HistoryKeeper {
+  /** Keeps what a shaped realtime event says about messages. */
+  recordEvent(event: Rec): Promise<void>;
+  /** Wraps the channels that fetch, send and change messages so that the history follows them. */
+  follow(table: HandlerTable): HandlerTable;
+  /** The channels of the history itself. */
+  handlers: HandlerTable;
+}
+
+export function createHistoryKeeper(core: Core): HistoryKeeper {
+  const { ctx, session } = core;
+  const host = ctx.history;
+  let current: { user: number; store: MessageStore | null } | null = null;
+
+  /** The signed-in account's store, opened on first use; none while signed out or when it cannot be made. */
+  async function store(): Promise<MessageStore | null> {
+    const me = session.me();
+    if (!host || !me) return null;
+    if (current?.user === me.id) return current.store;
+    let opened: MessageStore | null = null;
+    try {
+      opened = (await host.open(me.id)) ?? null;
+    } catch {
+      opened = null;
+    }
+    current = { user: me.id, store: opened };
+    return opened;
+  }
+
+  /** Runs a change on the store; a failing store loses the change, never the caller's answer. */
+  async function change(run: (s: MessageStore) => unknown): Promise<void> {
+    try {
+      const s = await store();
+      if (s) await run(s);
+    } catch {
+      // See above: the history is a copy, fetched again when a chat opens.
+    }
+  }
+
+  async function forget(userId: number | null): Promise<void> {
+    const leaving = current;
+    current = null;
+    try {
+      await leaving?.store?.close();
+    } catch {
+      // Closing a store being deleted cannot fail the sign-out.
+    }
+    try {
+      await host?.remove(userId ?? leaving?.user ?? null);
+    } catch {
+      // The files could not be removed now; their key is gone with the session.
+    }
+  }
+
+  session.onEnded(() => void forget(null));
+
+  const me = () => session.me()?.id ?? 0;
+  const pvRows = (list: unknown): StoredMessage[] =>
+    listOf(list)
+      .map((m) => storedPv(m, me()))
+      .filter((m): m is StoredMessage => m !== null);
+  const groupRows = (list: unknown, groupId: number): StoredMessage[] =>
+    listOf(list)
+      .map((m) => storedGroup(m, groupId))
+      .filter((m): m is StoredMessage => m !== null);
+
+  async function deletedForAll(kind: ChatKind, id: number): Promise<void> {
+    await change(async (s) => {
+      const view = await s.get(kind, id);
+      if (!view) return;
+      await s.edit(kind, id, '', { ...view, content: null, media: null, isDeletedForAll: true, reactions: [] });
+    });
+  }
+
+  async function edited(id: number, text: string): Promise<void> {
+    await change(async (s) => {
+      const view = await s.get('pv', id);
+      if (!view) return;
+      const next = { ...view, content: text, editedAt: new Date((ctx.clock ?? systemClock).now()).toISOString() };
+      await s.edit('pv', id, searchableText(next), next);
+    });
+  }
+
+  async function recordEvent(event: Rec): Promise<void> {
+    const id = Number(event.id);
+    const group = Number(event.group_id);
+    switch (event.type) {
+      case 'dm': {
+        const row = storedPv(recordOf(event.message), me());
+        if (row) await change((s) => s.put([row]));
+        return;
+      }
+      case 'group-msg': {
+        const row = storedGroup(recordOf(event.message), group || undefined);
+        if (row) await change((s) => s.put([row]));
+        return;
+      }
+      case 'msg-edit':
+        if (typeof event.content === 'string') await edited(id, event.content);
+        return;
+      case 'msg-delete':
+        await deletedForAll('pv', id);
+        return;
+      case 'group-msg-delete':
+        await deletedForAll('group', id);
+        return;
+      case 'msg-hide':
+        await change((s) => s.remove(group ? 'group' : 'pv', id));
+        return;
+      case 'chat-cleared':
+        if (group) await change((s) => s.clear('group', group));
+        else if (Number(event.partner)) await change((s) => s.clear('pv', Number(event.partner)));
+        return;
+      default:
+    }
+  }
+
+  /** The channel's operation, followed by what its answer means for the history. */
+  function after(table: HandlerTable, name: ChannelName, then: (args: Rec, answer: unknown) => Promise<void>): void {
+    const all = table as Record<string, ((args: Rec) => Promise<unknown>) | undefined>;
+    const operation = all[name];
+    if (!operation) return;
+    all[name] = async (args: Rec) => {
+      const answer = await operation(args);
+      await then(args, answer);
+      return answer;
+    };
+  }
+
+  function follow(table: HandlerTable): HandlerTable {
+    const out: HandlerTable = { ...table };
+    after(out, 'pv:messages', async (_args, page) => change((s) => s.put(pvRows(page))));
+    after(out, 'group:messages', async (args, page) => {
+      const { id } = args as { id: number };
+      await change((s) => s.put(groupRows(page, id)));
+    });
+    for (const name of ['pv:send', 'pv:sendFile', 'stories:reply'] as const) {
+      after(out, name, async (_args, sent) => change((s) => s.put(pvRows([sent]))));
+    }
+    for (const name of ['group:send', 'group:sendFile'] as const) {
+      after(out, name, async (args, sent) => {
+        const { id } = args as { id: number };
+        await change((s) => s.put(groupRows([sent], id)));
+      });
+    }
+    after(out, 'pv:edit', async (args) => {
+      const { id, text } = args as { id: number; text: string };
+      await edited(id, text);
+    });
+    after(out, 'pv:delete', async (args) => {
+      const { id, scope } = args as { id: number; scope: unknown };
+      if (scope === 'me') await change((s) => s.remove('pv', id));
+      else await deletedForAll('pv', id);
+    });
+    after(out, 'group:delete-msg', async (args) => {
+      const { msgId, scope } = args as { msgId: number; scope: unknown };
+      if (scope === 'me') await change((s) => s.remove('group', msgId));
+      else await deletedForAll('group', msgId);
+    });
+    after(out, 'pv:clear', async (args) => {
+      const { peerId } = args as { peerId: number };
+      await change((s) => s.clear('pv', peerId));
+    });
+    for (const name of ['group:clear', 'group:leave'] as const) {
+      after(out, name, async (args) => {
+        const { id } = args as { id: number };
+        await change((s) => s.clear('group', id));
+      });
+    }
+    const logout = out['auth:logout'];
+    if (logout) {
+      out['auth:logout'] = async (args) => {
+        const leaving = session.me()?.id ?? null;
+        const answer = await logout(args);
+        await forget(leaving);
+        return answer;
+      };
+    }
+    return out;
+  }
+
+  const handlers: HandlerTable = {
+    'search:messages': async ({ q, chat, before }) => {
+      const words = queryWords(q);
+      if (!words.length) return [];
+      const s = await store();
+      if (!s) return [];
+      let found: Awaited<ReturnType<MessageStore['search']>> = [];
+      try {
+        found = await s.search({
+          words,
+          chat: chat ?? null,
+          before: before ? { created_at: before.created_at, kind: before.chat.type, id: before.id } : null,
+          limit: HITS_PAGE,
+        });
+      } catch {
+        return [];
+      }
+      return found.map((hit): MessageHit => {
+        const { snippet, ranges } = snippetOf(hit.text, words);
+        return {
+          chat: { type: hit.kind, id: hit.chat },
+          id: hit.id,
+          created_at: hit.created_at,
+          from: hit.from,
+          snippet,
+          ranges,
+        };
+      });
+    },
+
+    'history:around': async ({ chat, id }) => {
+      const s = await store();
+      let page: Rec[] = [];
+      try {
+        if (s) page = await s.around(chat.type, chat.id, id, AROUND);
+      } catch {
+        page = [];
+      }
+      if (page.some((m) => Number(m.id) === id)) return page;
+      // Not kept (or kept without it): the service's page that ends at the message, which the history then keeps.
+      const fetch = table(chat.type);
+      const answer = fetch ? await fetch(chat.id, id + 1) : [];
+      return listOf(answer);
+    },
+  };
+
+  let fetchers: HandlerTable = {};
+  function table(kind: ChatKind): ((chat: number, before: number) => Promise<unknown>) | null {
+    if (kind === 'pv') {
+      const op = fetchers['pv:messages'];
+      return op ? (chat, before) => op({ peerId: chat, before }) : null;
+    }
+    const op = fetchers['group:messages'];
+    return op ? (chat, before) => op({ id: chat, before }) : null;
+  }
+
+  return {
+    recordEvent,
+    follow: (t) => {
+      fetchers = follow(t);
+      return fetchers;
+    },
+    handlers,
+  };
+}
