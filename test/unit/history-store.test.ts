@@ -177,7 +177,7 @@ describe('searching', () => {
     await store.put(texts.map((t) => pv(3, t)));
     for (const [q, expected] of table) {
       const words = queryWords(q);
-      const found = words.length ? (await store.search({ words, limit: 50 })).map((h) => h.text) : [];
+      const found: string[] = words.length ? (await store.search({ words, limit: 50 })).map((h) => h.text) : [];
       assert.deepEqual(found.sort(), [...expected].sort(), `search "${q}"`);
     }
     await store.close();

@@ -65,13 +65,17 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
   async function forget(userId: number | null): Promise<void> {
     const leaving = current;
     current = null;
+    // A host whose store answers at once is done before this returns a promise: nothing of the account is left
+    // while the session's end is still being told.
     try {
-      await leaving?.store?.close();
+      const closing = leaving?.store?.close();
+      if (closing) await closing;
     } catch {
       // Closing a store being deleted cannot fail the sign-out.
     }
     try {
-      await host?.remove(userId ?? leaving?.user ?? null);
+      const removing = host?.remove(userId ?? leaving?.user ?? null);
+      if (removing) await removing;
     } catch {
       // The files could not be removed now; their key is gone with the session.
     }
