@@ -21,6 +21,7 @@ import {
 } from '../toolkit';
 import { composerLeavesFocus } from './composer/composer';
 import { draftLine } from './drafts';
+import { clearMessageHits, messageSection, searchMessages } from './message-search';
 import { openGroup, openPv } from './pane';
 import { chats } from './state';
 
@@ -237,6 +238,7 @@ function chatsList(q: string): HTMLElement[] {
     const people = found.filter((p) => !known.has(Number(p.id)) && Number(p.id) !== meId);
     if (people.length) out.push(label('Pessoas'), ...people.map((p) => item(`person:${Number(p.id)}`, personRow(p))));
   }
+  if (q) out.push(...messageSection(q, label));
   if (!q && !S.convs.length) {
     out.push(
       h(
@@ -331,6 +333,11 @@ export async function runSearch(): Promise<void> {
   const q = chats.search.trim();
   if (!q) return;
   const view = S.view;
+  if (view === 'chats') {
+    void searchMessages(q, () => chats.search).then((current) => {
+      if (current && S.view === 'chats') renderList();
+    });
+  }
   let found: Row[];
   try {
     found = view === 'groups' ? await call('groups:search', { q }) : await call('users:search', { q: peopleQuery(q) });
@@ -353,6 +360,7 @@ function onSearchInput(value: string): void {
   });
   if (!value.trim()) {
     chats.searchResults = null;
+    clearMessageHits();
     renderList();
   }
 }

@@ -2,6 +2,7 @@
 // and taking files dropped on it.
 import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
+import { clock } from '../clock';
 import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { markRead } from '../model/lists';
@@ -20,19 +21,49 @@ function isOpen(type: ChatTarget['type'], id: number): boolean {
   return S.active?.type === type && S.active.id === id;
 }
 
+/** A message to open the chat at: scrolled into view and marked for `markMs`. */
+export interface OpenAt {
+  id: number;
+  markMs: number;
+}
+
+/** Scrolls the open chat to a message and marks it for a while. */
+function showFound(at: OpenAt): void {
+  const row = els.msgs?.querySelector<HTMLElement>(`[data-id="${at.id}"]`);
+  if (!row) return;
+  row.scrollIntoView({ block: 'center' });
+  row.classList.add('msg-found');
+  clock.after(at.markMs, () => row.classList.remove('msg-found'));
+}
+
 /** Applies a first page to the chat it was asked for, when that chat is still the open one. */
-function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): void {
+function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown, at?: OpenAt): void {
   if (!isOpen(type, id)) return;
   const list = Array.isArray(page) ? (page as ChatMessage[]) : [];
   S.messages = sortMsgs(list);
-  S.hasMore = list.length >= PAGE_SIZE;
-  renderMessages(true);
+  // A page around a message has older ones before it whenever it is not empty.
+  S.hasMore = at ? list.length > 0 : list.length >= PAGE_SIZE;
+  renderMessages(!at);
+  if (at) showFound(at);
   settleReply();
   markRead();
 }
 
+/** Opens the private chat with a person at one of its messages. */
+export function openPvAt(peerId: number, messageId: number, markMs: number): void {
+  openPv(peerId, S.convs.find((c) => Number(c.userId) === peerId) as ConversationRow | undefined, {
+    id: messageId,
+    markMs,
+  });
+}
+
+/** Opens a group at one of its messages. */
+export function openGroupAt(groupId: number, messageId: number, markMs: number): void {
+  openGroup(groupId, { id: messageId, markMs });
+}
+
 /** Opens the private chat with a person; the hint (a list row or similar) fills the head meanwhile. */
-export function openPv(peerId: number, hint?: ConversationRow | null): void {
+export function openPv(peerId: number, hint?: ConversationRow | null, at?: OpenAt): void {
   const target: ChatTarget = { type: 'pv', id: peerId };
   S.active = target;
   S.peer = {
@@ -51,8 +82,9 @@ export function openPv(peerId: number, hint?: ConversationRow | null): void {
   renderChat();
 
   refreshPeer();
-  call('pv:messages', { peerId }).then(
-    (page) => applyFirstPage('pv', peerId, page),
+  const first = at ? call('history:around', { chat: target, id: at.id }) : call('pv:messages', { peerId });
+  first.then(
+    (page) => applyFirstPage('pv', peerId, page, at),
     (err) => {
       if (isOpen('pv', peerId)) toast(errorText(err));
     },
@@ -90,7 +122,7 @@ function followEndOnResize(area: HTMLElement): void {
 }
 
 /** Opens a group. */
-export function openGroup(groupId: number): void {
+export function openGroup(groupId: number, at?: OpenAt): void {
   const target: ChatTarget = { type: 'group', id: groupId };
   S.active = target;
   const row = S.groups.find((g) => Number(g.id) === groupId);
@@ -114,8 +146,9 @@ export function openGroup(groupId: number): void {
       // Without the details the head keeps what the list row gave.
     },
   );
-  call('group:messages', { id: groupId }).then(
-    (page) => applyFirstPage('group', groupId, page),
+  const first = at ? call('history:around', { chat: target, id: at.id }) : call('group:messages', { id: groupId });
+  first.then(
+    (page) => applyFirstPage('group', groupId, page, at),
     (err) => {
       if (isOpen('group', groupId)) toast(errorText(err));
     },
