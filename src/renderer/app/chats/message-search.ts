@@ -17,8 +17,14 @@ export function clearMessageHits(): void {
   found.hits = null;
 }
 
+/** Whether the text is long enough to search messages: a single letter or digit searches nothing. */
+export function searchable(q: string): boolean {
+  return [...q.replace(/[^\p{L}\p{N}]/gu, '')].length >= 2;
+}
+
 /** Searches the kept messages for `q`; true when the answer is for the text still searched. */
 export async function searchMessages(q: string, current: () => string): Promise<boolean> {
+  if (!searchable(q)) return false;
   let hits: MessageHit[];
   try {
     hits = await call('search:messages', { q });
@@ -77,7 +83,7 @@ function hitRow(hit: MessageHit): HTMLElement {
 
 /** The section for the text searched: nothing until the search answered, then the hits or that none matched. */
 export function messageSection(q: string, label: (title: string) => HTMLElement): HTMLElement[] {
-  if (!q || found.hits === null || found.q.toLowerCase() !== q.toLowerCase()) return [];
+  if (!searchable(q) || found.hits === null || found.q.toLowerCase() !== q.toLowerCase()) return [];
   if (!found.hits.length) return [label('Mensagens'), h('p', { class: 'list-note hit-none' }, NO_MESSAGES_TEXT)];
   return [label('Mensagens'), ...found.hits.map(hitRow)];
 }
