@@ -14,6 +14,7 @@ import { createTransfers, TRANSFER_EVENT } from '../core/transfers';
 import type { ChannelResult, ChatTarget, RealtimeEvent } from '../core/types';
 import { type Captcha, createCaptcha } from './captcha';
 import { qrLabel, usageOs } from './client';
+import { browserHistory } from './history';
 import { kvKeyStore, objectUrlMedia, openKv, type WebMediaStore } from './keystore';
 import { createNotifier } from './notifications';
 import { offloadPrimitives, startCryptoWorker } from './offload';
@@ -155,10 +156,15 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       // Each frame is shaped as it arrives; one waiting for its decryption does not hold back the next.
       // Transfer progress is the host's own word to the screens; the service does not get to speak it.
       if (!service || record.type === TRANSFER_EVENT) return;
-      shapingOf(service.core)
+      const core = service;
+      shapingOf(core.core)
         .views.viewEvent(record)
         .then(
-          (shaped) => emit(shaped as RealtimeEvent),
+          async (shaped) => {
+            // Kept before the screens hear it, so a search right after finds it.
+            await core.history.recordEvent(shaped);
+            emit(shaped as RealtimeEvent);
+          },
           () => undefined,
         );
     },
@@ -175,6 +181,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     crypto: primitives,
     media,
     transfers,
+    history: browserHistory({ kv }),
     client: {
       kind: 'web',
       version: VERSION,
