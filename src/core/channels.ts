@@ -4,6 +4,9 @@
 // because the page is untrusted: ids are numbers, texts are texts, sizes are bounded.
 import * as v from 'valibot';
 import type { ChannelResult } from './types';
+import type { ConversationRow, GroupMessageView, MessageView, Poll, PvMessageView } from './views';
+
+export type { ConversationRow, GroupMessageView, MessageView, PvMessageView };
 
 // Bounds. Generous enough never to refuse what a person can type or the screens can build, tight enough
 // that a hostile page cannot make the host chew on unbounded input.
@@ -307,12 +310,138 @@ export interface BackupStatus {
 
 export type RestoreOutcome = 'ok' | 'wrong_password' | 'no_backup' | 'network';
 
-/** The message records of the views; their full shape belongs to the message views. */
-export type PvMessageView = ServiceRecord;
-export type GroupMessageView = ServiceRecord;
-export type ConversationRow = ServiceRecord;
-export type StoryView = ServiceRecord;
-export type CatalogItem = ServiceRecord;
+/** One story as the viewer draws it: its picture or video, its caption or its poll. */
+export interface StoryView {
+  id: number;
+  /** The author. */
+  user_id: number;
+  created_at?: string | null;
+  views_count: number;
+  caption: string | null;
+  /** Absolute, or the host's own address of an opened attachment. */
+  url?: string | null;
+  /** The browser host's name of an encrypted attachment it opens on demand. */
+  resolveId?: string;
+  kind?: 'image' | 'video';
+  /** The story was sealed for this installation. */
+  e2e?: boolean;
+  poll?: Poll;
+}
+/** One item of a business's catalogue, its picture address made absolute. */
+export interface CatalogItem extends ServiceRecord {
+  id: number;
+  title?: string;
+  description?: string | null;
+  price?: string | null;
+  image_url?: string | null;
+  link_url?: string | null;
+}
+
+/** The business's counts, as its panel shows them. */
+export interface BusinessStats extends ServiceRecord {
+  subscribers?: number;
+  /** One record per day, oldest first. */
+  daily?: ServiceRecord[];
+}
+
+/** A business account's own panel data (`biz:me`). */
+export interface BusinessAccount extends ServiceRecord {
+  catalog: CatalogItem[];
+  stats?: BusinessStats | null;
+  settings?: ServiceRecord | null;
+  broadcasts_left?: number;
+}
+
+/** What a business shows on its profile (`biz:profile`). */
+export interface BusinessProfile extends ServiceRecord {
+  catalog: CatalogItem[];
+}
+
+/**
+ * A person as the service describes one (`user:get`, the people search, a group's members), `avatar_url`
+ * made absolute. The other members of the service's record pass through.
+ */
+export interface PersonRecord extends ServiceRecord {
+  id: number;
+  display_name?: string;
+  username?: string;
+  avatar_url?: string | null;
+  cover_url?: string | null;
+  bio?: string | null;
+  account_type?: string;
+  is_verified?: boolean;
+  verified_type?: string | null;
+  is_online?: boolean;
+  last_seen?: string | null;
+  /** A member's role in the group (`group:members`). */
+  role?: string;
+}
+
+/** Who viewed one of the user's stories, and when. */
+export interface StoryViewer extends PersonRecord {
+  viewed_at?: string | null;
+}
+
+/** A group as the group list, the search and `group:get` give it, `avatar_url` made absolute. */
+export interface GroupRow extends ServiceRecord {
+  id: number;
+  name?: string;
+  description?: string | null;
+  rules?: string | null;
+  avatar_url?: string | null;
+  is_public?: boolean;
+  member_count?: number;
+  unread?: number;
+  /** The user's role in the group (`group:get`). */
+  my_role?: string | null;
+}
+
+/** The unread counts of the rail. */
+export interface Badges extends ServiceRecord {
+  chats?: number;
+  groups?: number;
+}
+
+/** One vote of a poll: who chose which option. */
+export interface PollVote extends ServiceRecord {
+  user_id: number;
+  option?: string;
+}
+
+/** An answer of the service that the screens take as done; its members are not read. */
+export type Acknowledgement = ServiceRecord;
+
+/** An answer that may refuse: `ok` false with the service's own words in `error`. */
+export interface Outcome extends ServiceRecord {
+  ok?: boolean;
+  error?: string;
+}
+
+/** A business's broadcast under way: how many people it goes to. */
+export interface BroadcastOutcome extends Outcome {
+  queued?: number;
+}
+
+/** The business's saved settings: whether they leave it open now. */
+export interface BusinessSettingsOutcome extends Outcome {
+  open_now?: boolean;
+}
+
+/** Whether the user now follows a business's news. */
+export interface SubscriptionOutcome extends ServiceRecord {
+  subscribed?: boolean;
+}
+
+/** Whether a username may be taken. */
+export interface UsernameCheck extends ServiceRecord {
+  valid?: boolean;
+  available?: boolean;
+}
+
+/** The user's VIP preferences as saved. */
+export interface VipPrefs extends ServiceRecord {
+  story_ghost?: boolean;
+}
 
 /** A kept message that matched a search: where it is, and a piece of its text with the matches as ranges. */
 export interface MessageHit {
@@ -335,7 +464,7 @@ export interface ChannelResults {
   'qr:start': QrStart;
   'qr:status': QrStatus;
   'devices:list': DeviceRecord[];
-  'devices:revoke': ServiceRecord;
+  'devices:revoke': Acknowledgement;
   'auth:logout': { ok: true };
   'me:get': UserRecord | null;
   'me:refresh': UserRecord | null;
@@ -343,60 +472,60 @@ export interface ChannelResults {
   'app:version': string;
 
   'conv:list': ConversationRow[];
-  'badges:get': ServiceRecord;
+  'badges:get': Badges;
   'pv:messages': PvMessageView[];
   'pv:send': PvMessageView | null;
   'pv:sendFile': PvMessageView | null;
-  'pv:clear': ServiceRecord;
-  'group:clear': ServiceRecord;
+  'pv:clear': Acknowledgement;
+  'group:clear': Acknowledgement;
   'pv:markRead': true;
-  'pv:delete': ServiceRecord;
-  'msg:react': ServiceRecord;
-  'pv:edit': ServiceRecord;
-  'user:get': ServiceRecord | null;
-  'users:search': ServiceRecord[];
-  'groups:list': ServiceRecord[];
-  'groups:search': ServiceRecord[];
-  'groups:join': ServiceRecord;
-  'groups:create': ServiceRecord | null;
-  'group:get': ServiceRecord | null;
-  'group:members': ServiceRecord[];
+  'pv:delete': Acknowledgement;
+  'msg:react': Acknowledgement;
+  'pv:edit': Acknowledgement;
+  'user:get': PersonRecord | null;
+  'users:search': PersonRecord[];
+  'groups:list': GroupRow[];
+  'groups:search': GroupRow[];
+  'groups:join': Acknowledgement;
+  'groups:create': GroupRow | null;
+  'group:get': GroupRow | null;
+  'group:members': PersonRecord[];
   'group:messages': GroupMessageView[];
   'group:send': GroupMessageView | null;
   'group:sendFile': GroupMessageView | null;
   'ss:get': ServiceRecord;
   'ss:create': ServiceRecord | null;
   'ss:act': ServiceRecord | null;
-  'poll:votes': ServiceRecord[];
-  'poll:vote': ServiceRecord;
+  'poll:votes': PollVote[];
+  'poll:vote': Acknowledgement;
   'group:markRead': true;
-  'group:delete-msg': ServiceRecord;
-  'group:leave': ServiceRecord;
+  'group:delete-msg': Acknowledgement;
+  'group:leave': Acknowledgement;
   'rt:typing': true;
 
   'search:messages': MessageHit[];
-  'history:around': ServiceRecord[];
+  'history:around': MessageView[];
 
   'profile:update': UserRecord | null;
   'profile:avatar': UserRecord | null;
-  'stories:official': ServiceRecord | null;
+  'stories:official': PersonRecord | null;
   'stories:user': { stories: StoryView[]; isOwn: boolean };
-  'stories:view': ServiceRecord;
-  'stories:viewers': ServiceRecord[];
-  'stories:delete': ServiceRecord;
+  'stories:view': Acknowledgement;
+  'stories:viewers': StoryViewer[];
+  'stories:delete': Acknowledgement;
   'stories:reply': PvMessageView | null;
-  'stories:create': ServiceRecord;
-  'biz:me': ServiceRecord;
-  'biz:settings': ServiceRecord;
+  'stories:create': Acknowledgement;
+  'biz:me': BusinessAccount;
+  'biz:settings': BusinessSettingsOutcome;
   'biz:catalog:save': CatalogItem[];
   'biz:catalog:delete': CatalogItem[];
-  'biz:broadcast': ServiceRecord;
-  'biz:profile': ServiceRecord;
-  'biz:subscribe': ServiceRecord;
+  'biz:broadcast': BroadcastOutcome;
+  'biz:profile': BusinessProfile;
+  'biz:subscribe': SubscriptionOutcome;
   'qr:svg': string;
-  'username:check': ServiceRecord;
-  'username:set': ServiceRecord;
-  'vip:prefs': ServiceRecord;
+  'username:check': UsernameCheck;
+  'username:set': Outcome;
+  'vip:prefs': VipPrefs;
   'settings:notifications': true;
 
   'media:cancel': boolean;

@@ -4,7 +4,6 @@
 import type { UploadWatch } from './api';
 import { systemClock, type Timeouts } from './clock';
 import { ApiError } from './errors';
-import type { RealtimeEvent } from './types';
 
 /** The type of the host's transfer events; a record of this type from the service is never passed on. */
 export const TRANSFER_EVENT = 'transfer';
@@ -13,14 +12,14 @@ export type TransferDirection = 'up' | 'down';
 export type TransferState = 'running' | 'done' | 'failed' | 'cancelled';
 
 /** How far one transfer got: bytes done of the file's total. */
-export interface TransferEvent extends RealtimeEvent {
+export type TransferEvent = {
   type: typeof TRANSFER_EVENT;
   id: string;
   direction: TransferDirection;
   done: number;
   total: number;
   state: TransferState;
-}
+};
 
 /** Files from this size on report their progress; a smaller one reports only how it ended. */
 export const LARGE_TRANSFER_BYTES = 1024 * 1024;

@@ -9,8 +9,10 @@ export interface ChatTarget {
   id: number;
 }
 
-/** One shaped event of the realtime stream; always carries its type. */
-export interface RealtimeEvent {
+export type { EventOf, RealtimeEvent, RealtimeEventType } from './views';
+
+/** One record of the realtime socket before shaping: any record with a text `type`. */
+export interface RealtimeRecord {
   type: string;
   [member: string]: unknown;
 }

@@ -5,6 +5,7 @@
 import { UNAVAILABLE_TEXT } from './e2e';
 import { isEnvelope, type OpenedMessage } from './e2e-core';
 import type { MediaView } from './media';
+import type { TransferEvent } from './transfers';
 
 type Rec = Record<string, unknown>;
 
@@ -31,6 +32,247 @@ export interface Poll {
 }
 
 export type Absolute = (url: unknown) => string | null;
+
+// ---- The records the screens draw ----
+// Every member the service sends is passed through; the ones named here are those the shaping sets or the
+// screens and the hosts read. Ids are numbers (a numeric text from the service is read as its number).
+
+/** One reaction to a message; an empty `emoji` is none. */
+export type Reaction = {
+  user_id: number;
+  emoji: string;
+};
+
+/**
+ * A message as a bubble is drawn from, private or group: the members both kinds share, and those of either
+ * kind as optional members, since the loaded messages of a chat are read without asking which kind they are.
+ */
+export type MessageView = {
+  id: number;
+  /** The text to show; none for an attachment without caption, a marker, a view-once message. */
+  content?: string | null;
+  createdAt?: string | null;
+  created_at?: string | null;
+  replyTo?: number | null;
+  reply_to?: number | null;
+  editedAt?: string | null;
+  edited_at?: string | null;
+  /** The service may give the mark as 0 or 1. */
+  isDeletedForAll?: boolean | number;
+  is_deleted_for_all?: boolean | number;
+  reactions?: Reaction[];
+  media?: MediaView | null;
+  // Private messages
+  from?: number;
+  to?: number;
+  fromName?: string;
+  isRead?: boolean;
+  viewOnce?: boolean;
+  viewOnceViewed?: boolean;
+  imageUrl?: string | null;
+  /** The content was an envelope. */
+  e2e?: boolean;
+  /** No key of this installation opens the envelope. */
+  locked?: boolean;
+  storyReply?: StoryReply;
+  call?: CallRecord;
+  // Group messages
+  /** The author; 0 for a line of the system. */
+  user_id?: number;
+  user_name?: string;
+  /** As the service gives it, not made absolute. */
+  avatar_url?: string | null;
+  image_url?: string | null;
+  poll?: Poll;
+};
+
+/** One private message: a `MessageView` with `from` and `to` (named apart for the channels that answer one). */
+export type PvMessageView = MessageView;
+
+/** One group message (groups are never encrypted): a `MessageView` with `user_id`. */
+export type GroupMessageView = MessageView;
+
+/** One row of the private conversation list. */
+export type ConversationRow = {
+  /** The peer. */
+  userId: number;
+  name?: string;
+  username?: string;
+  /** Absolute. */
+  avatar?: string | null;
+  isOnline?: boolean;
+  isVerified?: boolean;
+  verifiedType?: string | null;
+  /** The preview text. */
+  lastMessage?: string | null;
+  /** A kind for the preview's icon: "lock", an attachment kind, "story", "call", "video". */
+  lastKind?: string;
+  lastSenderId?: number | null;
+  lastAt?: string | null;
+  lastImageUrl?: string | null;
+  unread?: number;
+  /** The peer has a story to show. */
+  hasStory?: boolean;
+};
+
+// ---- Realtime events, after shaping ----
+
+/** The realtime connection opened. */
+export type ConnectedEvent = {
+  type: 'connected';
+};
+/** The realtime connection dropped. */
+export type DisconnectedEvent = {
+  type: 'disconnected';
+};
+/** The service ended this installation's session (another device disconnected it); the host forgot it. */
+export type SessionEndedEvent = {
+  type: 'session-ended';
+};
+/** A private message, from the peer or from the user on another device. */
+export type DmEvent = {
+  type: 'dm';
+  message?: PvMessageView | null;
+};
+/** A group message. */
+export type GroupMsgEvent = {
+  type: 'group-msg';
+  group_id: number;
+  group_name?: string;
+  message?: GroupMessageView | null;
+};
+/** Someone is typing: in a private chat, or (with `group_id`) in a group. */
+export type TypingEvent = {
+  type: 'typing';
+  from: number;
+  group_id?: number | null;
+  display_name?: string | null;
+};
+/** The user `by` has read the private conversation. */
+export type ReadEvent = {
+  type: 'read';
+  by: number;
+};
+/** A private message was deleted for everyone. */
+export type MsgDeleteEvent = {
+  type: 'msg-delete';
+  id: number;
+};
+/** A group message was deleted for everyone. */
+export type GroupMsgDeleteEvent = {
+  type: 'group-msg-delete';
+  id: number;
+  group_id: number;
+};
+/** A reaction was set or (empty `emoji`) removed. */
+export type ReactionEvent = {
+  type: 'reaction';
+  scope: 'pv' | 'group';
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  /** Group scope. */
+  group_id?: number | null;
+  /** Private scope: the conversation's user id. */
+  peer?: number | null;
+};
+/** A view-once message was opened. */
+export type ViewOnceViewedEvent = {
+  type: 'view-once-viewed';
+  message_id: number;
+};
+/** A message was deleted only for the user, on another device. */
+export type MsgHideEvent = {
+  type: 'msg-hide';
+  id: number;
+  group_id?: number | null;
+};
+/** A chat was cleared on another device: the private chat with `partner`, or the group. */
+export type ChatClearedEvent = {
+  type: 'chat-cleared';
+  partner?: number | null;
+  group_id?: number | null;
+};
+/** A private message was edited; `content` is opened, or the unavailable text. */
+export type MsgEditEvent = {
+  type: 'msg-edit';
+  id: number;
+  content: string | null;
+};
+
+/**
+ * One shaped event of the realtime stream, told apart by `type`. Records of other types from the service
+ * still reach the screens unchanged, which ignore them; every kind a host or a screen acts on is named here.
+ */
+export type RealtimeEvent =
+  | ConnectedEvent
+  | DisconnectedEvent
+  | SessionEndedEvent
+  | DmEvent
+  | GroupMsgEvent
+  | TypingEvent
+  | ReadEvent
+  | MsgDeleteEvent
+  | GroupMsgDeleteEvent
+  | ReactionEvent
+  | ViewOnceViewedEvent
+  | MsgHideEvent
+  | ChatClearedEvent
+  | MsgEditEvent
+  | TransferEvent;
+
+export type RealtimeEventType = RealtimeEvent['type'];
+/** The event of one type. */
+export type EventOf<K extends RealtimeEventType> = Extract<RealtimeEvent, { type: K }>;
+
+/** A numeric text from the service read as its number; anything else as it came. */
+function asId(value: unknown): unknown {
+  return typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : value;
+}
+
+/** The record with the named id members read as numbers: the same record when none needed it, else a copy. */
+export function withIds<T extends Rec>(rec: T, names: readonly string[]): T {
+  let out: T | null = null;
+  for (const name of names) {
+    const value = rec[name];
+    const id = asId(value);
+    if (id !== value) {
+      out ??= { ...rec };
+      (out as Rec)[name] = id;
+    }
+  }
+  return out ?? rec;
+}
+
+const MESSAGE_IDS = ['id', 'from', 'to', 'user_id', 'replyTo', 'reply_to'] as const;
+const EVENT_IDS = ['id', 'group_id', 'from', 'by', 'peer', 'message_id', 'user_id', 'partner'] as const;
+const ROW_IDS = ['userId', 'lastSenderId'] as const;
+/** The kinds of the service's events whose id members are read as numbers (the host's own carry text ids). */
+const SERVICE_KINDS: ReadonlySet<unknown> = new Set<RealtimeEventType>([
+  'dm',
+  'group-msg',
+  'typing',
+  'read',
+  'msg-delete',
+  'group-msg-delete',
+  'reaction',
+  'view-once-viewed',
+  'msg-hide',
+  'chat-cleared',
+  'msg-edit',
+]);
+
+function reactionsWithIds(list: unknown): unknown {
+  if (!Array.isArray(list)) return list;
+  let changed = false;
+  const out = list.map((r: unknown) => {
+    if (!r || typeof r !== 'object') return r;
+    const next = withIds(r as Rec, ['user_id']);
+    if (next !== r) changed = true;
+    return next;
+  });
+  return changed ? out : list;
+}
 
 /**
  * The absolute address of a picture or file on the service itself, or none for any other origin (or scheme).
@@ -155,11 +397,11 @@ function pollOf(content: unknown): Poll | null {
 }
 
 /** A group message as the screens draw it: its plain attachment and its poll. Groups are never encrypted. */
-export function viewGroup(message: unknown, absolute: Absolute): Rec | null {
+export function viewGroup(message: unknown, absolute: Absolute): GroupMessageView | null {
   if (!message || typeof message !== 'object') return null;
   const m = message as Rec;
   const out: Rec = {
-    ...m,
+    ...withIds(m, MESSAGE_IDS),
     media: typeof m.image_url === 'string' && m.image_url ? plainMedia(m.image_url, absolute) : null,
   };
   const poll = pollOf(m.content);
@@ -167,14 +409,15 @@ export function viewGroup(message: unknown, absolute: Absolute): Rec | null {
     out.poll = poll;
     out.content = null;
   }
-  return out;
+  if (Array.isArray(m.reactions)) out.reactions = reactionsWithIds(m.reactions);
+  return out as unknown as GroupMessageView;
 }
 
 export interface Views {
-  viewPv(message: unknown): Promise<Rec | null>;
-  viewGroup(message: unknown): Rec | null;
-  lastPreview(row: Rec): Promise<Rec>;
-  viewEvent(event: Rec): Promise<Rec>;
+  viewPv(message: unknown): Promise<PvMessageView | null>;
+  viewGroup(message: unknown): GroupMessageView | null;
+  lastPreview(row: Rec): Promise<ConversationRow>;
+  viewEvent(event: Rec): Promise<RealtimeEvent>;
   plainMedia(url: string): MediaView;
   special<T extends Rec>(rec: T): T;
 }
@@ -196,13 +439,13 @@ export function makeViews(deps: ViewDeps): Views {
         if (!isEnvelope(emoji)) return r;
         return { ...(r as Rec), emoji: (await openText(emoji)) || '' };
       }),
-    );
+    ).then(reactionsWithIds);
   };
 
-  const viewPv = async (message: unknown): Promise<Rec | null> => {
+  const viewPv = async (message: unknown): Promise<PvMessageView | null> => {
     if (!message || typeof message !== 'object') return null;
     const m = message as Rec;
-    const out: Rec = { ...m, media: null };
+    const out: Rec = { ...withIds(m, MESSAGE_IDS), media: null };
     if (Array.isArray(m.reactions)) out.reactions = await openReactions(m.reactions);
     if (m.viewOnce) {
       // The attachment of a view-once message opens only on the phone: nothing is decrypted here.
@@ -210,7 +453,7 @@ export function makeViews(deps: ViewDeps): Views {
       out.imageUrl = null;
       out.viewOnce = true;
       out.viewOnceViewed = Boolean(m.viewOnceViewed);
-      return out;
+      return out as unknown as PvMessageView;
     }
     if (isEnvelope(m.content)) {
       out.e2e = true;
@@ -219,7 +462,7 @@ export function makeViews(deps: ViewDeps): Views {
       if (!opened) {
         out.content = unavailable;
         out.locked = true;
-        return out;
+        return out as unknown as PvMessageView;
       }
       out.content = opened.text || null;
       if (opened.media) out.media = deps.register(opened.media);
@@ -227,11 +470,11 @@ export function makeViews(deps: ViewDeps): Views {
     if (!out.media && typeof out.imageUrl === 'string' && out.imageUrl) {
       out.media = plainMedia(out.imageUrl, absolute);
     }
-    return special(out, absolute);
+    return special(out, absolute) as unknown as PvMessageView;
   };
 
-  const lastPreview = async (row: Rec): Promise<Rec> => {
-    const out: Rec = { ...row };
+  const lastPreview = async (row: Rec): Promise<ConversationRow> => {
+    const out: Rec = { ...withIds(row, ROW_IDS) };
     if (isEnvelope(row.lastMessage)) {
       const opened = await deps.decrypt(row.lastMessage);
       if (!opened) {
@@ -258,14 +501,16 @@ export function makeViews(deps: ViewDeps): Views {
       out.lastKind = 'story';
     } else if (marked.call) {
       const me = deps.meId();
-      out.lastMessage = callLabel(marked.call, me !== null && row.lastSenderId === me);
+      out.lastMessage = callLabel(marked.call, me !== null && out.lastSenderId === me);
       out.lastKind = marked.call.type === 'video' ? 'video' : 'call';
     }
     out.avatar = absolute(row.avatar);
-    return out;
+    return out as unknown as ConversationRow;
   };
 
-  const viewEvent = async (event: Rec): Promise<Rec> => {
+  // The host passes every record with a type; the shaping names the kinds it knows (see `RealtimeEvent`).
+  const viewEvent = async (raw: Rec): Promise<RealtimeEvent> => {
+    const event = (SERVICE_KINDS.has(raw.type) ? withIds(raw, EVENT_IDS) : raw) as Rec & RealtimeEvent;
     switch (event.type) {
       case 'dm':
         return event.message ? { ...event, message: await viewPv(event.message) } : event;

@@ -1,7 +1,7 @@
 // The desktop application's start-up: one copy per user, the attachment scheme, the channels, the
 // realtime relay with its notifications, the window and the tray. It talks only to the Shell interface;
 // the concrete shell is chosen by the entry file (desktop.ts).
-import type { ChatTarget, RealtimeEvent } from '../core/types';
+import type { ChatTarget, RealtimeRecord } from '../core/types';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
 import { type Handlers, registerChannels } from './channels';
 import { isWebUrl } from './links';
@@ -33,14 +33,14 @@ export interface HostModules {
   store: SettingsStore;
   handlers: Handlers;
   /** The realtime connection: calls the handler once per raw event, the local ones included. */
-  realtime: { setHandler(handler: (event: RealtimeEvent) => void): void };
-  /** Shapes one raw event for the page; null drops it. */
-  shape(event: unknown): Promise<RealtimeEvent | null>;
+  realtime: { setHandler(handler: (event: RealtimeRecord) => void): void };
+  /** Shapes one raw event for the page; null drops it. Kinds the shaping does not know pass unchanged. */
+  shape(event: unknown): Promise<RealtimeRecord | null>;
   /**
    * Hears the events the host makes for the page itself (attachment transfer progress). They go to the page as
    * `rt` too, but straight away: a transfer's progress does not wait behind messages being opened.
    */
-  hostEvents?(listener: (event: RealtimeEvent) => void): void;
+  hostEvents?(listener: (event: RealtimeRecord) => void): void;
   /** The signed-in user, or null. */
   me(): { id: number } | null;
   /** Sends a usage ping; never fails towards the caller. */
@@ -71,7 +71,7 @@ export interface MainApp {
   readonly relay: Relay;
   showWindow(): void;
   setUnread(n: unknown): void;
-  notify(event: RealtimeEvent): void;
+  notify(event: RealtimeRecord): void;
   /** Stops the usage timer (for an orderly end of tests). */
   stop(): void;
 }
@@ -177,7 +177,7 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
     else state.win.setOverlayIcon(null, '');
   }
 
-  function notify(event: RealtimeEvent): void {
+  function notify(event: RealtimeRecord): void {
     const user = modules.me();
     if (!user) return;
     const notice = messageNotice(event, user.id);

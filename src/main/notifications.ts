@@ -1,5 +1,5 @@
 // Which realtime events become a native notification, and with what title, body and chat.
-import type { ChatTarget, RealtimeEvent } from '../core/types';
+import type { ChatTarget, RealtimeRecord } from '../core/types';
 
 /** At most this many characters of a message go into a notification body. */
 export const BODY_LIMIT = 180;
@@ -36,7 +36,7 @@ function mediaLabel(message: Fields): string | null {
 }
 
 /** The notice for a message another person sent, or null for every other event. */
-export function messageNotice(event: RealtimeEvent, myId: number): MessageNotice | null {
+export function messageNotice(event: RealtimeRecord, myId: number): MessageNotice | null {
   const message = record(event.message);
   if (!message) return null;
   if (event.type === 'dm') {

@@ -1,11 +1,11 @@
 // The realtime relay: every raw event is shaped, pushed to the page and offered to the notifications,
 // one event at a time and in arrival order, even though shaping waits (opening envelopes, media).
-import type { RealtimeEvent } from '../core/types';
+import type { RealtimeRecord } from '../core/types';
 
 export interface RelaySteps {
-  shape(event: unknown): Promise<RealtimeEvent | null>;
-  send(event: RealtimeEvent): void;
-  notify(event: RealtimeEvent): void | Promise<void>;
+  shape(event: unknown): Promise<RealtimeRecord | null>;
+  send(event: RealtimeRecord): void;
+  notify(event: RealtimeRecord): void | Promise<void>;
 }
 
 export interface Relay {

@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import type { Clock } from '../core/clock';
 import { createConnection, type Socket, type SocketListener } from '../core/realtime';
-import type { RealtimeEvent } from '../core/types';
+import type { RealtimeRecord } from '../core/types';
 
 export type { Clock } from '../core/clock';
 export { PING_PERIOD, reconnectDelay, SILENCE_LIMIT } from '../core/realtime';
@@ -27,7 +27,7 @@ export interface RealtimeOptions {
   onRefused?: () => void;
 }
 
-export type RealtimeHandler = (event: RealtimeEvent) => void;
+export type RealtimeHandler = (event: RealtimeRecord) => void;
 
 export interface Realtime {
   setHandler(handler: RealtimeHandler): void;
@@ -37,7 +37,7 @@ export interface Realtime {
   send(record: object): void;
   isOpen(): boolean;
   /** Gives the handler a local event of the host's own, in line with "connected" and "disconnected". */
-  emitLocal(event: RealtimeEvent): void;
+  emitLocal(event: RealtimeRecord): void;
 }
 
 /** The inbox address on the host of the service origin: `wss` for https, `ws` for http. */
@@ -83,7 +83,7 @@ export function wsSocket(sock: WebSocket, listener: SocketListener): Socket {
 export function createRealtime(options: RealtimeOptions): Realtime {
   const createSocket = options.createSocket ?? defaultSocket;
   let handler: RealtimeHandler = () => {};
-  function emit(event: RealtimeEvent): void {
+  function emit(event: RealtimeRecord): void {
     try {
       handler(event);
     } catch {
@@ -95,7 +95,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     clock: options.clock,
     handshakeTimeout: HANDSHAKE_TIMEOUT,
     onSilence: 'replace',
-    onRecord: (record) => emit(record as RealtimeEvent),
+    onRecord: (record) => emit(record as RealtimeRecord),
     onState: (type) => emit({ type }),
     onRefused: options.onRefused,
   });

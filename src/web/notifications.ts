@@ -1,7 +1,7 @@
 // Browser notifications for messages from others, only while the page is hidden (a background tab or a
 // minimised window): the hidden page takes the place of the desktop's active-chat test. One notification per
 // chat: the tag names the chat, so a newer one replaces the older.
-import type { ChatTarget, RealtimeEvent } from '../core/types';
+import type { ChatTarget, RealtimeRecord } from '../core/types';
 import { kindLabel } from '../core/views';
 
 export const BODY_LIMIT = 180;
@@ -24,7 +24,7 @@ const mediaLabel = (message: Rec): string => {
 };
 
 /** The notice for a message of another person, or none for every other event. */
-export function noticeOf(event: RealtimeEvent, myId: number | null): Notice | null {
+export function noticeOf(event: RealtimeRecord, myId: number | null): Notice | null {
   const message = record(event.message);
   if (!message) return null;
   let title: string;
@@ -68,7 +68,7 @@ export interface NotifierDeps {
   openChat(target: ChatTarget): void;
 }
 
-export function createNotifier(deps: NotifierDeps): (event: RealtimeEvent) => void {
+export function createNotifier(deps: NotifierDeps): (event: RealtimeRecord) => void {
   return (event) => {
     const Note = deps.Notification;
     const me = deps.meId();

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { RealtimeEvent } from '../../src/core/types';
+import type { RealtimeRecord } from '../../src/core/types';
 import { type HostModules, type MainApp, startMain } from '../../src/main/main';
 import { APP_ORIGIN, ChromiumShell } from '../../src/main/shell/chromium';
 import type { SchemeRequest, SchemeResponse } from '../../src/main/shell/shell';
@@ -74,7 +74,7 @@ describe('desktop start-up in Chromium', () => {
   let dataDir: string;
   let shell: ChromiumShell;
   let app: MainApp;
-  let emit: (event: RealtimeEvent) => void = () => undefined;
+  let emit: (event: RealtimeRecord) => void = () => undefined;
   const channelArgs: unknown[] = [];
   let savePath = '';
   const systemOpens: ((target: string) => void)[] = [];
@@ -124,7 +124,7 @@ describe('desktop start-up in Chromium', () => {
       shape: async (event) => {
         const delay = Number((event as { delay?: number }).delay ?? 0);
         await new Promise((resolve) => setTimeout(resolve, delay));
-        return event as RealtimeEvent;
+        return event as RealtimeRecord;
       },
       me: () => ({ id: 1 }),
       pingUsage: () => undefined,

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { CHECK_TEST_MARKER, type Phone } from '../../server/phone/phone';
 import type { MediaView } from '../../src/core/media';
 import { shapingOf } from '../../src/core/service/conversations';
+import type { EventOf } from '../../src/core/types';
 import { createRealtime } from '../../src/main/ws';
 import {
   type DesktopInstallation,
@@ -114,7 +115,7 @@ describe('private chat with the phone as the peer', () => {
   test('a text from the phone arrives on the realtime connection and opens here', async () => {
     await bia.sendText(anaId, 'do celular');
     const dm = await shapingOf(desk.service.core).views.viewEvent(await desk.nextEvent('dm'));
-    const message = dm.message as Msg;
+    const message = (dm as EventOf<'dm'>).message as Msg;
     assert.equal(message.content, 'do celular');
     assert.equal(message.e2e, true);
     const list = await desk.data<Msg[]>('pv:messages', { peerId: biaId() });

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { RealtimeEvent } from '../../src/core/types';
+import type { RealtimeRecord } from '../../src/core/types';
 import { createRealtime } from '../../src/main/ws';
 import { seeded } from '../support/seeded';
 import { FakeClock } from './fixtures/fake-clock';
@@ -69,7 +69,7 @@ test(`after ${RESTARTS} service restarts at random moments the client is connect
       return socket;
     },
   });
-  rt.setHandler((event: RealtimeEvent) => events.push(event.type));
+  rt.setHandler((event: RealtimeRecord) => events.push(event.type));
   t.after(async () => {
     rt.disconnect();
     await inbox.stop();

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { type ChannelResult, DEFAULT_ERROR, type RealtimeEvent } from '../../src/core/types';
+import { type ChannelResult, DEFAULT_ERROR, type RealtimeRecord } from '../../src/core/types';
 import { type HostModules, type MainApp, startMain } from '../../src/main/main';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../../src/main/shell/fake';
 import type { Timers } from '../../src/main/usage';
@@ -67,7 +67,7 @@ async function startHarness(
   const timers = new ManualTimers();
   const user = { current: options.me === undefined ? { id: 1 } : options.me };
   const pings: string[] = [];
-  let realtimeHandler: ((event: RealtimeEvent) => void) | null = null;
+  let realtimeHandler: ((event: RealtimeRecord) => void) | null = null;
   const started = startMain({
     shell,
     timers,
@@ -79,7 +79,7 @@ async function startHarness(
           realtimeHandler = handler;
         },
       },
-      shape: options.shape ?? (async (event) => event as RealtimeEvent),
+      shape: options.shape ?? (async (event) => event as RealtimeRecord),
       hostEvents: options.hostEvents,
       me: () => user.current,
       pingUsage: (event) => {
@@ -102,7 +102,7 @@ async function startHarness(
     user,
     pings,
     async emit(event) {
-      realtimeHandler?.(event as RealtimeEvent);
+      realtimeHandler?.(event as RealtimeRecord);
       await app.relay.idle();
     },
   };
@@ -163,7 +163,7 @@ describe('start-up', () => {
           store: new MemoryStore(),
           handlers: {},
           realtime: { setHandler: () => undefined },
-          shape: async (event) => event as RealtimeEvent,
+          shape: async (event) => event as RealtimeRecord,
           me: () => null,
           pingUsage: () => undefined,
           mediaHandler: async () => ({ status: 404 }),
@@ -637,7 +637,7 @@ describe('relay and notifications', () => {
       await new Promise<void>((resolve) => releases.push(resolve));
       shaped.push(n);
       if (n === 2) throw new Error('cannot shape');
-      return n === 3 ? null : ({ type: 'x', n } as RealtimeEvent);
+      return n === 3 ? null : ({ type: 'x', n } as RealtimeRecord);
     };
     const h = await startHarness({ shape });
     for (const n of [1, 2, 3, 4]) h.emit({ n });
@@ -660,9 +660,9 @@ describe('relay and notifications', () => {
       await new Promise<void>((resolve) => {
         release = resolve;
       });
-      return event as RealtimeEvent;
+      return event as RealtimeRecord;
     };
-    let tell: (event: RealtimeEvent) => void = () => undefined;
+    let tell: (event: RealtimeRecord) => void = () => undefined;
     const h = await startHarness({
       shape,
       hostEvents: (listener) => {

@@ -19,6 +19,8 @@ type PollDialog = typeof import('../../src/renderer/app/chats/composer/poll');
 type Send = typeof import('../../src/renderer/app/chats/composer/send');
 type Record_ = typeof import('../../src/renderer/app/chats/composer/record');
 type State = typeof import('../../src/renderer/app/state');
+type Msg = import('../../src/renderer/app/state').ChatMessage;
+type StoryReply = import('../../src/core/views').StoryReply;
 let R: Render;
 let M: Menu;
 let P: Poll;
@@ -89,7 +91,7 @@ describe('bubble texts', () => {
   });
 
   test('previews: poll, story reply, call, text cut after 90 characters, attachment labels', () => {
-    const text = (m: Record<string, unknown>) => R.preview(m)?.textContent ?? null;
+    const text = (m: Record<string, unknown>) => R.preview(m as unknown as Msg)?.textContent ?? null;
     const ninetyOne = `${'a'.repeat(90)}b`;
     const cases: [Record<string, unknown>, string | null][] = [
       [{ poll: { question: 'Jantar?' }, content: 'x' }, 'Jantar?'],
@@ -178,7 +180,10 @@ describe('rows', () => {
   test('a story reply draws its service picture, says when a picture was refused, or shows the stories mark', () => {
     St.S.active = pvChat;
     const reply = (storyReply: Record<string, unknown>) =>
-      R.renderMsg({ id: 4, from: 12, content: null, storyReply }, { chat: pvChat, isGroup: false, runStart: true });
+      R.renderMsg(
+        { id: 4, from: 12, content: null, storyReply: storyReply as unknown as StoryReply },
+        { chat: pvChat, isGroup: false, runStart: true },
+      );
     const shown = reply({ image: 'http://127.0.0.1:8080/st/1.jpg', text: 'lindo' });
     assert.equal(shown.querySelector('img.story-thumb')?.getAttribute('src'), 'http://127.0.0.1:8080/st/1.jpg');
     const refused = reply({ image: null, text: 'lindo', imageRefused: true });

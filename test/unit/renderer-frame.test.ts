@@ -33,7 +33,12 @@ g.orvalo = {
   saveFile: async () => true,
 };
 
-const { sortMsgs, isMine, senderOf } = await import('../../src/renderer/app/model/messages');
+// The fixtures are loose records, ids as texts included, the way the rules must read any message.
+const { sortMsgs, isMine, senderOf } = (await import('../../src/renderer/app/model/messages')) as unknown as {
+  sortMsgs(list: readonly Rec[]): Rec[];
+  isMine(msg: Rec): boolean;
+  senderOf(msg: Rec): unknown;
+};
 const { renderMessages, loadOlder } = await import('../../src/renderer/app/chats/messages');
 const { countText, markRead } = await import('../../src/renderer/app/model/lists');
 const { peopleQuery } = await import('../../src/renderer/app/chats/lists');

@@ -17,6 +17,7 @@ type MediaModule = typeof import('../../src/renderer/app/chats/bubbles/media');
 type Send = typeof import('../../src/renderer/app/chats/composer/send');
 type Render = typeof import('../../src/renderer/app/chats/bubbles/render');
 type State = typeof import('../../src/renderer/app/state');
+type ChatMessage = import('../../src/renderer/app/state').ChatMessage;
 type Clock = typeof import('../../src/renderer/app/clock');
 let T: Transfer;
 let M: MediaModule;
@@ -184,7 +185,7 @@ describe('an upload’s pending bubble', () => {
       });
     };
     const sending = Snd.sendFile(file(50 * MB));
-    const pending = St.S.messages[0] as Record<string, unknown>;
+    const pending = St.S.messages[0] as ChatMessage;
     const media = pending.media as Record<string, unknown>;
     const id = calls[0]?.args.transfer as string;
     assert.equal(calls[0]?.channel, 'pv:sendFile');

@@ -342,7 +342,7 @@ describe('lastPreview', () => {
     test(name, async () => {
       const { views } = harness(opened, me);
       const out = await views.lastPreview({ userId: 2, avatar: '/av/2.png', ...row });
-      for (const [k, v] of Object.entries(expected)) assert.deepEqual(out[k], v, k);
+      for (const [k, v] of Object.entries(expected)) assert.deepEqual((out as Record<string, unknown>)[k], v, k);
       assert.equal(out.avatar, `${BASE}/av/2.png`);
     });
   }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { RealtimeEvent } from '../../src/core/types';
+import type { RealtimeRecord } from '../../src/core/types';
 import { createRealtime, inboxUrl, type Realtime, reconnectDelay } from '../../src/main/ws';
 import { FakeClock } from '../reliability/fixtures/fake-clock';
 
@@ -71,7 +71,7 @@ async function harness(t: { after(fn: () => Promise<void> | void): void }) {
   const sockets: WebSocket[] = [];
   let framesIn = 0;
   let attempt = 0;
-  const events: RealtimeEvent[] = [];
+  const events: RealtimeRecord[] = [];
   let refusals = 0;
   const rt: Realtime = createRealtime({
     onRefused: () => {

@@ -3,12 +3,15 @@
 import type { CatalogItem, HandlerTable } from '../channels';
 import type { HostContext } from '../context';
 import { type FilePart, form } from '../media';
+import { withIds } from '../views';
 import { listOf } from './conversations';
 import type { Core } from './core';
 
 /** A catalogue as the screens draw it: every item with its picture address made absolute. */
 export function catalogOf(ctx: Pick<HostContext, 'absolute'>, value: unknown): CatalogItem[] {
-  return listOf(value).map((item) => ({ ...item, image_url: ctx.absolute(item.image_url) }));
+  return listOf(value).map(
+    (item) => ({ ...withIds(item, ['id']), image_url: ctx.absolute(item.image_url) }) as CatalogItem,
+  );
 }
 
 const filled = (x: string | null | undefined): x is string => typeof x === 'string' && x.trim() !== '';

@@ -1,10 +1,10 @@
 // Private conversations: the list, message pages, sending texts and files, reading, deleting, clearing,
 // editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
 // sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
-import type { FileRecord, HandlerTable } from '../channels';
+import type { FileRecord, GroupRow, HandlerTable, PersonRecord, PollVote } from '../channels';
 import { type ApiBody, ApiError, type HostContext, type UploadWatch } from '../context';
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
-import { makeViews, type Views } from '../views';
+import { makeViews, type PvMessageView, type Views, withIds } from '../views';
 import type { Core } from './core';
 
 export const CHECK_REFUSED_TEXT = 'Este conteúdo não pode ser enviado.';
@@ -60,6 +60,21 @@ export function withAvatar(ctx: HostContext, rec: Rec): Rec {
   return { ...rec, avatar_url: ctx.absolute(rec.avatar_url) };
 }
 
+/** A person as the service describes one: `id` read as a number, `avatar_url` made absolute. */
+export function personOf(ctx: HostContext, rec: Rec): PersonRecord {
+  return withIds(withAvatar(ctx, rec), ['id']) as PersonRecord;
+}
+
+/** A group as the service describes one: `id` read as a number, `avatar_url` made absolute. */
+export function groupOf(ctx: HostContext, rec: Rec): GroupRow {
+  return withIds(withAvatar(ctx, rec), ['id']) as GroupRow;
+}
+
+/** A poll vote: `user_id` read as a number. */
+export function voteOf(rec: Rec): PollVote {
+  return withIds(rec, ['user_id']) as PollVote;
+}
+
 const urlOf = (answer: ApiBody): string | null =>
   typeof answer.url === 'string' && answer.url !== '' ? answer.url : null;
 
@@ -71,9 +86,9 @@ export function conversationsArea(core: Core): HandlerTable {
   const sealedOr = async (text: string, peerId: number): Promise<string> =>
     (await keyring.encrypt(text, peerId)) ?? text;
 
-  const shapeAll = async (list: unknown): Promise<Rec[]> => {
+  const shapeAll = async (list: unknown): Promise<PvMessageView[]> => {
     const shaped = await Promise.all(listOf(list).map((m) => views.viewPv(m)));
-    return shaped.filter((m): m is Rec => m !== null);
+    return shaped.filter((m): m is PvMessageView => m !== null);
   };
 
   /** Uploads a file for a peer without keys, the way old clients receive it, and gives its address. */
@@ -189,12 +204,12 @@ export function conversationsArea(core: Core): HandlerTable {
     'user:get': async ({ id }) => {
       const user = recordOf((await api.get(`/api/user/${id}`)).user);
       if (!user) return null;
-      return { ...withAvatar(ctx, user), cover_url: ctx.absolute(user.cover_url) };
+      return { ...personOf(ctx, user), cover_url: ctx.absolute(user.cover_url) };
     },
 
     'users:search': async ({ q }) => {
       const answer = await api.get('/api/users/search', { q });
-      return listOf(answer.results).map((u) => withAvatar(ctx, u));
+      return listOf(answer.results).map((u) => personOf(ctx, u));
     },
 
     'rt:typing': async ({ to, isGroup }) => {

@@ -1,9 +1,10 @@
 // Groups: lists and search, creation, joining and leaving, members, message pages, sending texts and files,
 // reading, clearing, deleting, and the polls of groups and stories. Groups travel in the clear.
-import type { HandlerTable } from '../channels';
+import type { GroupRow, HandlerTable } from '../channels';
 import { ApiError } from '../context';
 import type { PlainTarget } from '../media';
-import { fileKind, listOf, recordOf, shapingOf, withAvatar } from './conversations';
+import { type GroupMessageView, withIds } from '../views';
+import { fileKind, groupOf, listOf, personOf, recordOf, shapingOf, voteOf } from './conversations';
 import type { Core } from './core';
 import { SESSION_EXPIRED_TEXT } from './session';
 
@@ -16,16 +17,16 @@ export function groupsArea(core: Core): HandlerTable {
   const { api } = ctx;
   const { media, views } = shapingOf(core);
 
-  const shapeAll = (list: unknown): Rec[] =>
+  const shapeAll = (list: unknown): GroupMessageView[] =>
     listOf(list)
       .map((m) => views.viewGroup(m))
-      .filter((m): m is Rec => m !== null);
+      .filter((m): m is GroupMessageView => m !== null);
 
   return {
-    'groups:list': async () => listOf((await api.get('/api/grupos')).groups).map((g) => withAvatar(ctx, g)),
+    'groups:list': async () => listOf((await api.get('/api/grupos')).groups).map((g) => groupOf(ctx, g)),
 
     'groups:search': async ({ q }) =>
-      listOf((await api.get('/api/grupos/search', { q })).groups).map((g) => withAvatar(ctx, g)),
+      listOf((await api.get('/api/grupos/search', { q })).groups).map((g) => groupOf(ctx, g)),
 
     'groups:join': async ({ id }) => api.post(`/api/grupos/${id}/entrar`, {}),
 
@@ -39,18 +40,18 @@ export function groupsArea(core: Core): HandlerTable {
           // The group exists either way; it stays private and the owner can open it later.
         }
       }
-      return group;
+      return group ? (withIds(group, ['id']) as GroupRow) : null;
     },
 
     'group:get': async ({ id }) => {
       const answer = await api.get(`/api/grupos/${id}`);
       const group = recordOf(answer.group);
       if (!group) return null;
-      return { ...withAvatar(ctx, group), my_role: answer.my_role ?? group.my_role };
+      return { ...groupOf(ctx, group), my_role: (answer.my_role ?? group.my_role) as GroupRow['my_role'] };
     },
 
     'group:members': async ({ id }) =>
-      listOf((await api.get(`/api/grupos/${id}/membros`)).members).map((m) => withAvatar(ctx, m)),
+      listOf((await api.get(`/api/grupos/${id}/membros`)).members).map((m) => personOf(ctx, m)),
 
     'group:messages': async ({ id, before }) =>
       shapeAll((await api.get(`/api/grupos/${id}/mensagens`, { before })).messages),
@@ -109,7 +110,7 @@ export function groupsArea(core: Core): HandlerTable {
     },
 
     'poll:votes': async ({ msgId, entity }) =>
-      listOf((await api.get(`/api/enquetes/${pollEntity(entity)}/${msgId}/votos`)).votes),
+      listOf((await api.get(`/api/enquetes/${pollEntity(entity)}/${msgId}/votos`)).votes).map(voteOf),
 
     'poll:vote': async ({ msgId, option, entity }) =>
       api.post('/api/enquetes/votar', { entity_type: pollEntity(entity), entity_id: msgId, option }),

@@ -2,7 +2,7 @@
 // the realtime events, changed by edits, deletions, clearing a chat and leaving a group, and searched by the
 // `search:messages` channel. A store that fails never fails the channel that wrote to it: the history is a
 // copy, and the service still answers.
-import type { ChannelName, HandlerTable, MessageHit } from '../channels';
+import type { ChannelName, HandlerTable, MessageHit, MessageView } from '../channels';
 import { systemClock } from '../clock';
 import {
   type ChatKind,
@@ -246,11 +246,11 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
       } catch {
         page = [];
       }
-      if (page.some((m) => Number(m.id) === id)) return page;
+      if (page.some((m) => Number(m.id) === id)) return page as MessageView[];
       // Not kept (or kept without it): the service's page that ends at the message, which the history then keeps.
       const fetch = table(chat.type);
       const answer = fetch ? await fetch(chat.id, id + 1) : [];
-      return listOf(answer);
+      return listOf(answer) as MessageView[];
     },
   };
 

@@ -6,6 +6,7 @@ import type { HostContext } from '../context';
 import type { DeviceKeyring } from '../e2e';
 import { ApiError, bodyOf, messageOf, statusOf } from '../errors';
 import { DEFAULT_ERROR } from '../types';
+import { withIds } from '../views';
 
 export const SESSION_EXPIRED_TEXT = 'Sessão expirada';
 const SIGN_IN_FAILED_TEXT = 'Não foi possível entrar.';
@@ -83,7 +84,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
   let epoch = 0;
 
   function shapeUser(user: Record<string, unknown>): UserRecord {
-    return { ...user, avatar_url: ctx.absolute(user.avatar_url) } as UserRecord;
+    return { ...withIds(user, ['id']), avatar_url: ctx.absolute(user.avatar_url) } as UserRecord;
   }
 
   function mergeMe(user: Record<string, unknown>): UserRecord | null {

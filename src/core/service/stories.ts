@@ -2,12 +2,13 @@
 // this installation's keys), viewing, the viewers list, deleting, replying in the private chat, and
 // publishing — in the clear when the user's stories are public, otherwise sealed for the devices of the
 // people who may see them.
-import type { FileRecord, HandlerTable, StoryView } from '../channels';
+import type { FileRecord, HandlerTable, PersonRecord, StoryView } from '../channels';
 import { ApiError, type HostContext } from '../context';
 import type { OpenedMessage } from '../e2e-core';
 import type { MediaView } from '../media';
 import { DEFAULT_ERROR } from '../types';
-import { conversationsArea, listOf, recordOf, shapingOf } from './conversations';
+import { withIds } from '../views';
+import { conversationsArea, listOf, personOf, recordOf, shapingOf } from './conversations';
 import type { Core } from './core';
 
 type Rec = Record<string, unknown>;
@@ -48,10 +49,11 @@ const textOrNone = (x: unknown): string | null => (typeof x === 'string' && x !=
  */
 export async function shapeStory(raw: Rec, deps: StoryDeps): Promise<StoryView | null> {
   const views = typeof raw.views_count === 'number' && Number.isFinite(raw.views_count) ? raw.views_count : 0;
+  const ids = withIds(raw, ['id', 'user_id']);
   const out: StoryView = {
-    id: raw.id,
-    user_id: raw.user_id,
-    created_at: raw.created_at,
+    id: ids.id as number,
+    user_id: ids.user_id as number,
+    created_at: raw.created_at as string | null | undefined,
     views_count: views,
     caption: textOrNone(raw.caption),
   };
@@ -113,8 +115,8 @@ export function publicStoryForm(file: FileRecord, caption: string | null | undef
   return fd;
 }
 
-function withAddresses(ctx: HostContext, user: Rec): Rec {
-  return { ...user, avatar_url: ctx.absolute(user.avatar_url), preview_url: ctx.absolute(user.preview_url) };
+function withAddresses(ctx: HostContext, user: Rec): PersonRecord {
+  return { ...personOf(ctx, user), preview_url: ctx.absolute(user.preview_url) };
 }
 
 export function storiesArea(core: Core): HandlerTable {
@@ -161,7 +163,7 @@ export function storiesArea(core: Core): HandlerTable {
 
     'stories:viewers': async ({ id }) => {
       const answer = await api.get(`/api/stories/${id}/views`);
-      return listOf(answer.viewers).map((v) => ({ ...v, avatar_url: ctx.absolute(v.avatar_url) }));
+      return listOf(answer.viewers).map((v) => personOf(ctx, v));
     },
 
     'stories:delete': async ({ id }) => api.postForm('/api/stories/delete', { story_id: String(id) }),

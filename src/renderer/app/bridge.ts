@@ -1,9 +1,9 @@
 // The bridge object the host places in the page before the screens start. Every request to the
 // service goes through its `call`; the other members are one-way reports or subscriptions.
 import type { BridgeCall } from '../../core/channels';
-import type { ChannelResult, ChatTarget, RealtimeEvent } from '../../core/types';
+import type { ChannelResult, ChatTarget, EventOf, RealtimeEvent, RealtimeRecord } from '../../core/types';
 
-export type { ChannelResult, ChatTarget, RealtimeEvent };
+export type { ChannelResult, ChatTarget, EventOf, RealtimeEvent, RealtimeRecord };
 
 export interface OrvaloBridge {
   readonly platform: string;

@@ -1,10 +1,39 @@
 // The contract between the screen areas: what an area contributes to the navigation rail, which page-wide
-// broadcasts it hears (each with any number of listeners), and the offers it answers for the others by
-// name. Areas never import each other; they meet only here.
-import type { ConversationRow, ServiceRecord } from '../../core/channels';
+// broadcasts it hears (each with any number of listeners), the offers it answers for the others by name,
+// and the slots of the chat pane it fills. Areas never import each other; they meet only here.
+import type { ConversationRow, PersonRecord, UserRecord } from '../../core/channels';
 import type { ChatTarget, RealtimeEvent } from './bridge';
-import type { ChatMessage, UserRecord, View } from './state';
+import type { ChatMessage } from './model/types';
 import type { IconName } from './toolkit/icons';
+
+/**
+ * The views of the navigation rail, one member per view. An area that brings rail entries names their views
+ * here, in its own module (`declare module '../registry' { interface RailViews { stories: true } }`), so a
+ * new view needs no edit of a list shared by all.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the areas add the members
+export interface RailViews {}
+
+/** A view of the navigation rail. */
+export type View = keyof RailViews;
+
+/**
+ * The named places of the chat pane that other areas fill, each drawn empty and hidden by the pane on every
+ * opening of a chat. One area owns a slot; it reaches it only through its claim (`claimSlots`).
+ */
+export interface ChatSlots {
+  /** A strip under the chat's head, above the messages (the gift-exchange bar). */
+  underHead: HTMLElement;
+}
+
+export type SlotName = keyof ChatSlots;
+
+/** The slots one area fills, and the way it reaches them. */
+export interface SlotClaim<N extends SlotName = SlotName> {
+  readonly names: readonly N[];
+  /** The slot of the chat on screen; none while no chat is drawn, or when another area owns the slot. */
+  get(name: N): ChatSlots[N] | undefined;
+}
 
 /** One button of the navigation rail and the view behind it. */
 export interface RailEntry {
@@ -66,7 +95,10 @@ export type BroadcastName = keyof Broadcasts;
 export type Listeners = { [K in BroadcastName]?: (...args: Broadcasts[K]) => void };
 
 /** What a person's profile opens from: a user record or a hint of one (at least its `id`). */
-export type PersonHint = ServiceRecord;
+export type PersonHint = Partial<PersonRecord>;
+
+/** What fills a chat's head while it opens: a conversation row or the like. */
+export type ChatHint = Partial<ConversationRow>;
 
 /** One entry that another area adds to the open chat's menu. */
 export interface MenuEntry {
@@ -80,7 +112,7 @@ export interface Offers {
   /** The first sign-in screen, with a notice above it when there is something to tell. */
   startScreen(notice?: 'revoked'): void;
   /** Opens a chat; a conversation row (or the like) fills the head meanwhile. */
-  openChat(target: ChatTarget, hint?: ConversationRow | null): void;
+  openChat(target: ChatTarget, hint?: ChatHint | null): void;
   /** The profile of a person or business. */
   openContact(person: PersonHint): void;
   /** The new-group dialog. */
@@ -115,6 +147,8 @@ export type NotAvailable = typeof NOT_AVAILABLE;
 export interface ScreenArea {
   name: string;
   rail?: readonly RailEntry[];
+  /** The chat pane's slots the area fills. */
+  slots?: SlotClaim;
   on?: Listeners;
   offers?: Partial<Offers>;
   /** Forgets the area's own state (sign-out, tests). */
@@ -128,9 +162,35 @@ interface Registry {
   rail: RailEntry[];
   listeners: Map<BroadcastName, AnyListener[]>;
   offers: Partial<Offers>;
+  /** Which claim owns each slot. */
+  owners: Map<SlotName, SlotClaim>;
+  /** The slots of the chat on screen. */
+  slots: Partial<ChatSlots>;
 }
 
-const registry: Registry = { areas: [], rail: [], listeners: new Map(), offers: {} };
+const registry: Registry = { areas: [], rail: [], listeners: new Map(), offers: {}, owners: new Map(), slots: {} };
+
+/**
+ * The claim of an area on slots of the chat pane; the area passes it as its `slots` and fills only these.
+ * Asking a claim for a slot it does not name does not compile.
+ */
+export function claimSlots<const N extends SlotName>(...names: N[]): SlotClaim<N> {
+  const claim: SlotClaim<N> = {
+    names,
+    get: (name) => (registry.owners.get(name) === claim ? registry.slots[name] : undefined),
+  };
+  return claim;
+}
+
+/** The chat pane drew a chat: these are its slots now. */
+export function offerSlots(slots: ChatSlots): void {
+  registry.slots = { ...slots };
+}
+
+/** The chat pane's slots are gone (no chat drawn); nobody reaches the old ones. */
+export function withdrawSlots(): void {
+  registry.slots = {};
+}
 
 /** Adds the areas, in order: their rail entries, listeners and offers. Two providers of one offer is a fault. */
 export function registerAreas(areas: readonly ScreenArea[]): void {
@@ -144,6 +204,10 @@ export function registerAreas(areas: readonly ScreenArea[]): void {
       if (registry.offers[name]) throw new Error(`the offer ${name} has two providers`);
       (registry.offers as Record<string, unknown>)[name] = offer;
     }
+    for (const name of area.slots?.names ?? []) {
+      if (registry.owners.has(name)) throw new Error(`the slot ${name} has two owners`);
+      if (area.slots) registry.owners.set(name, area.slots);
+    }
   }
 }
 
@@ -153,6 +217,8 @@ export function unregisterAreas(): void {
   registry.rail = [];
   registry.listeners = new Map();
   registry.offers = {};
+  registry.owners = new Map();
+  registry.slots = {};
 }
 
 /** Tells every listener of a broadcast, in registration order. One failing listener does not stop the rest. */
@@ -189,11 +255,17 @@ export function railEntries(): readonly RailEntry[] {
 }
 
 /** The rail entry of a view. */
-export function railEntry(view: View): RailEntry | undefined {
+export function railEntry(view: View | null): RailEntry | undefined {
   return registry.rail.find((entry) => entry.view === view);
+}
+
+/** The view the frame shows first: that of the first rail entry. */
+export function firstView(): View | null {
+  return registry.rail[0]?.view ?? null;
 }
 
 /** Calls every area's own reset. */
 export function resetAreas(): void {
   for (const area of registry.areas) area.reset?.();
+  withdrawSlots();
 }

@@ -1,39 +1,26 @@
 // The screen state that several areas share, and the lasting regions they draw into. What only one area
 // uses lives in that area.
-import type {
-  ConversationRow,
-  GroupMessageView,
-  PvMessageView,
-  ServiceRecord,
-  UpdateInfo,
-  UserRecord,
-} from '../../core/channels';
+import type { ConversationRow, GroupRow, PersonRecord, UpdateInfo, UserRecord } from '../../core/channels';
 import type { ChatTarget } from './bridge';
+import type { BubbleMedia, ChatMessage } from './model/types';
+import type { View } from './registry';
 
-export type { UserRecord };
-
-/** A view of the navigation rail. */
-export type View = 'chats' | 'groups' | 'stories' | 'profile';
-
-/** A loaded message of the open chat: a private or group message view, or a pending bubble. */
-export type ChatMessage = PvMessageView | GroupMessageView;
-
-/** One of the user's groups as `groups:list` gives it. */
-export type GroupRow = ServiceRecord;
+export type { BubbleMedia, ChatMessage, GroupRow, UserRecord, View };
 
 export interface ScreenState {
   /** The signed-in user; none while signed out. */
   me: UserRecord | null;
-  view: View;
+  /** The rail's view on screen; none before the frame shows its first. */
+  view: View | null;
   /** The private conversations in the service's order. */
   convs: ConversationRow[];
   groups: GroupRow[];
   /** The open chat; a new record for every opening, so an answer can tell whether it is still for it. */
   active: ChatTarget | null;
   /** The other person of the open private chat: the hint of the row that opened it, then `user:get`. */
-  peer: ServiceRecord | null;
+  peer: PersonRecord | null;
   /** The open group: its list row merged with `group:get`. */
-  group: ServiceRecord | null;
+  group: GroupRow | null;
   /** The loaded messages of the open chat, pending bubbles last. */
   messages: ChatMessage[];
   /** Older messages may still exist on the service. */
@@ -52,7 +39,7 @@ export interface ScreenState {
 export function initialState(): ScreenState {
   return {
     me: null,
-    view: 'chats',
+    view: null,
     convs: [],
     groups: [],
     active: null,
@@ -89,7 +76,6 @@ export interface Regions {
   heard?: HTMLElement;
   typing?: HTMLElement;
   composer?: HTMLElement;
-  ssBar?: HTMLElement;
   drop?: HTMLElement;
   input?: HTMLTextAreaElement | HTMLInputElement;
 }
@@ -97,7 +83,7 @@ export interface Regions {
 export const els: Regions = {};
 
 /** The regions of an open chat. */
-export const CHAT_REGIONS = ['chatHead', 'msgs', 'heard', 'typing', 'composer', 'ssBar', 'drop', 'input'] as const;
+export const CHAT_REGIONS = ['chatHead', 'msgs', 'heard', 'typing', 'composer', 'drop', 'input'] as const;
 
 /** Forgets the regions of a chat that is no longer drawn, so that nobody redraws them off screen. */
 export function forgetChatRegions(): void {

@@ -1,5 +1,5 @@
 // The section "Lista de transmissão": how many people are on the list, today's allowance, and sending.
-import type { ServiceRecord } from '../../../core/channels';
+import type { BusinessAccount } from '../../../core/channels';
 import { call, errorText, h, toast } from '../toolkit';
 import { section, textOf } from './parts';
 
@@ -7,8 +7,8 @@ export const BROADCAST_MIN = 3;
 export const BROADCAST_MAX = 1500;
 
 /** The section; `redraw` draws the whole panel again after a broadcast went out. */
-export function broadcastCard(me: ServiceRecord, redraw: () => void): HTMLElement {
-  const stats = me.stats && typeof me.stats === 'object' ? (me.stats as ServiceRecord) : null;
+export function broadcastCard(me: BusinessAccount, redraw: () => void): HTMLElement {
+  const stats = me.stats && typeof me.stats === 'object' ? me.stats : null;
   const subscribers = Number(stats?.subscribers ?? 0) || 0;
   const left = Number(me.broadcasts_left ?? 0) || 0;
   const text = h('textarea', {

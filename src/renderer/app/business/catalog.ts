@@ -129,7 +129,7 @@ function deleteButton(item: CatalogItem, onSaved: (items: CatalogItem[]) => void
   const remove = async () => {
     if (!(await confirmDialog('Apagar este item?', textOf(item.title), 'Apagar', true))) return;
     try {
-      onSaved(await call('biz:catalog:delete', { id: Number(item.id) }));
+      onSaved(await call('biz:catalog:delete', { id: item.id }));
       close();
     } catch (err) {
       toast(errorText(err));
@@ -160,7 +160,7 @@ export function catalogEditor(item: CatalogItem | null, onSaved: (items: Catalog
         save.disabled = true;
         try {
           const list = await call('biz:catalog:save', {
-            id: item ? Number(item.id) : undefined,
+            id: item ? item.id : undefined,
             title: name,
             price: price.value.trim(),
             description: description.value.trim(),

@@ -1,6 +1,6 @@
 // The business panel in the pane: the way back to the profile above it, then its sections drawn from one
 // `biz:me` answer, asked again at every opening and after every broadcast.
-import type { CatalogItem, ServiceRecord } from '../../../core/channels';
+import type { BusinessAccount } from '../../../core/channels';
 import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { els, S } from '../state';
@@ -18,15 +18,15 @@ function limitOf(value: unknown): number | null {
   return value === null || value === undefined || !Number.isFinite(n) ? null : n;
 }
 
-function drawPanel(body: HTMLElement, root: HTMLElement, me: ServiceRecord): void {
+function drawPanel(body: HTMLElement, root: HTMLElement, me: BusinessAccount): void {
   const panel: BusinessPanel = {
     root,
     me,
-    catalog: Array.isArray(me.catalog) ? (me.catalog as CatalogItem[]) : [],
+    catalog: Array.isArray(me.catalog) ? me.catalog : [],
     limit: limitOf(me.catalog_limit),
   };
   biz.panel = panel;
-  const stats = me.stats && typeof me.stats === 'object' ? (me.stats as ServiceRecord) : null;
+  const stats = me.stats && typeof me.stats === 'object' ? me.stats : null;
   fill(
     body,
     h('h1', { class: 'biz-title' }, 'Minha empresa'),

@@ -1,6 +1,6 @@
 // The section "Respostas automáticas": the welcome and away messages with their switches, the opening
 // days and hours, and saving them.
-import type { ServiceRecord } from '../../../core/channels';
+import type { BusinessAccount, ServiceRecord } from '../../../core/channels';
 import { clock } from '../clock';
 import { DAY_NAMES } from '../model/business';
 import { call, h, icon, switchRow, toast } from '../toolkit';
@@ -123,8 +123,8 @@ async function save(button: HTMLButtonElement, form: () => RepliesForm, openLabe
 }
 
 /** The section, from the saved settings (or the defaults) and whether the business is open now. */
-export function repliesCard(me: ServiceRecord): HTMLElement {
-  const saved = me.settings && typeof me.settings === 'object' ? (me.settings as ServiceRecord) : null;
+export function repliesCard(me: BusinessAccount): HTMLElement {
+  const saved = me.settings && typeof me.settings === 'object' ? me.settings : null;
   const hours = saved?.hours && typeof saved.hours === 'object' ? (saved.hours as ServiceRecord) : null;
   const days = new Set<number>(savedDays(hours?.days) ?? DEFAULT_HOURS.days);
 

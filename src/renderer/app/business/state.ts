@@ -1,11 +1,11 @@
 // The business panel's own state: the panel on screen, which holds the `biz:me` answer it was drawn from.
-import type { CatalogItem, ServiceRecord } from '../../../core/channels';
+import type { BusinessAccount, CatalogItem } from '../../../core/channels';
 
 export interface BusinessPanel {
   /** The panel's root in the pane; answers for a panel that is no longer on screen are dropped. */
   root: HTMLElement;
   /** The `biz:me` answer. */
-  me: ServiceRecord;
+  me: BusinessAccount;
   /** The catalogue as last drawn; `drawCat` replaces it after each save or delete. */
   catalog: CatalogItem[];
   /** The most items the service lets the catalogue hold; none when it did not say. */

@@ -1,5 +1,5 @@
 // The section "Estatísticas · últimos 30 dias": six tiles and the bar chart of messages per day.
-import type { ServiceRecord } from '../../../core/channels';
+import type { BusinessStats, ServiceRecord } from '../../../core/channels';
 import { h } from '../toolkit';
 import { section, textOf } from './parts';
 
@@ -65,9 +65,9 @@ function chart(daily: readonly ServiceRecord[]): HTMLElement[] {
 }
 
 /** The section, drawn only when the service gave statistics. */
-export function statsCard(stats: ServiceRecord): HTMLElement {
+export function statsCard(stats: BusinessStats): HTMLElement {
   const daily = Array.isArray(stats.daily)
-    ? (stats.daily as unknown[]).filter((d): d is ServiceRecord => !!d && typeof d === 'object')
+    ? stats.daily.filter((d): d is ServiceRecord => !!d && typeof d === 'object')
     : [];
   return section(
     'biz-stats',

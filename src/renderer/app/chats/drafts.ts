@@ -80,7 +80,8 @@ export function draftOf(target: ChatTarget): Draft | undefined {
 export function replyOfDraft(draft: Draft | undefined, messages: readonly ChatMessage[]): ChatMessage | null {
   if (!draft || draft.replyId === null) return null;
   const id = String(draft.replyId);
-  return messages.find((m) => String(m.id) === id) ?? { id: draft.replyId };
+  // Message ids are numbers; one kept as a text is read as its number, as sending a reply reads it.
+  return messages.find((m) => String(m.id) === id) ?? { id: Number(draft.replyId) };
 }
 
 /** A stand-in for a replied-to message that is not loaded yet: it carries nothing but the id. */

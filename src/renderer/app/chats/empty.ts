@@ -1,7 +1,7 @@
 // The pane of the chats and groups views with no chat open, and closing the open chat.
 import { bridge, isWeb } from '../bridge';
 import { backThroughHistory, setPane } from '../frame/pane';
-import { announce } from '../registry';
+import { announce, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { fill, h, icon, logo } from '../toolkit';
 
@@ -16,6 +16,7 @@ export function renderEmpty(): void {
   bridge()?.setActiveChat(null);
   setPane(null);
   forgetChatRegions();
+  withdrawSlots();
   fill(
     els.main,
     h(

@@ -1,6 +1,6 @@
 // The head of the open chat: back button, avatar, who or what it is, and the chat menu.
 import { ask } from '../registry';
-import { els, S } from '../state';
+import { els, type GroupRow, S } from '../state';
 import { avatar, fill, h, icon, lastSeenText, verifiedBadge } from '../toolkit';
 import { chatMenu } from './bubbles/actions';
 import { closeChat } from './empty';
@@ -38,7 +38,7 @@ function pvHead(peerId: number): HTMLElement[] {
   const line = peerLine(peer, peerId);
   return [
     backButton(),
-    avatar(peer.avatar_url as string | null, name || '…', 'sm'),
+    avatar(peer.avatar_url ?? null, name || '…', 'sm'),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('openContact', S.peer ?? peer) },
@@ -46,7 +46,7 @@ function pvHead(peerId: number): HTMLElement[] {
         'span',
         { class: 'chat-name' },
         h('span', { class: 'ellipsis' }, name || '…'),
-        verifiedBadge(peer.is_verified, peer.verified_type as string | null),
+        verifiedBadge(peer.is_verified, peer.verified_type ?? null),
       ),
       line ? h('span', { class: line === 'digitando…' ? 'chat-sub typing' : 'chat-sub' }, line) : null,
     ),
@@ -55,12 +55,12 @@ function pvHead(peerId: number): HTMLElement[] {
 }
 
 function groupHead(): HTMLElement[] {
-  const group = S.group ?? {};
+  const group: Partial<GroupRow> = S.group ?? {};
   const name = group.name ? String(group.name) : 'Grupo';
   const count = Number(group.member_count ?? 0) || 0;
   return [
     backButton(),
-    avatar(group.avatar_url as string | null, name, 'sm', true),
+    avatar(group.avatar_url ?? null, name, 'sm', true),
     h(
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('groupInfo') },

@@ -1,15 +1,16 @@
 // The chats area: the chats and groups views with their lists, the open chat with its messages, bubbles
 // and composer.
-import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
 import { setView } from '../frame';
 import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
-import type { MessagesRedraw, RailEntry, ScreenArea } from '../registry';
+import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
+import { forgetResolved } from './bubbles/media';
+import { forgetPollVotes } from './bubbles/poll';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
-import { fillComposer } from './composer/composer';
+import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
@@ -18,6 +19,13 @@ import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
+
+declare module '../registry' {
+  interface RailViews {
+    chats: true;
+    groups: true;
+  }
+}
 
 const isChatsView = (view: View | null) => view === 'chats' || view === 'groups';
 
@@ -33,6 +41,7 @@ function leave(next: View | null): void {
   if (isChatsView(next)) return;
   delete els.list;
   forgetChatRegions();
+  withdrawSlots();
   fill(els.sidebar);
   fill(els.main);
   bridge()?.setActiveChat(null);
@@ -44,7 +53,7 @@ const rail: RailEntry[] = [
   { view: 'groups', icon: 'groups', label: 'Grupos', enter: () => enter('group'), leave, back: chatClosed },
 ];
 
-function openChat(target: ChatTarget, hint?: ConversationRow | null): void {
+function openChat(target: ChatTarget, hint?: ChatHint | null): void {
   if (target.type === 'pv') openPv(target.id, hint ?? null);
   else openGroup(target.id);
 }
@@ -52,8 +61,8 @@ function openChat(target: ChatTarget, hint?: ConversationRow | null): void {
 /** A pressed notification: the private chat with its conversation as the hint, or the group. */
 function openFromHost(target: ChatTarget | null | undefined): void {
   if (!S.me || !target) return;
-  const id = Number(target.id);
-  if (target.type === 'pv') openPv(id, S.convs.find((c) => Number(c.userId) === id) ?? null);
+  const { id } = target;
+  if (target.type === 'pv') openPv(id, S.convs.find((c) => c.userId === id) ?? null);
   else openGroup(id);
 }
 
@@ -122,6 +131,9 @@ export const chatsArea: ScreenArea = {
     stopRecording(true);
     forgetDrafts();
     resetTransfers();
+    forgetResolved();
+    forgetPollVotes();
+    resetComposer();
     resetChats();
   },
 };

@@ -1,5 +1,5 @@
 // The sidebar of the chats and groups views: search, the lists with their rows and joining public groups.
-import type { ConversationRow } from '../../../core/channels';
+import type { ConversationRow, GroupRow, PersonRecord } from '../../../core/channels';
 import { clock, type TimerHandle } from '../clock';
 import { countText, loadGroups, unreadOf, unreadText } from '../model/lists';
 import { ask } from '../registry';
@@ -24,8 +24,6 @@ import { draftLine } from './drafts';
 import { clearMessageHits, messageSection, searchMessages } from './message-search';
 import { openGroup, openPv } from './pane';
 import { chats } from './state';
-
-type Row = Record<string, unknown>;
 
 /** How long typing rests before the search runs. */
 export const SEARCH_DELAY_MS = 300;
@@ -62,8 +60,8 @@ function item(key: string, row: HTMLElement): HTMLElement {
 }
 
 /** One private conversation. */
-export function convRow(conv: Row): HTMLElement {
-  const userId = Number(conv.userId);
+export function convRow(conv: ConversationRow): HTMLElement {
+  const { userId } = conv;
   const active = S.active?.type === 'pv' && S.active.id === userId;
   const unread = unreadOf(conv);
   const online = Boolean(conv.isOnline) && S.online;
@@ -75,16 +73,16 @@ export function convRow(conv: Row): HTMLElement {
     line = draftText(draft);
   } else {
     let last = text(conv.lastMessage);
-    if (last && S.me && Number(conv.lastSenderId) === Number(S.me.id)) last = `Você: ${last}`;
+    if (last && S.me && conv.lastSenderId === S.me.id) last = `Você: ${last}`;
     line = conv.lastKind ? withIcon(String(conv.lastKind), last) : h('span', { class: 'ellipsis' }, last);
   }
   return rowButton(
     `${active ? 'active' : ''} ${unread ? 'unread' : ''}`,
-    () => openPv(userId, conv as ConversationRow),
+    () => openPv(userId, conv),
     h(
       'span',
       { class: 'row-avatar' },
-      avatar(conv.avatar as string | null, text(conv.name)),
+      avatar(conv.avatar ?? null, text(conv.name)),
       online ? h('span', { class: 'online-dot', title: 'online', 'aria-hidden': 'true' }) : null,
     ),
     h(
@@ -94,7 +92,7 @@ export function convRow(conv: Row): HTMLElement {
         'span',
         { class: 'row-title' },
         h('span', { class: 'ellipsis' }, text(conv.name)),
-        verifiedBadge(conv.isVerified, conv.verifiedType as string | null),
+        verifiedBadge(conv.isVerified, conv.verifiedType ?? null),
         online ? srOnly('online') : null,
       ),
       h('span', { class: 'row-sub' }, line),
@@ -109,17 +107,17 @@ export function convRow(conv: Row): HTMLElement {
 }
 
 /** A person found by the search, without a conversation yet. */
-export function personRow(person: Row): HTMLElement {
+export function personRow(person: PersonRecord): HTMLElement {
   const name = text(person.display_name);
   return rowButton(
     '',
     () =>
-      openPv(Number(person.id), {
+      openPv(person.id, {
         name: person.display_name,
         avatar: person.avatar_url,
         isVerified: person.is_verified,
       }),
-    h('span', { class: 'row-avatar' }, avatar(person.avatar_url as string | null, name)),
+    h('span', { class: 'row-avatar' }, avatar(person.avatar_url ?? null, name)),
     h(
       'span',
       { class: 'row-main' },
@@ -138,21 +136,21 @@ function members(n: unknown, singular: boolean): string {
   return `${count} ${singular && count === 1 ? 'membro' : 'membros'}`;
 }
 
-function groupLine(group: Row, active: boolean): HTMLElement {
-  const draft = active ? null : draftLine({ type: 'group', id: Number(group.id) });
+function groupLine(group: GroupRow, active: boolean): HTMLElement {
+  const draft = active ? null : draftLine({ type: 'group', id: group.id });
   return draft ? draftText(draft) : h('span', { class: 'ellipsis' }, members(group.member_count, true));
 }
 
 /** One of the user's groups. */
-export function groupRow(group: Row): HTMLElement {
-  const id = Number(group.id);
+export function groupRow(group: GroupRow): HTMLElement {
+  const { id } = group;
   const active = S.active?.type === 'group' && S.active.id === id;
   const unread = unreadOf(group);
   const name = text(group.name);
   return rowButton(
     `${active ? 'active' : ''} ${unread ? 'unread' : ''}`,
     () => openGroup(id),
-    h('span', { class: 'row-avatar' }, avatar(group.avatar_url as string | null, name, null, true)),
+    h('span', { class: 'row-avatar' }, avatar(group.avatar_url ?? null, name, null, true)),
     h(
       'span',
       { class: 'row-main' },
@@ -163,10 +161,10 @@ export function groupRow(group: Row): HTMLElement {
   );
 }
 
-async function joinGroup(group: Row, button: HTMLButtonElement): Promise<void> {
+async function joinGroup(group: GroupRow, button: HTMLButtonElement): Promise<void> {
   setBusy(button, true);
   try {
-    await call('groups:join', { id: Number(group.id) });
+    await call('groups:join', { id: group.id });
   } catch (err) {
     setBusy(button, false, 'Entrar');
     toast(errorText(err));
@@ -176,18 +174,18 @@ async function joinGroup(group: Row, button: HTMLButtonElement): Promise<void> {
   chats.search = '';
   chats.searchResults = null;
   renderSidebar();
-  openGroup(Number(group.id));
+  openGroup(group.id);
 }
 
 /** A public group found by the search; its "Entrar" button joins it. */
-export function publicGroupRow(group: Row): HTMLElement {
+export function publicGroupRow(group: GroupRow): HTMLElement {
   const name = text(group.name);
   const join = h('button', { type: 'button', class: 'btn primary small' }, 'Entrar');
   join.addEventListener('click', () => void joinGroup(group, join));
   return h(
     'div',
     { class: 'row static' },
-    h('span', { class: 'row-avatar' }, avatar(group.avatar_url as string | null, name, null, true)),
+    h('span', { class: 'row-avatar' }, avatar(group.avatar_url ?? null, name, null, true)),
     h(
       'span',
       { class: 'row-main' },
@@ -215,13 +213,13 @@ function matches(name: unknown, q: string): boolean {
 }
 
 /** A conversation matches by the person's name, or by the @username with or without its "@". */
-function convMatches(conv: Row, q: string): boolean {
+function convMatches(conv: ConversationRow, q: string): boolean {
   if (matches(conv.name, q)) return true;
   const handle = peopleQuery(q);
   return handle !== '' && matches(conv.username, handle);
 }
 
-function results(): Row[] | null {
+function results(): (PersonRecord | GroupRow)[] | null {
   return chats.searchResults;
 }
 
@@ -229,14 +227,14 @@ function chatsList(q: string): HTMLElement[] {
   const out: HTMLElement[] = [];
   const convs = q ? S.convs.filter((c) => convMatches(c, q)) : S.convs;
   if (q) out.push(label('Conversas'));
-  out.push(...convs.map((c) => item(`pv:${Number(c.userId)}`, convRow(c))));
+  out.push(...convs.map((c) => item(`pv:${c.userId}`, convRow(c))));
   const found = q ? results() : null;
   if (found) {
     // People who already have a conversation, matching or not, and the user never show here.
-    const known = new Set(S.convs.map((c) => Number(c.userId)));
-    const meId = S.me ? Number(S.me.id) : null;
-    const people = found.filter((p) => !known.has(Number(p.id)) && Number(p.id) !== meId);
-    if (people.length) out.push(label('Pessoas'), ...people.map((p) => item(`person:${Number(p.id)}`, personRow(p))));
+    const known = new Set(S.convs.map((c) => c.userId));
+    const meId = S.me ? S.me.id : null;
+    const people = found.filter((p) => !known.has(p.id) && p.id !== meId);
+    if (people.length) out.push(label('Pessoas'), ...people.map((p) => item(`person:${p.id}`, personRow(p))));
   }
   if (q) out.push(...messageSection(q, label));
   if (!q && !S.convs.length) {
@@ -256,13 +254,13 @@ function groupsList(q: string): HTMLElement[] {
   const out: HTMLElement[] = [];
   const mine = q ? S.groups.filter((g) => matches(g.name, q)) : S.groups;
   if (q && mine.length) out.push(label('Meus grupos'));
-  out.push(...mine.map((g) => item(`group:${Number(g.id)}`, groupRow(g))));
+  out.push(...mine.map((g) => item(`group:${g.id}`, groupRow(g))));
   const found = q ? results() : null;
   if (found) {
-    const joined = new Set(S.groups.map((g) => Number(g.id)));
-    const open = found.filter((g) => !joined.has(Number(g.id)));
+    const joined = new Set(S.groups.map((g) => g.id));
+    const open = found.filter((g) => !joined.has(g.id));
     if (open.length) {
-      out.push(label('Grupos públicos'), ...open.map((g) => item(`public:${Number(g.id)}`, publicGroupRow(g))));
+      out.push(label('Grupos públicos'), ...open.map((g) => item(`public:${g.id}`, publicGroupRow(g))));
     }
   }
   if (!q && !S.groups.length) {
@@ -338,7 +336,7 @@ export async function runSearch(): Promise<void> {
       if (current && S.view === 'chats') renderList();
     });
   }
-  let found: Row[];
+  let found: (PersonRecord | GroupRow)[];
   try {
     found = view === 'groups' ? await call('groups:search', { q }) : await call('users:search', { q: peopleQuery(q) });
   } catch {

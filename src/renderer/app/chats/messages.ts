@@ -182,7 +182,8 @@ function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement 
   const chat = S.active ?? { type: 'pv' as const, id: 0 };
   const isGroup = chat.type === 'group';
   const first = startsRun(msg, prev, isGroup);
-  const quoted = byId.get(Number(msg.replyTo ?? msg.reply_to));
+  const to = msg.replyTo ?? msg.reply_to;
+  const quoted = to === undefined || to === null ? undefined : byId.get(to);
   const before = drawn.rows.get(msg);
   const same =
     before &&
@@ -286,7 +287,7 @@ export function renderMessages(toEnd = false, fresh = false): void {
 export function spokenArrival(msg: Msg): string {
   const isGroup = S.active?.type === 'group';
   const what = preview(msg)?.textContent?.trim() || 'Mensagem';
-  if (isGroup && (msg.user_id === undefined || msg.user_id === null || Number(msg.user_id) === 0)) return what;
+  if (isGroup && !msg.user_id) return what;
   const name = isGroup ? msg.user_name : (msg.fromName ?? S.peer?.display_name);
   return `${typeof name === 'string' && name ? name : 'Nova mensagem'}: ${what}`;
 }

@@ -1,13 +1,12 @@
 // The open chat in the pane: opening private chats and groups, their first pages, drawing the chat's regions
 // and taking files dropped on it.
-import type { ConversationRow } from '../../../core/channels';
 import { bridge, type ChatTarget } from '../bridge';
 import { clock } from '../clock';
 import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { markRead } from '../model/lists';
 import { type ChatMessage, sortMsgs } from '../model/messages';
-import { announce } from '../registry';
+import { announce, type ChatHint, offerSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer, settleReply } from './composer/composer';
@@ -37,9 +36,9 @@ function showFound(at: OpenAt): void {
 }
 
 /** Applies a first page to the chat it was asked for, when that chat is still the open one. */
-function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown, at?: OpenAt): void {
+function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null, at?: OpenAt): void {
   if (!isOpen(type, id)) return;
-  const list = Array.isArray(page) ? (page as ChatMessage[]) : [];
+  const list = Array.isArray(page) ? page : [];
   S.messages = sortMsgs(list);
   // A page around a message has older ones before it whenever it is not empty.
   S.hasMore = at ? list.length > 0 : list.length >= PAGE_SIZE;
@@ -51,10 +50,7 @@ function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown, at?
 
 /** Opens the private chat with a person at one of its messages. */
 export function openPvAt(peerId: number, messageId: number, markMs: number): void {
-  openPv(peerId, S.convs.find((c) => Number(c.userId) === peerId) as ConversationRow | undefined, {
-    id: messageId,
-    markMs,
-  });
+  openPv(peerId, S.convs.find((c) => c.userId === peerId) ?? null, { id: messageId, markMs });
 }
 
 /** Opens a group at one of its messages. */
@@ -63,7 +59,7 @@ export function openGroupAt(groupId: number, messageId: number, markMs: number):
 }
 
 /** Opens the private chat with a person; the hint (a list row or similar) fills the head meanwhile. */
-export function openPv(peerId: number, hint?: ConversationRow | null, at?: OpenAt): void {
+export function openPv(peerId: number, hint?: ChatHint | null, at?: OpenAt): void {
   const target: ChatTarget = { type: 'pv', id: peerId };
   S.active = target;
   S.peer = {
@@ -125,7 +121,7 @@ function followEndOnResize(area: HTMLElement): void {
 export function openGroup(groupId: number, at?: OpenAt): void {
   const target: ChatTarget = { type: 'group', id: groupId };
   S.active = target;
-  const row = S.groups.find((g) => Number(g.id) === groupId);
+  const row = S.groups.find((g) => g.id === groupId);
   S.group = row ? { ...row } : { id: groupId, name: 'Grupo' };
   S.messages = [];
   S.hasMore = true;
@@ -196,16 +192,18 @@ export function renderChat(): void {
   if (!pane || !S.active) return;
   const chat = h('div', { class: 'chat' });
   const head = h('header', { class: 'chat-head' });
-  const ssBar = h('div', { class: 'ss-bar', hidden: true });
+  // The slots other areas fill; each starts empty and hidden.
+  const underHead = h('div', { class: 'chat-slot', 'data-slot': 'underHead', hidden: true });
   // The list itself is not read out as it is drawn (a whole page would be); what arrives is, in `heard`.
   const msgs = h('div', { class: 'msgs', role: 'region', 'aria-label': 'Mensagens', tabindex: '0' });
   const heard = h('div', { class: 'sr-only', role: 'log', 'aria-live': 'polite', 'aria-label': 'Novas mensagens' });
   const typing = h('div', { class: 'typing-line', 'aria-live': 'polite' });
   const composer = h('div', { class: 'composer-area' });
   const drop = h('div', { class: 'drop-zone', hidden: true }, h('div', { class: 'drop-box' }, 'Solte para enviar'));
-  chat.append(head, ssBar, msgs, heard, typing, composer, drop);
+  chat.append(head, underHead, msgs, heard, typing, composer, drop);
   forgetChatRegions();
-  Object.assign(els, { chatHead: head, ssBar, msgs, heard, typing, composer, drop });
+  Object.assign(els, { chatHead: head, msgs, heard, typing, composer, drop });
+  offerSlots({ underHead });
   fill(pane, chat);
   setPane('chat');
   msgs.addEventListener('keydown', (event) => moveInMessages(msgs, event));

@@ -1,11 +1,13 @@
 // What only the chats area keeps: the sidebar's search and the message the composer replies to.
+
+import type { GroupRow, PersonRecord } from '../../../core/channels';
 import type { ChatMessage } from '../model/messages';
 
 export interface ChatsState {
   /** The text of the sidebar's search field. */
   search: string;
   /** The answer of the last search (people or public groups); none when no search applies. */
-  searchResults: Record<string, unknown>[] | null;
+  searchResults: (PersonRecord | GroupRow)[] | null;
   /** The message the composer is replying to. */
   replyTo: ChatMessage | null;
 }

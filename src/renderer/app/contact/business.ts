@@ -1,10 +1,10 @@
 // What a business shows its customers on its profile: whether it is open with its days and hours, the
 // subscription to its news, and its catalogue, whose items open a dialog from which one asks about them.
-import type { CatalogItem } from '../../../core/channels';
+import type { BusinessProfile, CatalogItem } from '../../../core/channels';
 import { bridge } from '../bridge';
 import { clock } from '../clock';
 import { hoursText } from '../model/business';
-import { ask } from '../registry';
+import { ask, type PersonHint } from '../registry';
 import { S } from '../state';
 import { append, call, errorText, fill, h, icon, modal, spinner, toast } from '../toolkit';
 
@@ -90,7 +90,7 @@ function catalogue(items: CatalogItem[], business: Rec, closeProfile: () => void
 export async function businessArea(area: HTMLElement, business: Rec, closeProfile: () => void): Promise<void> {
   const id = Number(business.id);
   fill(area, h('div', { class: 'biz-wait' }, spinner()));
-  let profile: Rec | null;
+  let profile: BusinessProfile | null;
   try {
     profile = await call('biz:profile', { id });
   } catch {
@@ -100,7 +100,7 @@ export async function businessArea(area: HTMLElement, business: Rec, closeProfil
     fill(area);
     return;
   }
-  const items = Array.isArray(profile.catalog) ? (profile.catalog as CatalogItem[]) : [];
+  const items: CatalogItem[] = Array.isArray(profile.catalog) ? profile.catalog : [];
   fill(
     area,
     hoursLine(profile),
@@ -114,7 +114,7 @@ function openedWith(id: number): boolean {
 }
 
 /** Closes both dialogs, opens the business's chat unless it is open, and writes the question there unsent. */
-function askInChat(item: Rec, business: Rec, closeAll: () => void): void {
+function askInChat(item: Rec, business: PersonHint, closeAll: () => void): void {
   closeAll();
   const id = Number(business.id);
   if (!Number.isSafeInteger(id) || id <= 0) return;

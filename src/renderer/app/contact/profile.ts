@@ -29,7 +29,7 @@ export function isOfficial(person: Rec): boolean {
 export function canWrite(person: Rec): boolean {
   const id = personId(person);
   if (id === null || isOfficial(person)) return false;
-  if (S.me && Number(S.me.id) === id) return false;
+  if (S.me && S.me.id === id) return false;
   return !(S.active?.type === 'pv' && S.active.id === id);
 }
 
@@ -41,10 +41,10 @@ function cover(url: string): HTMLElement {
   return img;
 }
 
-function head(person: Rec): HTMLElement[] {
+function head(person: PersonHint): HTMLElement[] {
   const name = text(person.display_name);
   const username = text(person.username);
-  const status = peerStatus(person as { is_online?: unknown; last_seen?: string | null });
+  const status = peerStatus(person);
   const bio = text(person.bio);
   return [
     cover(text(person.cover_url)),
@@ -65,7 +65,7 @@ function head(person: Rec): HTMLElement[] {
   ];
 }
 
-function buttons(person: Rec, close: () => void): HTMLElement[] {
+function buttons(person: PersonHint, close: () => void): HTMLElement[] {
   const id = personId(person);
   const write =
     id !== null && canWrite(person)
@@ -97,7 +97,7 @@ function buttons(person: Rec, close: () => void): HTMLElement[] {
 /** Opens the profile of a person record (a hint of one will do: at least its id); nothing without a record. */
 export function peerProfileDialog(p0: PersonHint | null | undefined): void {
   if (!p0 || typeof p0 !== 'object') return;
-  let person: Rec = { ...p0 };
+  let person: PersonHint = { ...p0 };
   let open = true;
   modal(
     (box, close) => {

@@ -1,6 +1,15 @@
 // The main frame of a signed-in user: top bars, the navigation rail with the areas' views, sidebar and pane.
 import { bridge } from '../bridge';
-import { announce, ask, type RailEntry, railEntries, railEntry, resetAreas } from '../registry';
+import {
+  announce,
+  ask,
+  firstView,
+  type RailEntry,
+  railEntries,
+  railEntry,
+  resetAreas,
+  withdrawSlots,
+} from '../registry';
 import { els, forgetChatRegions, forgetRegions, resetState, root, S, type UserRecord, type View } from '../state';
 import { call, fill, h, icon, logo } from '../toolkit';
 import { installBackNavigation } from './pane';
@@ -50,7 +59,7 @@ function railButton(entry: RailEntry): HTMLElement {
   );
 }
 
-/** Builds the frame and shows the chats view with no chat open. */
+/** Builds the frame and shows the view of the first rail entry, with no chat open. */
 export function buildApp(): void {
   document.documentElement.classList.add('in-app');
   const entries = railEntries();
@@ -67,12 +76,14 @@ export function buildApp(): void {
   const main = h('main', { class: 'pane' });
   const app = h('div', { class: 'app' }, bars, h('div', { class: 'frame' }, rail, sidebar, main));
   forgetChatRegions();
+  withdrawSlots();
   delete els.list;
   Object.assign(els, { app, bars, rail, sidebar, main });
   fill(root(), app);
   installBackNavigation();
   renderUpdateBar();
-  showView('chats');
+  const first = firstView();
+  if (first) showView(first);
 }
 
 /** Redraws the strip above the frame: offline notice, then the update offer. */

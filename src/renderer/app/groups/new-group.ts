@@ -1,4 +1,5 @@
 // The dialog that creates a group: name, optional description and whether anyone may find and join it.
+import type { GroupRow } from '../../../core/channels';
 import { loadGroups } from '../model/lists';
 import { ask } from '../registry';
 import { call, errorText, h, modal, setBusy, switchRow } from '../toolkit';
@@ -60,7 +61,7 @@ export function newGroupDialog(): void {
       error.textContent = problem ?? '';
       if (problem) return;
       setBusy(create, true);
-      let group: Record<string, unknown> | null;
+      let group: GroupRow | null;
       try {
         group = await call('groups:create', {
           name: name.value.trim(),
@@ -76,8 +77,8 @@ export function newGroupDialog(): void {
       }
       close();
       await loadGroups();
-      const id = Number(group?.id);
-      if (Number.isSafeInteger(id) && id > 0) ask('openChat', { type: 'group', id });
+      const id = group?.id;
+      if (id !== undefined && Number.isSafeInteger(id) && id > 0) ask('openChat', { type: 'group', id });
     });
     box.append(form);
     name.setAttribute('autofocus', '');

@@ -1,7 +1,7 @@
 // What the screens do with the host's realtime events, the window getting the focus, and the one-minute
 // refresh that keeps the lists right when events were lost. The areas that draw the lists and the open
 // chat hear what changed and draw it.
-import type { ChatTarget, RealtimeEvent } from '../bridge';
+import type { ChatTarget, EventOf, RealtimeEvent } from '../bridge';
 import { clock } from '../clock';
 import { endSession, renderUpdateBar } from '../frame';
 import { loadConvs, loadGroups, markRead, markReadSoon, refreshBadges, reloadConvsSoon } from '../model/lists';
@@ -21,11 +21,11 @@ import { setTyping } from './typing';
 type Msg = ChatMessage;
 
 function me(): number {
-  return S.me ? Number(S.me.id) : Number.NaN;
+  return S.me ? S.me.id : Number.NaN;
 }
 
-function isOpen(type: ChatTarget['type'], id: unknown): boolean {
-  return S.active?.type === type && S.active.id === Number(id);
+function isOpen(type: ChatTarget['type'], id: number | null | undefined): boolean {
+  return S.active?.type === type && S.active.id === id;
 }
 
 function pageHasFocus(): boolean {
@@ -48,7 +48,7 @@ export async function catchUp(): Promise<void> {
         ? await call('pv:messages', { peerId: target.id })
         : await call('group:messages', { id: target.id });
     if (S.active !== target) return;
-    const fresh = Array.isArray(page) ? (page as Msg[]) : [];
+    const fresh: Msg[] = Array.isArray(page) ? page : [];
     S.messages = sortMsgs([...S.messages.filter((m) => !m.pending), ...fresh]);
     messagesChangedLive();
     // What arrived during the outage into the chat on screen has been seen.
@@ -58,11 +58,11 @@ export async function catchUp(): Promise<void> {
   }
 }
 
-function onDm(event: RealtimeEvent): void {
-  const m = event.message as Msg | null | undefined;
+function onDm(event: EventOf<'dm'>): void {
+  const m = event.message;
   if (!m || typeof m !== 'object') return;
-  const fromMe = Number(m.from) === me();
-  const peer = Number(fromMe ? m.to : m.from);
+  const fromMe = m.from === me();
+  const peer = fromMe ? m.to : m.from;
   if (isOpen('pv', peer)) {
     addMessage(m);
     if (!fromMe && pageHasFocus()) markReadSoon();
@@ -71,18 +71,18 @@ function onDm(event: RealtimeEvent): void {
   reloadConvsSoon();
 }
 
-function onGroupMsg(event: RealtimeEvent): void {
-  const m = event.message as Msg | null | undefined;
+function onGroupMsg(event: EventOf<'group-msg'>): void {
+  const m = event.message;
   if (!m || typeof m !== 'object') return;
-  const gid = Number(event.group_id);
+  const gid = event.group_id;
   if (isOpen('group', gid)) {
     addMessage(m);
     if (pageHasFocus()) markReadSoon();
     if (els.typing) els.typing.textContent = '';
     return;
   }
-  const group = S.groups.find((g) => Number(g.id) === gid);
-  if (group && Number(m.user_id) !== me()) {
+  const group = S.groups.find((g) => g.id === gid);
+  if (group && m.user_id !== me()) {
     group.unread = (Number(group.unread) || 0) + 1;
     announce('lists', 'groups');
     refreshBadges();
@@ -94,20 +94,22 @@ function markDeleted(m: Msg): void {
   messagesChangedLive(false, [m]);
 }
 
-function onReaction(event: RealtimeEvent): void {
+function onReaction(event: EventOf<'reaction'>): void {
   const open = event.scope === 'group' ? isOpen('group', event.group_id) : isOpen('pv', event.peer);
   const m = open ? loadedMessage(event.message_id) : undefined;
   if (!m) return;
-  const who = Number(event.user_id);
-  const list = Array.isArray(m.reactions) ? (m.reactions as { user_id?: unknown }[]) : [];
-  const rest = list.filter((r) => Number(r?.user_id) !== who);
+  const who = event.user_id;
+  const list = Array.isArray(m.reactions) ? m.reactions : [];
+  const rest = list.filter((r) => r?.user_id !== who);
   const emoji = typeof event.emoji === 'string' ? event.emoji : '';
   m.reactions = emoji ? [...rest, { user_id: who, emoji }] : rest;
   messagesChangedLive(false, [m]);
 }
 
-function hasGroup(event: RealtimeEvent): boolean {
-  return event.group_id !== undefined && event.group_id !== null && event.group_id !== '';
+/** Whether an event that names its group when it is about one does so (an empty text names none). */
+function hasGroup(event: { group_id?: number | null }): boolean {
+  const group: unknown = event.group_id;
+  return group !== undefined && group !== null && group !== '';
 }
 
 /** Applies one realtime event; types the screens do not handle are ignored. */
@@ -139,14 +141,14 @@ export function handleRealtime(event: RealtimeEvent): void {
       return;
     case 'typing':
       if (hasGroup(event)) {
-        if (Number(event.from) === me()) return;
+        if (event.from === me()) return;
         const name = typeof event.display_name === 'string' && event.display_name ? event.display_name : 'Alguém';
-        setTyping(`group:${Number(event.group_id)}|${name}`, true);
-      } else setTyping(`pv:${Number(event.from)}`, true);
+        setTyping(`group:${event.group_id}|${name}`, true);
+      } else setTyping(`pv:${event.from}`, true);
       return;
     case 'read': {
       if (!isOpen('pv', event.by)) return;
-      const read = S.messages.filter((m) => Number(m.from) === me() && !m.isRead);
+      const read = S.messages.filter((m) => m.from === me() && !m.isRead);
       for (const m of read) m.isRead = true;
       messagesChangedLive(false, read);
       return;
@@ -176,7 +178,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       const group = hasGroup(event);
       const open = group ? isOpen('group', event.group_id) : S.active?.type === 'pv';
       if (open && loadedMessage(event.id)) {
-        const id = Number(event.id);
+        const { id } = event;
         S.messages = S.messages.filter((m) => msgId(m) !== id);
         messagesChangedLive();
       }

@@ -72,8 +72,8 @@ export function markRead(): void {
   if (target.type === 'pv') {
     // Read reports do not matter to the user when they fail.
     call('pv:markRead', { peerId: target.id }).catch(() => {});
-    const conv = S.convs.find((c) => Number(c.userId) === target.id);
-    if (conv && Number(conv.unread) > 0) {
+    const conv = S.convs.find((c) => c.userId === target.id);
+    if (conv && unreadOf(conv) > 0) {
       conv.unread = 0;
       announce('lists', 'convs');
     }
@@ -81,8 +81,8 @@ export function markRead(): void {
     const delivered = S.messages.filter((m) => !m.pending);
     const newest = delivered[delivered.length - 1];
     if (newest) call('group:markRead', { id: target.id, lastMsgId: msgId(newest) }).catch(() => {});
-    const group = S.groups.find((g) => Number(g.id) === target.id);
-    if (group && Number(group.unread) > 0) {
+    const group = S.groups.find((g) => g.id === target.id);
+    if (group && unreadOf(group) > 0) {
       group.unread = 0;
       announce('lists', 'groups');
     }

@@ -18,7 +18,7 @@ const RESTORE_ERRORS: Record<Exclude<RestoreOutcome, 'ok'>, string> = {
 const MIN_PASSWORD = 8;
 
 function passwordInput(autocomplete: string): HTMLInputElement {
-  return h('input', { type: 'password', autocomplete, spellcheck: 'false' }) as HTMLInputElement;
+  return h('input', { type: 'password', autocomplete, spellcheck: 'false' });
 }
 
 /** After a restore the open private chat is opened again, so that its messages are read with the keys restored. */
@@ -28,7 +28,7 @@ function afterRestore(): void {
     ask(
       'openChat',
       { type: 'pv', id: open.id },
-      S.convs.find((c) => Number(c.userId) === open.id),
+      S.convs.find((c) => c.userId === open.id),
     );
   }
   void loadConvs();
@@ -42,7 +42,7 @@ export function restoreDialog(firstTime: boolean, restored?: () => void): void {
   modal((box, close) => {
     const password = passwordInput('off');
     const error = h('p', { class: 'form-error', role: 'alert' });
-    const submit = h('button', { type: 'submit', class: 'btn primary' }, 'Restaurar') as HTMLButtonElement;
+    const submit = h('button', { type: 'submit', class: 'btn primary' }, 'Restaurar');
     let busy = false;
     const form = h(
       'form',
@@ -95,7 +95,7 @@ export function createBackupDialog(created?: () => void): void {
     const first = passwordInput('new-password');
     const second = passwordInput('new-password');
     const error = h('p', { class: 'form-error', role: 'alert' });
-    const submit = h('button', { type: 'submit', class: 'btn primary' }, 'Criar backup') as HTMLButtonElement;
+    const submit = h('button', { type: 'submit', class: 'btn primary' }, 'Criar backup');
     let busy = false;
     const form = h(
       'form',

@@ -18,7 +18,7 @@ function deviceRow(device: DeviceRecord, list: HTMLElement): HTMLElement {
   const when = [seen ? `Último acesso: ${seen}` : '', os].filter(Boolean).join(' · ');
   let action: HTMLElement | null = null;
   if (device.current !== true) {
-    const button = h('button', { type: 'button', class: 'btn small' }, 'Desconectar') as HTMLButtonElement;
+    const button = h('button', { type: 'button', class: 'btn small' }, 'Desconectar');
     button.addEventListener('click', async () => {
       const yes = await confirmDialog(
         'Desconectar aparelho?',

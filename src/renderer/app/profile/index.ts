@@ -8,6 +8,12 @@ import { S } from '../state';
 import { restoreDialog, restoreOffer } from './backup';
 import { redrawProfile, renderProfile, renderProfileSide } from './view';
 
+declare module '../registry' {
+  interface RailViews {
+    profile: true;
+  }
+}
+
 export const profileArea: ScreenArea = {
   name: 'profile',
   rail: [

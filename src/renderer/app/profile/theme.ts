@@ -49,7 +49,7 @@ export function themeCard(): HTMLElement {
       { type: 'button', role: 'radio', class: 'pf-theme', 'data-theme': choice.value },
       icon(choice.icon),
       h('span', null, choice.label),
-    ) as HTMLButtonElement;
+    );
     button.addEventListener('click', () => pick(button));
     buttons.push(button);
   }

@@ -36,8 +36,8 @@ export function usernameSection(changed: () => void): HTMLElement {
     autocapitalize: 'off',
     spellcheck: 'false',
     'aria-label': '@username',
-  }) as HTMLInputElement;
-  const verify = h('button', { type: 'button', class: 'btn' }, 'Verificar') as HTMLButtonElement;
+  });
+  const verify = h('button', { type: 'button', class: 'btn' }, 'Verificar');
   const result = h('div', { class: 'pf-result', 'aria-live': 'polite' });
   let busy = false;
 
@@ -77,7 +77,7 @@ export function usernameSection(changed: () => void): HTMLElement {
       } else if (answer?.available === false) {
         fill(result, h('p', { class: 'danger-text' }, `@${u} já está em uso.`));
       } else {
-        const use = h('button', { type: 'button', class: 'btn primary full' }, `Usar @${u}`) as HTMLButtonElement;
+        const use = h('button', { type: 'button', class: 'btn primary full' }, `Usar @${u}`);
         use.addEventListener('click', () => void take(u, use));
         fill(result, h('p', { class: 'pf-ok' }, icon('ok'), ` @${u} está livre!`), use);
       }

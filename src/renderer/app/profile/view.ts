@@ -65,14 +65,14 @@ function redrawSide(): void {
 
 function profileCard(): HTMLElement {
   const me = S.me as UserRecord;
-  const picker = h('input', { type: 'file', accept: 'image/*', hidden: true }) as HTMLInputElement;
+  const picker = h('input', { type: 'file', accept: 'image/*', hidden: true });
   // Called "Trocar foto" by its own words: the visible "Trocar" and, for screen readers, " foto".
   const photo = h(
     'button',
     { type: 'button', class: 'pf-photo', title: 'Trocar foto' },
     avatar(me.avatar_url, textOf(me.display_name), 'xl'),
     h('span', { class: 'pf-photo-word' }, 'Trocar', srOnly(' foto')),
-  ) as HTMLButtonElement;
+  );
   photo.addEventListener('click', () => picker.click());
   picker.addEventListener('change', async () => {
     const file = picker.files?.[0];
@@ -96,11 +96,11 @@ function profileCard(): HTMLElement {
 
   let heading = nameLine(me, 'h2');
   const handle = h('p', { class: 'muted pf-handle', hidden: !me.username }, me.username ? `@${me.username}` : '');
-  const name = h('input', { type: 'text', maxlength: NAME_MAX, autocomplete: 'off' }) as HTMLInputElement;
+  const name = h('input', { type: 'text', maxlength: NAME_MAX, autocomplete: 'off' });
   name.value = textOf(me.display_name);
-  const bio = h('textarea', { rows: 3, maxlength: BIO_MAX }) as HTMLTextAreaElement;
+  const bio = h('textarea', { rows: 3, maxlength: BIO_MAX });
   bio.value = textOf(me.bio);
-  const save = h('button', { type: 'button', class: 'btn primary' }, 'Salvar perfil') as HTMLButtonElement;
+  const save = h('button', { type: 'button', class: 'btn primary' }, 'Salvar perfil');
   save.addEventListener('click', async () => {
     setBusy(save, true);
     try {
@@ -218,7 +218,7 @@ function closingRow(): HTMLElement {
       // Without an answer the row shows the client's name alone.
     },
   );
-  const out = h('button', { type: 'button', class: 'btn pf-signout' }, 'Sair da conta') as HTMLButtonElement;
+  const out = h('button', { type: 'button', class: 'btn pf-signout' }, 'Sair da conta');
   out.addEventListener('click', async () => {
     const yes = await confirmDialog(
       'Sair da conta?',

@@ -1,16 +1,17 @@
 // The gift-exchange bar under the head of a group: what the game is, where it stands, and the way in.
-import { els, S } from '../state';
+import { S } from '../state';
 import { fill, h, icon } from '../toolkit';
 import { barTexts } from './event';
-import { ss } from './state';
+import { santaSlots, ss } from './state';
 
 /**
  * Draws the bar from the state, or hides and empties it when the open group has no game. A press runs
  * `open` (the event dialog, whose module redraws the bar in turn and so passes itself in).
  */
 export function drawSSBar(open: () => void): void {
-  const bar = els.ssBar;
+  const bar = santaSlots.get('underHead');
   if (!bar) return;
+  bar.classList.add('ss-bar');
   const event = S.active?.type === 'group' && ss.groupId === S.active.id ? ss.event : null;
   if (!event) {
     bar.hidden = true;

@@ -1,18 +1,18 @@
 // The gift-exchange area ("amigo secreto" and its variants): the bar under a group's head, the creation
 // and event dialogs, the chat menu's entries, and the reload when the service announces a change.
-import type { ChatTarget, RealtimeEvent } from '../bridge';
+import type { ChatTarget, EventOf, RealtimeEvent } from '../bridge';
 import type { MenuEntry, ScreenArea } from '../registry';
 import { ssCreateDialog } from './create';
 import { renderSSBar, ssDialog } from './dialog';
 import { loadSS } from './load';
-import { groupIsOpen, resetSS, ss } from './state';
+import { groupIsOpen, resetSS, santaSlots, ss } from './state';
 
 /** A system line of the open group that speaks of the game: others changed it, so it is loaded again. */
-function isGameAnnouncement(event: RealtimeEvent): boolean {
+function isGameAnnouncement(event: RealtimeEvent): event is EventOf<'group-msg'> {
   if (event.type !== 'group-msg') return false;
-  const m = event.message as Record<string, unknown> | null | undefined;
-  if (!m || typeof m !== 'object' || !groupIsOpen(Number(event.group_id))) return false;
-  return Number(m.user_id ?? 0) === 0 && typeof m.content === 'string' && /amigo/i.test(m.content);
+  const m = event.message;
+  if (!m || typeof m !== 'object' || !groupIsOpen(event.group_id)) return false;
+  return (m.user_id ?? 0) === 0 && typeof m.content === 'string' && /amigo/i.test(m.content);
 }
 
 /** Every chat opens without the last group's game; a group then asks for its own. */
@@ -35,9 +35,10 @@ export const santaArea: ScreenArea = {
   on: {
     chatOpened,
     realtime: (event) => {
-      if (isGameAnnouncement(event)) void loadSS(Number(event.group_id));
+      if (isGameAnnouncement(event)) void loadSS(event.group_id);
     },
   },
   offers: { chatMenuEntries },
+  slots: santaSlots,
   reset: resetSS,
 };

@@ -1,6 +1,10 @@
 // What only the gift-exchange area keeps: the game of the open group as `ss:get` last answered it.
+import { claimSlots } from '../registry';
 import { S } from '../state';
 import type { SecretSantaEvent } from './event';
+
+/** The chat pane's slot the area fills: the bar under the head. */
+export const santaSlots = claimSlots('underHead');
 
 export interface SantaState {
   /** The group the answer belongs to; none before the first answer for the open group. */

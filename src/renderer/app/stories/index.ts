@@ -5,6 +5,12 @@ import { S } from '../state';
 import { resetStories } from './state';
 import { drawEmpty, drawSidebar, sidebarConversations, stopStory } from './viewer';
 
+declare module '../registry' {
+  interface RailViews {
+    stories: true;
+  }
+}
+
 function enter(): void {
   stopStory();
   drawSidebar();

@@ -1,4 +1,5 @@
 // The people a story's caption names with "@": each handle looked up, one search after the other.
+import type { PersonRecord } from '../../../core/channels';
 import { S } from '../state';
 import { call } from '../toolkit';
 
@@ -19,7 +20,7 @@ export function mentionHandles(text: string): string[] {
   return handles;
 }
 
-type Person = Record<string, unknown>;
+type Person = PersonRecord;
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
@@ -34,7 +35,7 @@ function chosen(found: readonly Person[], handle: string): Person | undefined {
 /** The ids of the people mentioned in a text, in handle order; the user never mentions themselves. */
 export async function mentionIds(text: string): Promise<number[]> {
   const ids: number[] = [];
-  const me = S.me ? Number(S.me.id) : null;
+  const me = S.me ? S.me.id : null;
   for (const handle of mentionHandles(text)) {
     let found: Person[];
     try {
@@ -44,8 +45,8 @@ export async function mentionIds(text: string): Promise<number[]> {
       // A search that fails drops only this mention; the story still goes out.
       continue;
     }
-    const id = Number(chosen(found, handle)?.id);
-    if (Number.isSafeInteger(id) && id > 0 && id !== me) ids.push(id);
+    const id = chosen(found, handle)?.id;
+    if (id !== undefined && Number.isSafeInteger(id) && id > 0 && id !== me) ids.push(id);
   }
   return ids;
 }

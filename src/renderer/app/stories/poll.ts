@@ -1,9 +1,10 @@
 // The poll box of a poll story: one button per option with the share of votes behind it, and the total.
-import type { StoryView } from '../../../core/channels';
+import type { PollVote, StoryView } from '../../../core/channels';
+import type { Poll } from '../../../core/views';
 import { S } from '../state';
 import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../toolkit';
 
-type Vote = Record<string, unknown>;
+type Vote = PollVote;
 
 /** The share of n votes out of total as a whole percentage, halves rounded up; 0 without votes. */
 export function voteShare(n: number, total: number): number {
@@ -15,7 +16,7 @@ export function votesLine(total: number): string {
 }
 
 function pollOf(story: StoryView): { question: string; options: string[] } {
-  const poll = (story.poll ?? {}) as { question?: unknown; options?: unknown };
+  const poll: Partial<Poll> = story.poll ?? {};
   const options = Array.isArray(poll.options) ? poll.options.map((o) => String(o)) : [];
   return { question: String(poll.question ?? ''), options };
 }
@@ -27,8 +28,8 @@ function draw(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwne
 
 function drawOptions(box: HTMLElement, story: StoryView, votes: readonly Vote[], isOwner: boolean): void {
   const { question, options } = pollOf(story);
-  const me = S.me ? Number(S.me.id) : Number.NaN;
-  const mine = votes.find((v) => Number(v.user_id) === me);
+  const me = S.me ? S.me.id : Number.NaN;
+  const mine = votes.find((v) => v.user_id === me);
   const showShares = isOwner || mine !== undefined;
   box.replaceChildren(
     h('div', { class: 'story-poll-q' }, icon('poll'), h('strong', null, question)),
@@ -55,13 +56,13 @@ function drawOptions(box: HTMLElement, story: StoryView, votes: readonly Vote[],
 }
 
 async function votesOf(story: StoryView): Promise<Vote[]> {
-  const votes = await call('poll:votes', { msgId: Number(story.id), entity: 'story' });
+  const votes = await call('poll:votes', { msgId: story.id, entity: 'story' });
   return Array.isArray(votes) ? votes : [];
 }
 
 async function vote(box: HTMLElement, story: StoryView, option: string): Promise<void> {
   try {
-    await call('poll:vote', { msgId: Number(story.id), option, entity: 'story' });
+    await call('poll:vote', { msgId: story.id, option, entity: 'story' });
     draw(box, story, await votesOf(story), false);
   } catch (err) {
     toast(errorText(err));

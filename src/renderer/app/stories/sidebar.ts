@@ -1,6 +1,6 @@
 // The stories sidebar (the user's own row, the official account, the conversations with a new story) and
 // the empty stories pane.
-import type { ServiceRecord } from '../../../core/channels';
+import type { PersonRecord } from '../../../core/channels';
 import { setPane } from '../frame/pane';
 import { els, S } from '../state';
 import { avatar, call, fill, h, icon, spinner, verifiedBadge } from '../toolkit';
@@ -16,8 +16,8 @@ export function composeStory(open: Opener): void {
   });
 }
 
-function ringed(url: unknown, name: string): HTMLElement {
-  return h('span', { class: 'row-avatar story-ring' }, avatar((url as string | null) ?? null, name));
+function ringed(url: string | null | undefined, name: string): HTMLElement {
+  return h('span', { class: 'row-avatar story-ring' }, avatar(url ?? null, name));
 }
 
 function storyRow(
@@ -48,7 +48,7 @@ function ownRow(count: number, open: Opener): HTMLElement {
   if (count > 0) {
     const sub = `${count} ${count === 1 ? 'publicação' : 'publicações'} · toque para ver`;
     return storyRow([titleText('Meu story')], sub, ringed(me?.avatar_url, name), () =>
-      open(Number(me?.id), name, text(me?.avatar_url)),
+      open(me ? me.id : Number.NaN, name, text(me?.avatar_url)),
     );
   }
   const picture = h(
@@ -60,30 +60,30 @@ function ownRow(count: number, open: Opener): HTMLElement {
   return storyRow([titleText('Meu story')], 'Toque para criar um story', picture, () => composeStory(open));
 }
 
-function officialRow(official: ServiceRecord, open: Opener): HTMLElement {
+function officialRow(official: PersonRecord, open: Opener): HTMLElement {
   const name = text(official.display_name);
   return storyRow(
     [titleText(name), verifiedBadge(true, text(official.verified_type)) as HTMLElement],
     'Novidades do Orvalo',
     ringed(official.avatar_url, name),
-    () => open(Number(official.id), name, text(official.avatar_url)),
+    () => open(official.id, name, text(official.avatar_url)),
     { 'data-user': text(official.id) },
   );
 }
 
-function recentRows(official: ServiceRecord | null, open: Opener): HTMLElement[] {
-  const meId = Number(S.me?.id);
-  const officialId = official ? Number(official.id) : null;
+function recentRows(official: PersonRecord | null, open: Opener): HTMLElement[] {
+  const meId = S.me?.id;
+  const officialId = official ? official.id : null;
   return S.convs
-    .filter((c) => c.hasStory && Number(c.userId) !== meId && Number(c.userId) !== officialId)
+    .filter((c) => c.hasStory && c.userId !== meId && c.userId !== officialId)
     .map((c) => {
       const name = text(c.name);
-      const badge = verifiedBadge(c.isVerified, (c.verifiedType as string | null) ?? null);
+      const badge = verifiedBadge(c.isVerified, c.verifiedType ?? null);
       return storyRow(
         badge ? [titleText(name), badge] : [titleText(name)],
         'Story novo',
         ringed(c.avatar, name),
-        () => open(Number(c.userId), name, text(c.avatar)),
+        () => open(c.userId, name, text(c.avatar)),
         { 'data-user': text(c.userId) },
       );
     });
@@ -141,7 +141,7 @@ export function renderStoriesSide(open: Opener): void {
     list,
   );
   // Neither failure is news for the user: no own stories, no official section.
-  const own = call('stories:user', { id: Number(me.id) }).then(
+  const own = call('stories:user', { id: me.id }).then(
     (answer) => (Array.isArray(answer?.stories) ? answer.stories : []),
     () => [],
   );

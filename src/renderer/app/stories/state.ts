@@ -1,5 +1,5 @@
 // The stories area's own state: the viewer's (one person's stories on screen) and the sidebar's last answers.
-import type { ServiceRecord, StoryView } from '../../../core/channels';
+import type { PersonRecord, StoryView } from '../../../core/channels';
 import type { TimerHandle } from '../clock';
 
 export interface StoryOwner {
@@ -42,7 +42,7 @@ export interface SidebarState {
   /** Both answers are in and the rows are drawn. */
   ready: boolean;
   own: StoryView[];
-  official: ServiceRecord | null;
+  official: PersonRecord | null;
   /** The sidebar's list region. */
   list: HTMLElement | null;
 }

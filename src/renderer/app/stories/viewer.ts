@@ -287,7 +287,7 @@ function footOf(story: StoryView, owner: StoryOwner): HTMLElement | null {
           },
         },
         icon('eye'),
-        ` ${Number(story.views_count) || 0} visualizações`,
+        ` ${story.views_count || 0} visualizações`,
       ),
     );
   }
@@ -338,7 +338,7 @@ export function showStory(): void {
     ),
   );
   if (!owner.isOwn) {
-    call('stories:view', { id: Number(story.id) }).catch(() => {
+    call('stories:view', { id: story.id }).catch(() => {
       // A view that is not counted changes nothing for the viewer.
     });
   }
@@ -370,7 +370,7 @@ export async function openStories(userId: number, name: string, avatarUrl: strin
   stopStory();
   ST.list = stories;
   ST.index = 0;
-  ST.owner = { id: userId, name, avatar: avatarUrl, isOwn: answer.isOwn === true || userId === Number(me?.id) };
+  ST.owner = { id: userId, name, avatar: avatarUrl, isOwn: answer.isOwn === true || userId === me?.id };
   showStory();
   keysOn();
 }
@@ -390,7 +390,7 @@ async function deleteStory(story: StoryView): Promise<void> {
     return;
   }
   try {
-    await call('stories:delete', { id: Number(story.id) });
+    await call('stories:delete', { id: story.id });
   } catch (err) {
     toast(errorText(err));
     if (still()) keysOn();

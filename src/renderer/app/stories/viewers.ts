@@ -1,15 +1,15 @@
 // The dialog of the people who viewed one of the user's own stories.
-import type { StoryView } from '../../../core/channels';
+import type { StoryView, StoryViewer } from '../../../core/channels';
 import { avatar, call, fill, h, icon, listTime, modal, spinner } from '../toolkit';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-function viewerRow(viewer: Record<string, unknown>): HTMLElement {
+function viewerRow(viewer: StoryViewer): HTMLElement {
   const name = text(viewer.display_name);
   return h(
     'div',
     { class: 'story-viewer' },
-    avatar((viewer.avatar_url as string | null) ?? null, name, 'sm'),
+    avatar(viewer.avatar_url ?? null, name, 'sm'),
     h('span', { class: 'story-viewer-name ellipsis' }, name),
     h('span', { class: 'story-viewer-time tabular' }, listTime(text(viewer.viewed_at))),
   );
@@ -28,7 +28,7 @@ export function storyViewers(story: StoryView): void {
         h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Fechar'),
       ),
     );
-    call('stories:viewers', { id: Number(story.id) }).then(
+    call('stories:viewers', { id: story.id }).then(
       (viewers) => {
         const rows = Array.isArray(viewers) ? viewers : [];
         fill(list, rows.length ? rows.map(viewerRow) : h('p', { class: 'muted' }, 'Ninguém viu ainda.'));

@@ -22,9 +22,9 @@ type Msg = ChatMessage;
 export const REACTIONS = ['\u2764\uFE0F', '\u{1F602}', '\u{1F44D}', '\u{1F62E}', '\u{1F622}', '\u{1F64F}'] as const;
 
 function myReaction(msg: Msg): string {
-  const me = S.me ? Number(S.me.id) : Number.NaN;
-  const list = Array.isArray(msg.reactions) ? (msg.reactions as { user_id?: unknown; emoji?: unknown }[]) : [];
-  const own = list.find((r) => Number(r?.user_id) === me);
+  const me = S.me ? S.me.id : Number.NaN;
+  const list = Array.isArray(msg.reactions) ? msg.reactions : [];
+  const own = list.find((r) => r?.user_id === me);
   return typeof own?.emoji === 'string' ? own.emoji : '';
 }
 
@@ -34,10 +34,8 @@ export async function reactTo(msg: Msg, emoji: string): Promise<void> {
   const target = S.active;
   if (!(id > 0) || !target || !S.me) return;
   const next = emoji === myReaction(msg) ? '' : emoji;
-  const me = Number(S.me.id);
-  const others = (Array.isArray(msg.reactions) ? (msg.reactions as { user_id?: unknown }[]) : []).filter(
-    (r) => Number(r?.user_id) !== me,
-  );
+  const me = S.me.id;
+  const others = (Array.isArray(msg.reactions) ? msg.reactions : []).filter((r) => r?.user_id !== me);
   msg.reactions = next ? [...others, { user_id: me, emoji: next }] : others;
   messagesChanged(false, [msg]);
   try {

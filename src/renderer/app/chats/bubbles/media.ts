@@ -1,7 +1,7 @@
 // Attachments inside bubbles: pictures with a lightbox, players, and file cards that save the file; an
 // attachment on its way in or out shows its transfer under it.
-import type { MediaView } from '../../../../core/media';
 import { bridge } from '../../bridge';
+import type { BubbleMedia } from '../../state';
 import { call, h, icon, pushLayer, toast } from '../../toolkit';
 import { NEAR_BOTTOM_PX } from '../scroll';
 import {
@@ -14,15 +14,16 @@ import {
   wasCancelled,
 } from './transfer';
 
-/**
- * An attachment as a bubble draws it: the host's view, or the screens' own for a file being sent, which adds
- * `direction` "up", its `size` and what its halted upload offers (`retry`, `discard`).
- */
-export type Media = Partial<MediaView> & Record<string, unknown>;
+export type Media = BubbleMedia;
 
 // Addresses that the host had to work out (on the web: decrypted on demand), kept for the page's life so
 // that redrawing the list does not decrypt the same file again. Failures are not kept: a later try may work.
 const resolved = new Map<string, Promise<string | null>>();
+
+/** Forgets the worked-out addresses (the session ended): the next account asks its own host again. */
+export function forgetResolved(): void {
+  resolved.clear();
+}
 
 /** A displayable address for an attachment: its own `url`, or the host's answer for its `resolveId`. */
 export function resolveUrl(media: Media | null | undefined): Promise<string | null> {

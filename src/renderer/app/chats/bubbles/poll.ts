@@ -1,17 +1,22 @@
 // Group polls: the box with one bar per option and the votes cache of the page.
+import type { PollVote } from '../../../../core/channels';
+import type { Poll } from '../../../../core/views';
 import { type ChatMessage, msgId } from '../../model/messages';
 import { els, S } from '../../state';
 import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../../toolkit';
 
 type Msg = ChatMessage;
-export interface Vote {
-  user_id: unknown;
-  option: unknown;
-}
+export type Vote = PollVote;
 
-/** The last fetched votes of each poll, by message id, for the life of the page. */
+/** The last fetched votes of each poll, by message id, for the session. */
 export const pollVotes = new Map<number, Vote[]>();
 const fetching = new Set<number>();
+
+/** Forgets every poll's votes (the session ended). */
+export function forgetPollVotes(): void {
+  pollVotes.clear();
+  fetching.clear();
+}
 
 /** The share of n votes out of total as a whole percentage, halves rounded up; 0 without votes. */
 export function pollShare(n: number, total: number): number {
@@ -25,19 +30,19 @@ export function votesText(total: number): string {
 }
 
 function options(msg: Msg): string[] {
-  const poll = msg.poll as { options?: unknown } | undefined;
+  const { poll } = msg;
   return Array.isArray(poll?.options) ? poll.options.map((o) => String(o)) : [];
 }
 
 function fill(box: HTMLElement, msg: Msg, votes: readonly Vote[]): void {
-  const me = S.me ? Number(S.me.id) : Number.NaN;
-  const mine = votes.find((v) => Number(v.user_id) === me);
+  const me = S.me ? S.me.id : Number.NaN;
+  const mine = votes.find((v) => v.user_id === me);
   // An option pressed from the keyboard keeps the focus when the votes come back.
   redrawKeepingFocus(box, () => drawOptions(box, msg, votes, mine));
 }
 
 function drawOptions(box: HTMLElement, msg: Msg, votes: readonly Vote[], mine: Vote | undefined): void {
-  const poll = (msg.poll ?? {}) as { question?: unknown };
+  const poll: Partial<Poll> = msg.poll ?? {};
   const total = votes.length;
   box.replaceChildren(
     h('div', { class: 'poll-q' }, icon('poll'), h('strong', null, String(poll.question ?? ''))),
@@ -75,7 +80,7 @@ function redraw(id: number): void {
 
 async function fetchVotes(id: number): Promise<void> {
   const votes = await call('poll:votes', { msgId: id });
-  pollVotes.set(id, Array.isArray(votes) ? (votes as unknown as Vote[]) : []);
+  pollVotes.set(id, Array.isArray(votes) ? votes : []);
   redraw(id);
 }
 

@@ -1,5 +1,6 @@
 // One-line summaries of messages, as the reply quote and the reply bar show them, and the texts of call
 // records.
+import type { CallRecord as ShapedCall } from '../../../../core/views';
 import { type ChatMessage, isMine, textOf } from '../../model/messages';
 import { S } from '../../state';
 import { h, withIcon } from '../../toolkit';
@@ -12,14 +13,11 @@ export function callDuration(seconds: number): string {
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
-export interface CallRecord {
-  type?: unknown;
-  status?: unknown;
-  duration?: unknown;
-}
+/** A call record as the shaping gives it; a bubble draws whatever part of it there is. */
+export type CallRecord = Partial<ShapedCall>;
 
 export function callStatus(record: CallRecord, mine: boolean): string {
-  const duration = Number(record.duration) || 0;
+  const duration = record.duration || 0;
   switch (record.status) {
     case 'answered':
       return duration > 0 ? `Atendida · ${callDuration(duration)}` : 'Atendida';
@@ -43,16 +41,13 @@ export function cut90(text: string): string {
 
 /** A one-line summary of a message, as the reply quote and the reply bar show it; none when empty. */
 export function preview(msg: Msg): HTMLElement | null {
-  const poll = msg.poll as { question?: unknown } | undefined;
+  const { poll, storyReply: story, call: callRec, media } = msg;
   if (poll) return withIcon('poll', String(poll.question ?? ''));
-  const story = msg.storyReply as { text?: unknown } | undefined;
   if (story)
     return withIcon('story', typeof story.text === 'string' && story.text ? story.text : 'Resposta a um story');
-  const callRec = msg.call as CallRecord | undefined;
   if (callRec) return withIcon('call', callRec.type === 'video' ? 'Ligação de vídeo' : 'Ligação de voz');
   const text = textOf(msg);
   if (text) return h('span', { class: 'ellipsis' }, cut90(text));
-  const media = msg.media as { kind?: unknown; name?: unknown } | undefined;
   if (media) {
     const kind = String(media.kind ?? '');
     const label =

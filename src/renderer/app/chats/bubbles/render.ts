@@ -1,5 +1,6 @@
 // Drawing one message of the open chat: system line or bubble with everything a message can carry.
 
+import type { Reaction } from '../../../../core/views';
 import type { ChatTarget } from '../../bridge';
 import { type ChatMessage, isDeleted, isEdited, isMine, msgId, textOf } from '../../model/messages';
 import { ask } from '../../registry';
@@ -59,8 +60,8 @@ function openAuthor(msg: Msg, name: string): void {
 
 function quote(msg: Msg): HTMLElement | null {
   const to = msg.replyTo ?? msg.reply_to;
-  if (to === undefined || to === null || to === '') return null;
-  const quoted = S.messages.find((m) => msgId(m) === Number(to));
+  if (to === undefined || to === null) return null;
+  const quoted = S.messages.find((m) => msgId(m) === to);
   if (!quoted) return null;
   return h('div', { class: 'quote' }, h('strong', null, quotedAuthor(quoted)), preview(quoted));
 }
@@ -127,9 +128,9 @@ function body(msg: Msg, mine: boolean): (HTMLElement | null)[] {
   const text = textOf(msg);
   const out: (HTMLElement | null)[] = [];
   if (msg.poll) out.push(renderPoll(msg));
-  if (msg.storyReply) out.push(storyBody(msg.storyReply as { image?: unknown; text?: unknown }, mine));
-  if (msg.call) out.push(callBody(msg.call as CallRecord, mine));
-  if (msg.media) out.push(renderMedia(msg.media as Record<string, unknown>));
+  if (msg.storyReply) out.push(storyBody(msg.storyReply, mine));
+  if (msg.call) out.push(callBody(msg.call, mine));
+  if (msg.media) out.push(renderMedia(msg.media));
   if (msg.locked) out.push(h('div', { class: 'msg-text locked-text' }, icon('lock'), ' ', text));
   else if (text) out.push(richText(text, 'msg-text'));
   if (msg.locked) {
@@ -164,14 +165,17 @@ export interface ReactionChip {
 }
 
 /** The reactions grouped by emoji in order of first occurrence; empty emojis are no reaction. */
-export function reactionChips(reactions: unknown, me: unknown): ReactionChip[] {
+export function reactionChips(
+  reactions: readonly Reaction[] | null | undefined,
+  me: number | null | undefined,
+): ReactionChip[] {
   const chips = new Map<string, ReactionChip>();
-  for (const r of Array.isArray(reactions) ? (reactions as { user_id?: unknown; emoji?: unknown }[]) : []) {
+  for (const r of Array.isArray(reactions) ? reactions : []) {
     const emoji = typeof r?.emoji === 'string' ? r.emoji : '';
     if (!emoji) continue;
     const chip = chips.get(emoji) ?? { emoji, count: 0, mine: false };
     chip.count++;
-    if (me !== undefined && me !== null && Number(r.user_id) === Number(me)) chip.mine = true;
+    if (me !== undefined && me !== null && r.user_id === me) chip.mine = true;
     chips.set(emoji, chip);
   }
   return [...chips.values()];
@@ -212,7 +216,7 @@ function spokenAuthor(msg: Msg, mine: boolean, isGroup: boolean): string {
 export function renderMsg(msg: Msg, context: MsgContext): HTMLElement {
   const { isGroup } = context;
   const id = String(msg.id ?? '');
-  if (isGroup && (msg.user_id === undefined || msg.user_id === null || Number(msg.user_id) === 0)) {
+  if (isGroup && !msg.user_id) {
     return h('div', { class: 'sys-line msg-sys', 'data-id': id, tabindex: '-1' }, textOf(msg));
   }
   const mine = isMine(msg);

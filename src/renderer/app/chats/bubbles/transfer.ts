@@ -8,7 +8,7 @@ import {
   type TransferEvent,
   type TransferState,
 } from '../../../../core/transfers';
-import type { RealtimeEvent } from '../../bridge';
+import type { RealtimeRecord } from '../../bridge';
 import { call, h, icon } from '../../toolkit';
 
 export { LARGE_TRANSFER_BYTES };
@@ -182,8 +182,8 @@ function record(event: TransferEvent): void {
   for (const box of boxesOf(event.id)) paint(box, event);
 }
 
-/** A transfer event of the host, if `event` is a well-formed one. */
-export function transferEventOf(event: RealtimeEvent): TransferEvent | null {
+/** A transfer event of the host, if `event` is a well-formed one; the record is read defensively. */
+export function transferEventOf(event: RealtimeRecord): TransferEvent | null {
   if (event.type !== TRANSFER_EVENT) return null;
   const { id, direction, done, total, state } = event;
   if (typeof id !== 'string' || !id) return null;
@@ -194,7 +194,7 @@ export function transferEventOf(event: RealtimeEvent): TransferEvent | null {
 }
 
 /** Applies one of the host's realtime events when it is a transfer's progress; other events are left alone. */
-export function applyTransfer(event: RealtimeEvent): void {
+export function applyTransfer(event: RealtimeRecord): void {
   const transfer = transferEventOf(event);
   if (!transfer) return;
   record(transfer);

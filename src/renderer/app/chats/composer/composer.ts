@@ -25,6 +25,12 @@ let typingSentAt = 0;
 /** A chat opened from the keyboard's list shortcuts: its composer leaves the focus where it is. */
 let quietFor: ChatTarget | null = null;
 
+/** Forgets when the last typing notice went and which opening keeps the focus away (the session ended). */
+export function resetComposer(): void {
+  typingSentAt = 0;
+  quietFor = null;
+}
+
 /** The composer of this opening of a chat does not take the focus, however often it is drawn. */
 export function composerLeavesFocus(target: ChatTarget | null): void {
   quietFor = target;

@@ -4,7 +4,7 @@ import type { ChatTarget } from '../../bridge';
 import { clock } from '../../clock';
 import { loadConvs } from '../../model/lists';
 import { type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
-import { S } from '../../state';
+import { type BubbleMedia, S } from '../../state';
 import { CallError, call, toast, videoThumb } from '../../toolkit';
 import { cancelWasAsked, forgetTransfer, haltTransfer, wasCancelled } from '../bubbles/transfer';
 
@@ -39,7 +39,7 @@ export function failureText(err: unknown, fallback: string): string {
 }
 
 /** Adds a pending bubble at the end of the list and shows it. */
-export function addPending(fields: Msg): Msg {
+export function addPending(fields: Omit<Partial<Msg>, 'id'>): Msg {
   const now = clock.now();
   const at = new Date(now).toISOString();
   const me = S.me?.id;
@@ -112,7 +112,7 @@ export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.act
     forgetTransfer(transfer);
     revokePreview(file);
   };
-  const media = {
+  const media: BubbleMedia = {
     kind: file.kind,
     url: file.preview,
     name: file.name,
