@@ -3,6 +3,8 @@
 // `history:around` opens a chat at a message; signing out leaves no history file and no key.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -151,6 +153,32 @@ describe('the kept history on the desktop', () => {
     assert.deepEqual(readdirSync(join(folder, HISTORY_FOLDER)), []);
     assert.equal(existsSync(file), false);
     assert.deepEqual(await texts(desk, 'qualquer'), []);
+  });
+
+  it('a start without connection shows the kept history of a chat', async () => {
+    const { desk, folder } = await signedIn();
+    const sent = await data<{ id: number }>(desk, 'pv:send', { peerId: bia.user.id, text: 'guardado para depois' });
+    // The screens read the list at every start; that keeps the account's record for a start offline.
+    await data(desk, 'conv:list');
+    desk.realtime.disconnect();
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const away = createDesktopService({
+      folder,
+      base: `http://127.0.0.1:${port}`,
+      encryption: fileKeyEncryption(folder),
+    });
+    services.push(away);
+    const state = await data(away, 'auth:state');
+    assert.equal(state.offline, true);
+    const page = await data<{ id: number; content: string }[]>(away, 'pv:messages', { peerId: bia.user.id });
+    assert.ok(page.some((m) => m.id === sent.id && m.content === 'guardado para depois'));
+    // A page older than everything kept is a failure like any other without connection.
+    const older = await away.call('pv:messages', { peerId: bia.user.id, before: 1 });
+    assert.equal(older.ok, true);
+    assert.deepEqual(older.ok && older.data, []);
   });
 
   it('a revoked session takes the history and its key', async () => {

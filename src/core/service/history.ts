@@ -4,6 +4,7 @@
 // copy, and the service still answers.
 import type { ChannelName, HandlerTable, MessageHit, MessageView } from '../channels';
 import { systemClock } from '../clock';
+import { ApiError } from '../context';
 import {
   type ChatKind,
   HITS_PAGE,
@@ -22,6 +23,8 @@ type Rec = Record<string, unknown>;
 
 /** Messages on each side of the one a search hit opens. */
 export const AROUND = 25;
+/** Messages of a page read from the history while there is no connection. */
+const OFFLINE_PAGE = 30;
 
 export interface HistoryKeeper {
   /** Keeps what a shaped realtime event says about messages. */
@@ -39,16 +42,17 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
 
   /** The signed-in account's store, opened on first use; none while signed out or when it cannot be made. */
   async function store(): Promise<MessageStore | null> {
-    const me = session.me();
+    // Started without a connection, the desktop knows its account from the record it keeps for that.
+    const me = session.me()?.id ?? (Number(ctx.persist?.lastUser()?.id) || null);
     if (!host || !me) return null;
-    if (current?.user === me.id) return current.store;
+    if (current?.user === me) return current.store;
     let opened: MessageStore | null = null;
     try {
-      opened = (await host.open(me.id)) ?? null;
+      opened = (await host.open(me)) ?? null;
     } catch {
       opened = null;
     }
-    current = { user: me.id, store: opened };
+    current = { user: me, store: opened };
     return opened;
   }
 
@@ -156,6 +160,35 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     };
   }
 
+  /**
+   * Without a connection, a chat's page comes from the history: a start offline still shows what was kept.
+   * Any other failure (a refusal, a chat that is gone) stays the caller's to see.
+   */
+  function offline(table: HandlerTable, name: ChannelName, kind: ChatKind, chatOf: (args: Rec) => number): void {
+    const all = table as Record<string, ((args: Rec) => Promise<unknown>) | undefined>;
+    const operation = all[name];
+    if (!operation) return;
+    all[name] = async (args: Rec) => {
+      try {
+        return await operation(args);
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.status !== 0) throw error;
+        const s = await store();
+        if (!s) throw error;
+        const before = typeof args.before === 'number' ? args.before : null;
+        let kept: Rec[];
+        try {
+          kept = await s.around(kind, chatOf(args), before ? before - 1 : Number.MAX_SAFE_INTEGER, OFFLINE_PAGE - 1);
+        } catch {
+          throw error;
+        }
+        const page = kept.filter((m) => before === null || Number(m.id) < before);
+        if (!page.length && before === null) throw error;
+        return page;
+      }
+    };
+  }
+
   function follow(table: HandlerTable): HandlerTable {
     const out: HandlerTable = { ...table };
     after(out, 'pv:messages', async (_args, page) => change((s) => s.put(pvRows(page))));
@@ -163,6 +196,8 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
       const { id } = args as { id: number };
       await change((s) => s.put(groupRows(page, id)));
     });
+    offline(out, 'pv:messages', 'pv', (args) => args.peerId as number);
+    offline(out, 'group:messages', 'group', (args) => args.id as number);
     for (const name of ['pv:send', 'pv:sendFile', 'stories:reply'] as const) {
       after(out, name, async (_args, sent) => change((s) => s.put(pvRows([sent]))));
     }
