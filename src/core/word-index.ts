@@ -65,21 +65,36 @@ export function createWordIndex(): WordIndex {
   }
 
   function search(query: StoreQuery): StoreHit[] {
-    const sets = query.words.map((w, i) => keysFor(w, i === query.words.length - 1));
-    sets.sort((a, b) => a.size - b.size);
-    const [first, ...rest] = sets;
-    if (!first) return [];
+    const last = query.words[query.words.length - 1];
+    if (last === undefined) return [];
+    const exact = query.words.slice(0, -1).map((w) => keysFor(w, false));
+    exact.sort((a, b) => a.size - b.size);
+    // With whole words to match, their smallest set gives the candidates and the last word is tried on each;
+    // alone, the last word's prefix gathers them.
+    const first = exact[0] ?? keysFor(last, true);
+    const rest = exact.slice(1);
+    const lastMatches = exact.length
+      ? (key: string) => (wordsOf.get(key) ?? []).some((w) => w.startsWith(last))
+      : () => true;
+    // The newest `limit` matches, kept sorted as they are found: a page never sorts every match.
+    // Rows mostly arrive oldest first, so the walk goes from the last kept towards the first.
     const found: StoredMessage[] = [];
-    for (const key of first) {
-      if (!rest.every((s) => s.has(key))) continue;
+    const keys = [...first];
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i];
       const m = messages.get(key);
       if (!m) continue;
+      // Cheapest test first: once the page is full, an older message cannot enter it.
+      if (found.length >= query.limit && newer(m, found[found.length - 1]) >= 0) continue;
+      if (!rest.every((s) => s.has(key)) || !lastMatches(key)) continue;
       if (query.chat && (m.kind !== query.chat.type || m.chat !== query.chat.id)) continue;
       if (query.before && newer(m, query.before) <= 0) continue;
-      found.push(m);
+      let at = found.length;
+      while (at > 0 && newer(m, found[at - 1]) < 0) at--;
+      found.splice(at, 0, m);
+      if (found.length > query.limit) found.pop();
     }
-    found.sort(newer);
-    return found.slice(0, query.limit).map((m) => ({
+    return found.map((m) => ({
       kind: m.kind,
       chat: m.chat,
       id: m.id,

@@ -44,12 +44,15 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_chat ON messages (kind, chat, id);
 CREATE INDEX IF NOT EXISTS messages_time ON messages (created_at, kind, id);
-CREATE VIRTUAL TABLE IF NOT EXISTS words USING fts5(body, content='', contentless_delete=1,
+CREATE VIRTUAL TABLE IF NOT EXISTS words_pv USING fts5(body, content='', contentless_delete=1,
+  tokenize='unicode61 remove_diacritics 2');
+CREATE VIRTUAL TABLE IF NOT EXISTS words_group USING fts5(body, content='', contentless_delete=1,
   tokenize='unicode61 remove_diacritics 2');
 `;
 
-/** The FTS5 rowid of a message: private and group ids are separate sequences, so the kind takes the low bit. */
-const rowOf = (kind: ChatKind, id: number): bigint => BigInt(id) * 2n + (kind === 'group' ? 1n : 0n);
+// Private and group ids are separate sequences, each given by the service in the order messages are written:
+// one word index per kind, whose rowid is the message id, lets a search walk each newest first and stop at a page.
+const WORDS: Record<ChatKind, string> = { pv: 'words_pv', group: 'words_group' };
 
 /** The FTS5 query of folded words: each quoted (so nothing typed is query syntax), the last as a prefix. */
 export function ftsQuery(words: string[]): string {
@@ -103,17 +106,22 @@ function storeOf(db: Database.Database): MessageStore {
   );
   const bodyOf = db.prepare('SELECT body FROM messages WHERE kind = ? AND id = ?').pluck();
   const viewOf = db.prepare('SELECT view FROM messages WHERE kind = ? AND id = ?').pluck();
-  const dropWords = db.prepare('DELETE FROM words WHERE rowid = ?');
-  const addWords = db.prepare('INSERT INTO words (rowid, body) VALUES (?, ?)');
+  const dropWords = {
+    pv: db.prepare('DELETE FROM words_pv WHERE rowid = ?'),
+    group: db.prepare('DELETE FROM words_group WHERE rowid = ?'),
+  };
+  const addWords = {
+    pv: db.prepare('INSERT INTO words_pv (rowid, body) VALUES (?, ?)'),
+    group: db.prepare('INSERT INTO words_group (rowid, body) VALUES (?, ?)'),
+  };
   const dropRow = db.prepare('DELETE FROM messages WHERE kind = ? AND id = ?');
   const chatIds = db.prepare('SELECT id FROM messages WHERE kind = ? AND chat = ?').pluck();
   const update = db.prepare('UPDATE messages SET body = ?, view = ? WHERE kind = ? AND id = ?');
 
   const setWords = (kind: ChatKind, id: number, before: string | undefined, text: string) => {
-    const row = rowOf(kind, id);
-    if (before !== undefined && before !== '') dropWords.run(row);
+    if (before !== undefined && before !== '') dropWords[kind].run(id);
     const folded = foldText(text);
-    if (folded) addWords.run(row, folded);
+    if (folded) addWords[kind].run(id, folded);
   };
 
   const putAll = db.transaction((messages: StoredMessage[]) => {
@@ -127,7 +135,7 @@ function storeOf(db: Database.Database): MessageStore {
   const removeOne = (kind: ChatKind, id: number) => {
     const before = bodyOf.get(kind, id) as string | undefined;
     if (before === undefined) return;
-    if (before !== '') dropWords.run(rowOf(kind, id));
+    if (before !== '') dropWords[kind].run(id);
     dropRow.run(kind, id);
   };
 
@@ -159,29 +167,43 @@ function storeOf(db: Database.Database): MessageStore {
       clearChat(kind, chat);
     },
     search(query: StoreQuery): StoreHit[] {
-      const where: string[] = ['words MATCH @match'];
-      const params: Rec = { match: ftsQuery(query.words), limit: query.limit };
-      if (query.chat) {
-        where.push('m.kind = @kind AND m.chat = @chat');
-        params.kind = query.chat.type;
-        params.chat = query.chat.id;
+      const kinds: ChatKind[] = query.chat ? [query.chat.type] : ['pv', 'group'];
+      const hits: StoreHit[] = [];
+      for (const kind of kinds) {
+        const table = WORDS[kind];
+        const where = [`${table} MATCH @match`];
+        const params: Rec = { match: ftsQuery(query.words), limit: query.limit, kind };
+        if (query.chat) {
+          where.push('m.chat = @chat');
+          params.chat = query.chat.id;
+        }
+        if (query.before) {
+          where.push('(m.created_at, m.kind, m.id) < (@at, @beforeKind, @beforeId)');
+          params.at = query.before.created_at;
+          params.beforeKind = query.before.kind;
+          params.beforeId = query.before.id;
+        }
+        const rows = db
+          .prepare(
+            `SELECT m.kind, m.chat, m.id, m.created_at, m.sender AS "from", m.body AS text
+             FROM ${table} JOIN messages m ON m.kind = @kind AND m.id = ${table}.rowid
+             WHERE ${where.join(' AND ')}
+             ORDER BY ${table}.rowid DESC LIMIT @limit`,
+          )
+          .all(params) as StoreHit[];
+        hits.push(...rows);
       }
-      if (query.before) {
-        where.push('(m.created_at, m.kind, m.id) < (@at, @beforeKind, @beforeId)');
-        params.at = query.before.created_at;
-        params.beforeKind = query.before.kind;
-        params.beforeId = query.before.id;
-      }
-      const rows = db
-        .prepare(
-          `SELECT m.kind, m.chat, m.id, m.created_at, m.sender AS "from", m.body AS text
-           FROM words JOIN messages m
-             ON m.id = words.rowid >> 1 AND m.kind = CASE words.rowid & 1 WHEN 1 THEN 'group' ELSE 'pv' END
-           WHERE ${where.join(' AND ')}
-           ORDER BY m.created_at DESC, m.kind DESC, m.id DESC LIMIT @limit`,
-        )
-        .all(params) as StoreHit[];
-      return rows;
+      const newer = (a: StoreHit, b: StoreHit) =>
+        a.created_at !== b.created_at
+          ? a.created_at < b.created_at
+            ? 1
+            : -1
+          : a.kind !== b.kind
+            ? a.kind < b.kind
+              ? 1
+              : -1
+            : b.id - a.id;
+      return hits.sort(newer).slice(0, query.limit);
     },
     around(kind, chat, id, count) {
       const older = db

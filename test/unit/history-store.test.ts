@@ -14,6 +14,7 @@ import {
   storedGroup,
   storedPv,
 } from '../../src/core/history';
+import { createWordIndex } from '../../src/core/word-index';
 import { storeHistoryKeys } from '../../src/main/service';
 import { createStore } from '../../src/main/store';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
@@ -181,6 +182,36 @@ describe('searching', () => {
       assert.deepEqual(found.sort(), [...expected].sort(), `search "${q}"`);
     }
     await store.close();
+  });
+
+  it("the browser's word index answers the same table, newest first", () => {
+    const index = createWordIndex();
+    for (const m of texts.map((t) => pv(3, t))) index.put(m);
+    for (const [q, expected] of table) {
+      const words = queryWords(q);
+      const found = words.length ? index.search({ words, limit: 50 }).map((h) => h.text) : [];
+      assert.deepEqual(found.sort(), [...expected].sort(), `search "${q}"`);
+    }
+    const rows = Array.from({ length: 120 }, (_, n) => ({
+      ...pv(n % 2 ? 3 : 4, `pedido ${n}`),
+      created_at: `2026-05-01T10:00:${String(n).padStart(3, '0')}Z`,
+    }));
+    for (const m of rows) index.put(m);
+    const first = index.search({ words: ['pedido'], limit: 50 });
+    assert.deepEqual(
+      first.slice(0, 2).map((h) => h.text),
+      ['pedido 119', 'pedido 118'],
+    );
+    const last = first[49];
+    const second = index.search({
+      words: ['pedido'],
+      limit: 50,
+      before: { created_at: last.created_at, kind: last.kind, id: last.id },
+    });
+    assert.equal(second[0].text, 'pedido 69');
+    index.remove('pv', rows[119].id);
+    index.put({ ...rows[118], text: 'outra coisa' });
+    assert.equal(index.search({ words: ['pedido'], limit: 1 })[0].text, 'pedido 117');
   });
 
   it('only the last word is a prefix; the others are whole words', () => {
