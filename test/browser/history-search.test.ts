@@ -77,6 +77,29 @@ describe('searching the kept messages', () => {
     await page.locator('.msgs .msg-found').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
+  test('Ctrl+Shift+F searches the open chat: "N de M", and ↑ and ↓ move between the matches', async () => {
+    // The chat opened at the hit above is still open.
+    await page.locator('.msgs').click();
+    await page.keyboard.press('Control+Shift+F');
+    const field = page.getByRole('searchbox', { name: 'Buscar nesta conversa' });
+    await field.waitFor();
+    await field.fill('enchimento numero 3');
+    const count = page.locator('.chat-search-count');
+    // "3" and "30" to "39": the last word is a prefix.
+    await count.getByText('1 de 11').waitFor();
+    await page.locator('.msgs .msg-found').getByText('mensagem de enchimento número 39').waitFor();
+    await field.press('ArrowUp');
+    await count.getByText('2 de 11').waitFor();
+    await page.locator('.msgs .msg-found', { hasText: 'mensagem de enchimento número 38' }).waitFor();
+    await field.press('ArrowDown');
+    await count.getByText('1 de 11').waitFor();
+    await page.screenshot({ path: join(shots, 'history-in-chat.png') });
+    await field.fill('zzzinexistente');
+    await count.getByText('Nenhuma mensagem encontrada.').waitFor();
+    await field.press('Escape');
+    await page.locator('.chat-search').waitFor({ state: 'detached' });
+  });
+
   test('nothing found says so, and a single character searches nothing', async () => {
     await search().fill('inexistentezzz');
     await page.locator('.list .hit-none', { hasText: 'Nenhuma mensagem encontrada.' }).waitFor();

@@ -135,6 +135,8 @@ export interface Offers {
   focusSearch(): boolean;
   /** Opens the chat before (-1) or after (1) the open one in the list shown; false when there is none. */
   stepChat(step: -1 | 1): boolean;
+  /** Opens "Buscar nesta conversa" over the open chat; false without one. */
+  searchChat(): boolean;
 }
 
 export type OfferName = keyof Offers;

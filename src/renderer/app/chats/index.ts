@@ -10,6 +10,7 @@ import { fill } from '../toolkit';
 import { forgetResolved } from './bubbles/media';
 import { forgetPollVotes } from './bubbles/poll';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
+import { openChatSearch } from './chat-search';
 import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
@@ -126,6 +127,7 @@ export const chatsArea: ScreenArea = {
       return focusSearch();
     },
     stepChat,
+    searchChat: openChatSearch,
   },
   reset: () => {
     stopRecording(true);

@@ -31,6 +31,8 @@ function showFound(at: OpenAt): void {
   const row = els.msgs?.querySelector<HTMLElement>(`[data-id="${at.id}"]`);
   if (!row) return;
   row.scrollIntoView({ block: 'center' });
+  // One message is marked at a time: moving to the next match takes the mark off the one before.
+  for (const other of els.msgs?.querySelectorAll('.msg-found') ?? []) other.classList.remove('msg-found');
   row.classList.add('msg-found');
   clock.after(at.markMs, () => row.classList.remove('msg-found'));
 }
@@ -46,6 +48,28 @@ function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly Cha
   if (at) showFound(at);
   settleReply();
   markRead();
+}
+
+/**
+ * Shows one message of the open chat: scrolled to and marked when it is loaded; otherwise the page around it is
+ * loaded beside the messages already there first.
+ */
+export function showMessageAt(target: ChatTarget, id: number, markMs: number): void {
+  if (S.messages.some((m) => m.id === id)) {
+    showFound({ id, markMs });
+    return;
+  }
+  call('history:around', { chat: target, id }).then(
+    (page) => {
+      if (S.active !== target) return;
+      S.messages = sortMsgs([...S.messages, ...page]);
+      renderMessages(false);
+      showFound({ id, markMs });
+    },
+    (err) => {
+      if (S.active === target) toast(errorText(err));
+    },
+  );
 }
 
 /** Opens the private chat with a person at one of its messages. */
