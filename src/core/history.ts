@@ -77,6 +77,14 @@ export interface HistoryHost {
   remove(userId: number | null): Maybe<void>;
 }
 
+/** The host's word to the screens while it fills the history in the background after sign-in. */
+export const PREPARE_EVENT = 'search-prep';
+export type PrepareEvent = {
+  type: typeof PREPARE_EVENT;
+  /** 0 to 100; 100 when done. */
+  percent: number;
+};
+
 export const HITS_PAGE = 50;
 /** Characters of text shown on each side of the first match. */
 const SNIPPET_SIDE = 40;

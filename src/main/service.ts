@@ -200,6 +200,7 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
   refused = () => void service.core.session.refused();
   // The screens learn that the session ended in line with the other realtime events.
   service.core.session.onEnded(() => realtime.emitLocal({ type: SESSION_ENDED_EVENT }));
+  service.history.onPrepare((event) => realtime.emitLocal({ ...event }));
   const viewEvent = async (event: unknown): Promise<RealtimeEvent | null> => {
     if (!event || typeof event !== 'object' || Array.isArray(event)) return null;
     // Transfer progress is the host's own word to the page; the service does not get to speak it.

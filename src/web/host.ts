@@ -212,6 +212,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
   };
   service = createService(ctx, overrides);
   service.core.session.onEnded(() => emit({ type: SESSION_ENDED_EVENT }));
+  service.history.onPrepare(emit);
   const H = service.handlers;
 
   const setTitle = createTitle(doc);

@@ -181,6 +181,29 @@ describe('the kept history on the desktop', () => {
     assert.deepEqual(older.ok && older.data, []);
   });
 
+  it('after sign-in the history of every chat is filled in the background, telling how far it has come', async () => {
+    const cara = await registerUser(server.url, { displayName: 'Cara' });
+    await cara.client.post(`/api/pv/${ana.user.id}/send`, { content: 'combinado o orçamento da obra' });
+    const { desk } = await signedIn();
+    const told: number[] = [];
+    const finished = new Promise<void>((done) =>
+      desk.history.onPrepare((event) => {
+        told.push(event.percent);
+        if (event.percent === 100) done();
+      }),
+    );
+    // The screens read the list at every start; that starts the filling.
+    await data(desk, 'conv:list');
+    await finished;
+    assert.equal(told[0], 0);
+    assert.deepEqual(
+      [...told].sort((a, b) => a - b),
+      told,
+      'the share only grows',
+    );
+    assert.deepEqual(await texts(desk, 'orcamento'), ['combinado o orçamento da obra']);
+  });
+
   it('a revoked session takes the history and its key', async () => {
     const { desk, folder } = await signedIn();
     await data(desk, 'pv:send', { peerId: bia.user.id, text: 'antes de sair' });

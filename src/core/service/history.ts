@@ -9,6 +9,8 @@ import {
   type ChatKind,
   HITS_PAGE,
   type MessageStore,
+  PREPARE_EVENT,
+  type PrepareEvent,
   queryWords,
   type StoredMessage,
   searchableText,
@@ -23,6 +25,8 @@ type Rec = Record<string, unknown>;
 
 /** Messages on each side of the one a search hit opens. */
 export const AROUND = 25;
+/** Pages of each chat the background filling fetches at most, newest first. */
+export const PREPARE_PAGES = 3;
 /** Messages of a page read from the history while there is no connection. */
 const OFFLINE_PAGE = 30;
 
@@ -33,6 +37,8 @@ export interface HistoryKeeper {
   follow(table: HandlerTable): HandlerTable;
   /** The channels of the history itself. */
   handlers: HandlerTable;
+  /** Hears how far the background filling of the history after sign-in has come. */
+  onPrepare(listener: (event: PrepareEvent) => void): void;
 }
 
 export function createHistoryKeeper(core: Core): HistoryKeeper {
@@ -68,6 +74,7 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
 
   async function forget(userId: number | null): Promise<void> {
     const leaving = current;
+    preparedFor = null;
     current = null;
     // A host whose store answers at once is done before this returns a promise: nothing of the account is left
     // while the session's end is still being told.
@@ -86,6 +93,66 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
   }
 
   session.onEnded(() => void forget(null));
+
+  const prepareListeners: ((event: PrepareEvent) => void)[] = [];
+  let preparedFor: number | null = null;
+  let raw: HandlerTable = {};
+
+  function tell(percent: number): void {
+    for (const listener of prepareListeners) {
+      try {
+        listener({ type: PREPARE_EVENT, percent });
+      } catch {
+        // One listener's failure must not stop the filling.
+      }
+    }
+  }
+
+  /** The pages of one chat, newest first, until a page already kept or PREPARE_PAGES of them. */
+  async function fillChat(user: number, kind: ChatKind, chat: number): Promise<void> {
+    let before: number | null = null;
+    for (let n = 0; n < PREPARE_PAGES; n++) {
+      if (session.me()?.id !== user) return;
+      const page: unknown =
+        kind === 'pv'
+          ? await raw['pv:messages']?.({ peerId: chat, before })
+          : await raw['group:messages']?.({ id: chat, before });
+      const rows = kind === 'pv' ? pvRows(page) : groupRows(page, chat);
+      const s = await store();
+      if (!s || !rows.length) return;
+      const known = await Promise.all(rows.map((m) => s.get(m.kind, m.id)));
+      await s.put(rows);
+      // A page kept whole already was filled before (an earlier run); what is older was too.
+      if (known.every((v) => v !== null)) return;
+      before = Math.min(...rows.map((m) => m.id));
+    }
+  }
+
+  /** Fills the history of every chat in the background, telling how far it has come; never fails. */
+  async function prepare(user: number): Promise<void> {
+    try {
+      const convs = listOf(await raw['conv:list']?.({}));
+      const groups = listOf(await raw['groups:list']?.({}));
+      const chats: [ChatKind, number][] = [
+        ...convs.map((c): [ChatKind, number] => ['pv', Number(c.userId)]),
+        ...groups.map((g): [ChatKind, number] => ['group', Number(g.id)]),
+      ].filter(([, id]) => Number.isSafeInteger(id) && id > 0);
+      tell(0);
+      for (let i = 0; i < chats.length; i++) {
+        if (session.me()?.id !== user) return;
+        try {
+          await fillChat(user, chats[i][0], chats[i][1]);
+        } catch {
+          // One chat that does not load leaves the others to fill.
+        }
+        tell(Math.floor(((i + 1) / chats.length) * 100));
+      }
+      tell(100);
+    } catch {
+      // Without the lists there is nothing to fill now; the next sign-in tries again.
+      if (preparedFor === user) preparedFor = null;
+    }
+  }
 
   const me = () => session.me()?.id ?? 0;
   const pvRows = (list: unknown): StoredMessage[] =>
@@ -231,6 +298,12 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
         await change((s) => s.clear('group', id));
       });
     }
+    after(out, 'conv:list', async () => {
+      const me = session.me()?.id ?? null;
+      if (!host || me === null || preparedFor === me) return;
+      preparedFor = me;
+      void prepare(me);
+    });
     const logout = out['auth:logout'];
     if (logout) {
       out['auth:logout'] = async (args) => {
@@ -302,8 +375,12 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
   return {
     recordEvent,
     follow: (t) => {
+      raw = { ...t };
       fetchers = follow(t);
       return fetchers;
+    },
+    onPrepare: (listener) => {
+      prepareListeners.push(listener);
     },
     handlers,
   };

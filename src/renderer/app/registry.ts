@@ -89,6 +89,8 @@ export interface Broadcasts {
   chatOpened: [target: ChatTarget];
   /** The realtime connection went up or down (`S.online`). */
   connection: [online: boolean];
+  /** How far the host's filling of the kept history has come (0 to 100). */
+  searchPrep: [percent: number];
 }
 
 export type BroadcastName = keyof Broadcasts;

@@ -17,6 +17,7 @@ import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
 import { renderChatHead } from './head';
 import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
+import { showPreparing } from './message-search';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
@@ -105,6 +106,7 @@ export const chatsArea: ScreenArea = {
       else redrawMessagesNow(redraw);
     },
     typing: typingChanged,
+    searchPrep: (percent) => showPreparing(percent),
     // Nobody shows as online while this client is cut off; back online, the open person's status is asked again.
     connection: (online) => {
       listSoon();

@@ -21,7 +21,7 @@ import {
 } from '../toolkit';
 import { composerLeavesFocus } from './composer/composer';
 import { draftLine } from './drafts';
-import { clearMessageHits, messageSection, searchMessages } from './message-search';
+import { clearMessageHits, messageSection, searchMessages, showPreparing } from './message-search';
 import { openGroup, openPv } from './pane';
 import { chats } from './state';
 
@@ -404,4 +404,5 @@ export function renderSidebar(): void {
   );
   els.list = list;
   renderList();
+  showPreparing();
 }

@@ -1,7 +1,7 @@
 // The "Mensagens" section of the chats sidebar's search: the messages kept on this device that match, each with
 // its chat's name, its date and a piece of its text with the matches marked; pressing one opens its chat there.
 import type { MessageHit } from '../../../core/channels';
-import { S } from '../state';
+import { els, S } from '../state';
 import { call, h, listTime } from '../toolkit';
 import { openGroupAt, openPvAt } from './pane';
 
@@ -35,6 +35,27 @@ export async function searchMessages(q: string, current: () => string): Promise<
   found.q = q;
   found.hits = Array.isArray(hits) ? hits : [];
   return true;
+}
+
+let preparing: number | null = null;
+
+export const preparingText = (percent: number): string => `Preparando a busca… ${percent}%`;
+
+/** Shows how far the filling of the kept history has come, under the sidebar's search field; gone at 100%. */
+export function showPreparing(percent?: number): void {
+  if (percent !== undefined) preparing = percent >= 100 ? null : Math.max(0, Math.floor(percent));
+  const field = els.sidebar?.querySelector('.search');
+  if (!field) return;
+  let line = field.parentElement?.querySelector<HTMLElement>('.search-prep') ?? null;
+  if (preparing === null) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = h('p', { class: 'search-prep', role: 'status' });
+    field.after(line);
+  }
+  line.textContent = preparingText(preparing);
 }
 
 /** The snippet as text with each match in a mark: text nodes only, never markup. */
