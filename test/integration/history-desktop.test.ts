@@ -2,7 +2,7 @@
 // `search:messages`; an edit, a deletion for everyone, clearing a chat and leaving a group change what is found;
 // `history:around` opens a chat at a message; signing out leaves no history file and no key.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -41,9 +41,12 @@ async function data<T = Record<string, unknown>>(service: DesktopService, channe
   return result.data as T;
 }
 
-async function signedIn(): Promise<{ desk: DesktopService; folder: string; heard: (type: string) => Promise<void> }> {
+async function signedIn(
+  prepare: (folder: string) => void = () => undefined,
+): Promise<{ desk: DesktopService; folder: string; heard: (type: string) => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'orvalo-history-desk-'));
   folders.push(folder);
+  prepare(folder);
   const desk = createDesktopService({ folder, base: server.url, encryption: fileKeyEncryption(folder) });
   services.push(desk);
   const waiting: { type: string; done: () => void }[] = [];
@@ -202,6 +205,16 @@ describe('the kept history on the desktop', () => {
       'the share only grows',
     );
     assert.deepEqual(await texts(desk, 'orcamento'), ['combinado o orçamento da obra']);
+  });
+
+  it('a history that cannot be made at all blocks nothing: sign-in, sends and pages work, searches find nothing', async () => {
+    // A file where the history's folder would be.
+    const { desk } = await signedIn((folder) => writeFileSync(join(folder, HISTORY_FOLDER), 'não é uma pasta'));
+    const sent = await data<{ id: number }>(desk, 'pv:send', { peerId: bia.user.id, text: 'sem histórico' });
+    const page = await data<{ id: number }[]>(desk, 'pv:messages', { peerId: bia.user.id });
+    assert.ok(page.some((m) => m.id === sent.id));
+    assert.deepEqual(await texts(desk, 'historico'), []);
+    await data(desk, 'auth:logout');
   });
 
   it('a revoked session takes the history and its key', async () => {
