@@ -331,11 +331,8 @@ export async function runSearch(): Promise<void> {
   const q = chats.search.trim();
   if (!q) return;
   const view = S.view;
-  if (view === 'chats') {
-    void searchMessages(q, () => chats.search).then((current) => {
-      if (current && S.view === 'chats') renderList();
-    });
-  }
+  // The kept messages are searched beside the people, and the list is drawn once both have answered.
+  const messages = view === 'chats' ? searchMessages(q, () => chats.search) : Promise.resolve(false);
   let found: (PersonRecord | GroupRow)[];
   try {
     found = view === 'groups' ? await call('groups:search', { q }) : await call('users:search', { q: peopleQuery(q) });
@@ -344,6 +341,7 @@ export async function runSearch(): Promise<void> {
   }
   // People found for the chats view must never be read as public groups after a view change, or the
   // other way round.
+  await messages;
   if (S.view !== view) return;
   chats.searchResults = Array.isArray(found) ? found : [];
   if (chats.search.trim() === q) renderList();

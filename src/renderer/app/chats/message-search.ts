@@ -25,15 +25,16 @@ export function searchable(q: string): boolean {
 /** Searches the kept messages for `q`; true when the answer is for the text still searched. */
 export async function searchMessages(q: string, current: () => string): Promise<boolean> {
   if (!searchable(q)) return false;
-  let hits: MessageHit[];
+  let hits: MessageHit[] | null;
   try {
     hits = await call('search:messages', { q });
   } catch {
-    hits = [];
+    // A search that failed found nothing to show, not "no message": the section stays away.
+    hits = null;
   }
   if (current().trim() !== q) return false;
   found.q = q;
-  found.hits = Array.isArray(hits) ? hits : [];
+  found.hits = Array.isArray(hits) ? hits : null;
   return true;
 }
 
