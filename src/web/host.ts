@@ -120,6 +120,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     );
 
   let service: Service | null = null;
+  // The realtime events being kept in the history, one after the other.
+  let kept: Promise<void> = Promise.resolve();
   // The screens keep their notifications switch in the page's storage ("mute" is "1" while it is off); the
   // host starts from it and then follows every change the switch sends.
   let muted = false;
@@ -160,10 +162,10 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       shapingOf(core.core)
         .views.viewEvent(record)
         .then(
-          async (shaped) => {
-            // Kept before the screens hear it, so a search right after finds it.
-            await core.history.recordEvent(shaped);
+          (shaped) => {
             emit(shaped as RealtimeEvent);
+            // Kept beside, in the order the screens heard them: the screens never wait on the history.
+            kept = kept.then(() => core.history.recordEvent(shaped)).catch(() => undefined);
           },
           () => undefined,
         );

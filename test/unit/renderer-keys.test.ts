@@ -41,8 +41,8 @@ describe('key presses', () => {
   ];
   for (const [name, key, want] of cases) test(name, () => assert.equal(shortcutOf(key), want));
 
-  test('only the searches act while typing in a field', () => {
-    assert.deepEqual([...IN_FIELDS], ['search', 'searchChat']);
+  test('only the searches and the chat steps act while typing in a field', () => {
+    assert.deepEqual([...IN_FIELDS], ['search', 'previousChat', 'nextChat', 'searchChat']);
   });
 });
 
