@@ -2,13 +2,14 @@
 // to the host. Only named functions are exposed; values are copied both ways and no function crosses.
 // The same file serves both shells: Electron's sandboxed preload (contextBridge and ipcRenderer) and the
 // Chromium shell (an exposed binding), behind the small transport below.
+import type { PushChannel } from '../core/channels';
 import type { ChatTarget, RealtimeEvent } from '../core/types';
 import { decodeWire, encodeWire } from './shell/wire';
 
-type PushChannel = 'rt' | 'open-chat';
-
 /** How the bridge reaches the host. */
 export interface BridgeTransport {
+  /** The system the page's texts name: 'windows' (Electron's host) or 'linux' (the Chromium shell's). */
+  readonly platform: string;
   invoke(channel: string, payload: unknown): Promise<unknown>;
   send(channel: string, payload: unknown): void;
   /** Called once; delivers every push of the host, in the order sent. */
@@ -70,7 +71,7 @@ export function createBridge(transport: BridgeTransport): OrvaloBridge {
       setTimeout(() => deliver(handler as (payload: never) => void, payload));
     };
   return Object.freeze({
-    platform: 'windows',
+    platform: transport.platform,
     call: (channel: string, args?: unknown) => {
       if (typeof channel !== 'string') return Promise.reject(new TypeError('channel must be a text'));
       try {
@@ -98,6 +99,7 @@ type Binding = (message: string) => Promise<string>;
 export function bindingTransport(binding: Binding): BridgeTransport {
   const ask = async (message: unknown) => decodeWire(await binding(encodeWire(message)));
   return {
+    platform: 'linux',
     invoke: (channel, payload) => ask({ kind: 'invoke', channel, payload }),
     send(channel, payload) {
       // One-way: nothing comes back, not even a failure.
@@ -144,10 +146,11 @@ interface ElectronRenderer {
 /** Electron's sandboxed preload; the IPC event object never reaches the page. */
 export function electronTransport(electron: ElectronRenderer): BridgeTransport {
   return {
+    platform: 'windows',
     invoke: (channel, payload) => electron.ipcRenderer.invoke(channel, payload),
     send: (channel, payload) => electron.ipcRenderer.send(channel, payload),
     subscribe(deliver) {
-      for (const channel of ['rt', 'open-chat'] as const) {
+      for (const channel of ['rt', 'open-chat'] satisfies PushChannel[]) {
         electron.ipcRenderer.on(channel, (_event, payload) => deliver(channel, payload));
       }
     },

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { UI_MESSAGES, UI_REQUESTS } from '../../src/core/channels';
 import { type ChannelResult, DEFAULT_ERROR, type RealtimeRecord } from '../../src/core/types';
 import { type HostModules, type MainApp, startMain } from '../../src/main/main';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../../src/main/shell/fake';
@@ -211,6 +212,17 @@ describe('start-up', () => {
   });
 });
 
+describe('page messages', () => {
+  test('the host hears exactly the page messages of the channel contract, the answered ones as requests', async () => {
+    const h = await startHarness();
+    const listened = [...h.shell.listeners.keys()].sort();
+    const answered = [...h.shell.handlers.keys()].filter((name) => name.startsWith('ui:'));
+    assert.deepEqual(listened, UI_MESSAGES.filter((name) => !UI_REQUESTS.includes(name)).sort());
+    assert.deepEqual(answered, [...UI_REQUESTS]);
+    h.app.stop();
+  });
+});
+
 describe('channels', () => {
   const failing = (error: unknown) => async () => {
     throw error;
@@ -350,6 +362,22 @@ describe('window', () => {
     assert.deepEqual(shell.openAtLogin, { open: true, args: ['--hidden'] });
     shell.tray.choose('Abrir o Orvalo');
     assert.ok(shell.window.visible);
+  });
+
+  test('on Linux the tray menu and the tray hint say the system’s own words', async () => {
+    const { shell } = await startHarness({ osType: 'Linux' });
+    assert.deepEqual(
+      shell.tray.menu.map((m) => m.label ?? m.type),
+      ['Abrir o Orvalo', 'separator', 'Iniciar com o sistema', 'separator', 'Sair'],
+    );
+    shell.window.ready();
+    shell.window.userClose();
+    assert.deepEqual(
+      shell.notifications.map((n) => n.body),
+      [
+        'Ele fica na bandeja do sistema para você receber mensagens. Para sair, clique com o botão direito no ícone e escolha Sair.',
+      ],
+    );
   });
 });
 

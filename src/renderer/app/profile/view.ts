@@ -1,5 +1,5 @@
 // The profile view: its sidebar and the main panel with the user's cards, drawn anew at every opening.
-import { isWeb } from '../bridge';
+import { desktopAppName, isWeb } from '../bridge';
 import { signOut } from '../frame';
 import { ask, provides } from '../registry';
 import { els, S, type UserRecord } from '../state';
@@ -238,7 +238,7 @@ function closingRow(): HTMLElement {
   return h(
     'div',
     { class: 'pf-closing' },
-    h('span', { class: 'muted' }, isWeb() ? 'Orvalo Web' : 'Orvalo para Windows', version),
+    h('span', { class: 'muted' }, isWeb() ? 'Orvalo Web' : desktopAppName(), version),
     out,
   );
 }
