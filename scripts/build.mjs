@@ -88,7 +88,14 @@ const host = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['playwright-core', 'electron', 'esbuild', 'bufferutil', 'utf-8-validate'],
+  external: [
+    'playwright-core',
+    'electron',
+    'esbuild',
+    'bufferutil',
+    'utf-8-validate',
+    'better-sqlite3-multiple-ciphers',
+  ],
   banner: {
     js: "import { createRequire as orvaloRequire } from 'node:module'; const require = orvaloRequire(import.meta.url);",
   },

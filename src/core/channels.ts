@@ -53,6 +53,8 @@ const photoRecord = v.object({ name: optText(SHORT), mime: optText(255), data: b
 
 const none = v.object({});
 
+const chatRef = v.object({ type: v.picklist(['pv', 'group']), id });
+
 const BusinessSettingsSchema = v.looseObject({
   greeting_on: optBool,
   greeting: optText(LONG),
@@ -156,6 +158,14 @@ export const argSchemas = {
   'group:delete-msg': v.object({ id, msgId: id, scope: v.nullish(v.picklist(['me', 'all'])) }),
   'group:leave': v.object({ id }),
   'rt:typing': v.object({ to: id, isGroup: optBool }),
+
+  // The history kept on this device
+  'search:messages': v.object({
+    q: text(SHORT),
+    chat: v.nullish(chatRef),
+    before: v.nullish(v.object({ created_at: text(64), chat: chatRef, id })),
+  }),
+  'history:around': v.object({ chat: chatRef, id }),
 
   // Profile, stories, business
   'profile:update': v.object({ displayName: text(SHORT), bio: optText(LONG) }),
@@ -435,6 +445,17 @@ export interface VipPrefs extends ServiceRecord {
   story_ghost?: boolean;
 }
 
+/** A kept message that matched a search: where it is, and a piece of its text with the matches as ranges. */
+export interface MessageHit {
+  chat: { type: 'pv' | 'group'; id: number };
+  id: number;
+  created_at: string;
+  from: number;
+  snippet: string;
+  /** [start, end) of each match inside `snippet`. */
+  ranges: [number, number][];
+}
+
 /** Result type of every channel. */
 export interface ChannelResults {
   'auth:state': SessionState;
@@ -483,6 +504,9 @@ export interface ChannelResults {
   'group:delete-msg': Acknowledgement;
   'group:leave': Acknowledgement;
   'rt:typing': true;
+
+  'search:messages': MessageHit[];
+  'history:around': MessageView[];
 
   'profile:update': UserRecord | null;
   'profile:avatar': UserRecord | null;

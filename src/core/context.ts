@@ -3,6 +3,7 @@
 import type { Api } from './api';
 import type { Timeouts } from './clock';
 import type { Primitives } from './crypto';
+import type { HistoryHost } from './history';
 import type { MediaStore } from './media';
 import type { Transfers } from './transfers';
 
@@ -72,5 +73,7 @@ export interface HostContext {
   transfers?: Transfers;
   /** Present on the desktop only; the browser keeps its session in a cookie it cannot see. */
   persist?: Persist;
+  /** The message history kept on this device, one encrypted store per account; without it nothing is kept. */
+  history?: HistoryHost;
   clock?: Timeouts;
 }

@@ -4,6 +4,7 @@
 
 import { UNAVAILABLE_TEXT } from './e2e';
 import { isEnvelope, type OpenedMessage } from './e2e-core';
+import type { PrepareEvent } from './history';
 import type { MediaView } from './media';
 import type { TransferEvent } from './transfers';
 
@@ -219,7 +220,8 @@ export type RealtimeEvent =
   | MsgHideEvent
   | ChatClearedEvent
   | MsgEditEvent
-  | TransferEvent;
+  | TransferEvent
+  | PrepareEvent;
 
 export type RealtimeEventType = RealtimeEvent['type'];
 /** The event of one type. */

@@ -12,6 +12,7 @@ import { SESSION_ENDED_EVENT } from '../core/service/session';
 import { createTransfers, TRANSFER_EVENT, type TransferEvent } from '../core/transfers';
 import type { RealtimeEvent } from '../core/types';
 import { nodePrimitives } from '../node/crypto-node';
+import { type HistoryKeys, sqliteHistory } from '../node/message-store';
 import { createApi, type DesktopApi } from './api';
 import { VERSION } from './config';
 import { createMediaCache, httpFetcher, type MediaCache } from './media-cache';
@@ -46,6 +47,23 @@ export function storeKeyStore(store: Store): KeyStore {
     },
     write(userId, value) {
       store.setSecret(keyringKey(userId), value);
+    },
+  };
+}
+
+/** The store secret that holds the key of an account's history file. */
+export const historyKeyKey = (userId: number): string => `history.u${userId}`;
+
+/** The keys of the history files as store secrets, sealed for the user like the session token. */
+export function storeHistoryKeys(store: Store): HistoryKeys {
+  return {
+    get(userId) {
+      const hex = store.getSecret<unknown>(historyKeyKey(userId), null);
+      return typeof hex === 'string' && /^[0-9a-f]{64}$/.test(hex) ? new Uint8Array(Buffer.from(hex, 'hex')) : null;
+    },
+    set(userId, key) {
+      if (key) store.setSecret(historyKeyKey(userId), Buffer.from(key).toString('hex'));
+      else store.set(historyKeyKey(userId), null);
     },
   };
 }
@@ -178,16 +196,20 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
     transfers: context.transfers,
   });
   context.media = media;
+  context.history = sqliteHistory(options.folder, storeHistoryKeys(store));
   const service = createService(context, options.overrides);
   refused = () => void service.core.session.refused();
   // The screens learn that the session ended in line with the other realtime events.
   service.core.session.onEnded(() => realtime.emitLocal({ type: SESSION_ENDED_EVENT }));
+  service.history.onPrepare((event) => realtime.emitLocal({ ...event }));
   const viewEvent = async (event: unknown): Promise<RealtimeEvent | null> => {
     if (!event || typeof event !== 'object' || Array.isArray(event)) return null;
     // Transfer progress is the host's own word to the page; the service does not get to speak it.
     if ((event as { type?: unknown }).type === TRANSFER_EVENT) return null;
     const shaped = await shapingOf(service.core).views.viewEvent(event as Record<string, unknown>);
-    return typeof shaped.type === 'string' ? (shaped as RealtimeEvent) : null;
+    if (typeof shaped.type !== 'string') return null;
+    await service.history.recordEvent(shaped);
+    return shaped as RealtimeEvent;
   };
   const onHostEvent = (listener: (event: TransferEvent) => void) => {
     hostListeners.push(listener);

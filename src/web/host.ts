@@ -14,6 +14,7 @@ import { createTransfers, TRANSFER_EVENT } from '../core/transfers';
 import type { ChannelResult, ChatTarget, RealtimeEvent } from '../core/types';
 import { type Captcha, createCaptcha } from './captcha';
 import { qrLabel, usageOs } from './client';
+import { browserHistory } from './history';
 import { kvKeyStore, objectUrlMedia, openKv, type WebMediaStore } from './keystore';
 import { createNotifier } from './notifications';
 import { offloadPrimitives, startCryptoWorker } from './offload';
@@ -119,6 +120,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     );
 
   let service: Service | null = null;
+  // The realtime events being kept in the history, one after the other.
+  let kept: Promise<void> = Promise.resolve();
   // The screens keep their notifications switch in the page's storage ("mute" is "1" while it is off); the
   // host starts from it and then follows every change the switch sends.
   let muted = false;
@@ -155,10 +158,15 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       // Each frame is shaped as it arrives; one waiting for its decryption does not hold back the next.
       // Transfer progress is the host's own word to the screens; the service does not get to speak it.
       if (!service || record.type === TRANSFER_EVENT) return;
-      shapingOf(service.core)
+      const core = service;
+      shapingOf(core.core)
         .views.viewEvent(record)
         .then(
-          (shaped) => emit(shaped as RealtimeEvent),
+          (shaped) => {
+            emit(shaped as RealtimeEvent);
+            // Kept beside, in the order the screens heard them: the screens never wait on the history.
+            kept = kept.then(() => core.history.recordEvent(shaped)).catch(() => undefined);
+          },
           () => undefined,
         );
     },
@@ -175,6 +183,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     crypto: primitives,
     media,
     transfers,
+    history: browserHistory({ kv }),
     client: {
       kind: 'web',
       version: VERSION,
@@ -205,6 +214,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
   };
   service = createService(ctx, overrides);
   service.core.session.onEnded(() => emit({ type: SESSION_ENDED_EVENT }));
+  service.history.onPrepare(emit);
   const H = service.handlers;
 
   const setTitle = createTitle(doc);

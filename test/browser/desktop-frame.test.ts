@@ -313,11 +313,23 @@ describe('searching the service', () => {
     const texts = await listTexts();
     assert.equal(texts[0], 'Conversas');
     assert.match(texts[1], /^Bruno Lima /);
-    assert.deepEqual(texts.slice(2), ['Pessoas', 'Bruna Souza @bruna_souza']);
+    // Nothing kept on this device says "bru": the messages' section says so.
+    assert.deepEqual(texts.slice(2), [
+      'Pessoas',
+      'Bruna Souza @bruna_souza',
+      'Mensagens',
+      'Nenhuma mensagem encontrada.',
+    ]);
 
     await search('@ana');
     await page.getByRole('button', { name: /Ana Paula/ }).waitFor();
-    assert.deepEqual(await listTexts(), ['Conversas', 'Pessoas', 'Ana Paula @ana_paula']);
+    assert.deepEqual(await listTexts(), [
+      'Conversas',
+      'Pessoas',
+      'Ana Paula @ana_paula',
+      'Mensagens',
+      'Nenhuma mensagem encontrada.',
+    ]);
 
     await page.getByRole('button', { name: /Ana Paula/ }).click();
     await page.locator('.chat-head').getByText('Ana Paula').waitFor();

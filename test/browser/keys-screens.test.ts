@@ -353,7 +353,8 @@ describe('shortcuts', () => {
           await page.keyboard.press('Control+/');
           const shortcuts = page.getByRole('dialog', { name: 'Atalhos do teclado' });
           await shortcuts.waitFor();
-          assert.equal(await shortcuts.locator('tbody tr').count(), 12);
+          assert.equal(await shortcuts.locator('tbody tr').count(), 13);
+          await shortcuts.locator('tr', { hasText: 'Buscar nesta conversa' }).waitFor();
           assert.equal(
             await shortcuts.locator('tr', { hasText: 'Abrir a próxima conversa da lista' }).locator('th').innerText(),
             'Alt\n+\n↓\nseta para baixo',

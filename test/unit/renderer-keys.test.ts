@@ -26,6 +26,7 @@ describe('key presses', () => {
     ['Alt+↑', press('ArrowUp', { altKey: true }), 'previousChat'],
     ['Alt+↓', press('ArrowDown', { altKey: true }), 'nextChat'],
     ['Ctrl+Shift+U', press('U', { ctrlKey: true, shiftKey: true }), 'markRead'],
+    ['Ctrl+Shift+F', press('F', { ctrlKey: true, shiftKey: true }), 'searchChat'],
     ['Ctrl+/', press('/', { ctrlKey: true, code: 'Slash' }), 'help'],
     ['Ctrl+/ where "/" is a shifted key', press('/', { ctrlKey: true, shiftKey: true, code: 'Digit7' }), 'help'],
     ['Ctrl and the "/" of the numeric keypad', press('/', { ctrlKey: true, code: 'NumpadDivide' }), 'help'],
@@ -40,8 +41,8 @@ describe('key presses', () => {
   ];
   for (const [name, key, want] of cases) test(name, () => assert.equal(shortcutOf(key), want));
 
-  test('only the search and the chat steps act while typing in a field', () => {
-    assert.deepEqual([...IN_FIELDS], ['search', 'previousChat', 'nextChat']);
+  test('only the searches and the chat steps act while typing in a field', () => {
+    assert.deepEqual([...IN_FIELDS], ['search', 'previousChat', 'nextChat', 'searchChat']);
   });
 });
 

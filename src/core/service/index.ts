@@ -12,6 +12,7 @@ import { businessArea } from './business';
 import { conversationsArea } from './conversations';
 import type { Area, Core } from './core';
 import { groupsArea } from './groups';
+import { createHistoryKeeper, type HistoryKeeper } from './history';
 import { profileArea } from './profile';
 import { santaArea } from './santa';
 import { createSession, type Session } from './session';
@@ -46,6 +47,8 @@ export interface Service {
   call(channel: string, args?: unknown): Promise<ChannelResult>;
   me: Session['me'];
   pingUsage: Session['pingUsage'];
+  /** The history kept on this device: the hosts hand it the realtime events they shape. */
+  history: HistoryKeeper;
 }
 
 function validated<K extends ChannelName>(name: K, operation: Handler<K>): ChannelOperation {
@@ -91,8 +94,9 @@ export function createService(ctx: HostContext, overrides: HandlerTable = {}): S
   const core: Core = { ctx, e2e, keyring, session, transfers: ctx.transfers ?? untracked };
   const table: HandlerTable = {};
   for (const area of AREAS) Object.assign(table, area(core));
-  Object.assign(table, overrides);
-  const handlers = validatedTable(table);
+  const history = createHistoryKeeper(core);
+  Object.assign(table, history.handlers, overrides);
+  const handlers = validatedTable(history.follow(table));
   return {
     core,
     handlers,
@@ -103,5 +107,6 @@ export function createService(ctx: HostContext, overrides: HandlerTable = {}): S
     },
     me: session.me,
     pingUsage: session.pingUsage,
+    history,
   };
 }

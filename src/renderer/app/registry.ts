@@ -89,6 +89,8 @@ export interface Broadcasts {
   chatOpened: [target: ChatTarget];
   /** The realtime connection went up or down (`S.online`). */
   connection: [online: boolean];
+  /** How far the host's filling of the kept history has come (0 to 100). */
+  searchPrep: [percent: number];
 }
 
 export type BroadcastName = keyof Broadcasts;
@@ -135,6 +137,8 @@ export interface Offers {
   focusSearch(): boolean;
   /** Opens the chat before (-1) or after (1) the open one in the list shown; false when there is none. */
   stepChat(step: -1 | 1): boolean;
+  /** Opens "Buscar nesta conversa" over the open chat; false without one. */
+  searchChat(): boolean;
 }
 
 export type OfferName = keyof Offers;

@@ -10,12 +10,14 @@ import { fill } from '../toolkit';
 import { forgetResolved } from './bubbles/media';
 import { forgetPollVotes } from './bubbles/poll';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
+import { openChatSearch } from './chat-search';
 import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
 import { renderChatHead, renderGroupLine } from './head';
 import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
+import { showPreparing } from './message-search';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
 import { chats, resetChats } from './state';
@@ -115,6 +117,7 @@ export const chatsArea: ScreenArea = {
       else redrawMessagesNow(redraw);
     },
     typing: typingChanged,
+    searchPrep: (percent) => showPreparing(percent),
     // Nobody shows as online while this client is cut off; back online, the open person's status is asked again.
     connection: (online) => {
       listSoon();
@@ -137,6 +140,7 @@ export const chatsArea: ScreenArea = {
       return focusSearch();
     },
     stepChat,
+    searchChat: openChatSearch,
   },
   reset: () => {
     stopRecording(true);

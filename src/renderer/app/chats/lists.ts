@@ -21,6 +21,7 @@ import {
 } from '../toolkit';
 import { composerLeavesFocus } from './composer/composer';
 import { draftLine } from './drafts';
+import { clearMessageHits, messageSection, searchMessages, showPreparing } from './message-search';
 import { openGroup, openPv } from './pane';
 import { chats } from './state';
 
@@ -235,6 +236,7 @@ function chatsList(q: string): HTMLElement[] {
     const people = found.filter((p) => !known.has(p.id) && p.id !== meId);
     if (people.length) out.push(label('Pessoas'), ...people.map((p) => item(`person:${p.id}`, personRow(p))));
   }
+  if (q) out.push(...messageSection(q, label));
   if (!q && !S.convs.length) {
     out.push(
       h(
@@ -329,6 +331,8 @@ export async function runSearch(): Promise<void> {
   const q = chats.search.trim();
   if (!q) return;
   const view = S.view;
+  // The kept messages are searched beside the people, and the list is drawn once both have answered.
+  const messages = view === 'chats' ? searchMessages(q, () => chats.search) : Promise.resolve(false);
   let found: (PersonRecord | GroupRow)[];
   try {
     found = view === 'groups' ? await call('groups:search', { q }) : await call('users:search', { q: peopleQuery(q) });
@@ -337,6 +341,7 @@ export async function runSearch(): Promise<void> {
   }
   // People found for the chats view must never be read as public groups after a view change, or the
   // other way round.
+  await messages;
   if (S.view !== view) return;
   chats.searchResults = Array.isArray(found) ? found : [];
   if (chats.search.trim() === q) renderList();
@@ -351,6 +356,7 @@ function onSearchInput(value: string): void {
   });
   if (!value.trim()) {
     chats.searchResults = null;
+    clearMessageHits();
     renderList();
   }
 }
@@ -396,4 +402,5 @@ export function renderSidebar(): void {
   );
   els.list = list;
   renderList();
+  showPreparing();
 }

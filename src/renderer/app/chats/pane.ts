@@ -1,6 +1,7 @@
 // The open chat in the pane: opening private chats and groups, their first pages, drawing the chat's regions
 // and taking files dropped on it.
 import { bridge, type ChatTarget } from '../bridge';
+import { clock } from '../clock';
 import { setView } from '../frame';
 import { setPane } from '../frame/pane';
 import { markRead } from '../model/lists';
@@ -19,19 +20,70 @@ function isOpen(type: ChatTarget['type'], id: number): boolean {
   return S.active?.type === type && S.active.id === id;
 }
 
+/** A message to open the chat at: scrolled into view and marked for `markMs`. */
+export interface OpenAt {
+  id: number;
+  markMs: number;
+}
+
+/** Scrolls the open chat to a message and marks it for a while. */
+function showFound(at: OpenAt): void {
+  const row = els.msgs?.querySelector<HTMLElement>(`[data-id="${at.id}"]`);
+  if (!row) return;
+  row.scrollIntoView({ block: 'center' });
+  // One message is marked at a time: moving to the next match takes the mark off the one before.
+  for (const other of els.msgs?.querySelectorAll('.msg-found') ?? []) other.classList.remove('msg-found');
+  row.classList.add('msg-found');
+  clock.after(at.markMs, () => row.classList.remove('msg-found'));
+}
+
 /** Applies a first page to the chat it was asked for, when that chat is still the open one. */
-function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null): void {
+function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null, at?: OpenAt): void {
   if (!isOpen(type, id)) return;
   const list = Array.isArray(page) ? page : [];
   S.messages = sortMsgs(list);
-  S.hasMore = list.length >= PAGE_SIZE;
-  renderMessages(true);
+  // A page around a message has older ones before it whenever it is not empty.
+  S.hasMore = at ? list.length > 0 : list.length >= PAGE_SIZE;
+  renderMessages(!at);
+  if (at) showFound(at);
   settleReply();
   markRead();
 }
 
+/**
+ * Shows one message of the open chat: scrolled to and marked when it is loaded; otherwise the page around it is
+ * loaded beside the messages already there first.
+ */
+export function showMessageAt(target: ChatTarget, id: number, markMs: number): void {
+  if (S.messages.some((m) => m.id === id)) {
+    showFound({ id, markMs });
+    return;
+  }
+  call('history:around', { chat: target, id }).then(
+    (page) => {
+      if (S.active !== target) return;
+      S.messages = sortMsgs([...S.messages, ...page]);
+      renderMessages(false);
+      showFound({ id, markMs });
+    },
+    (err) => {
+      if (S.active === target) toast(errorText(err));
+    },
+  );
+}
+
+/** Opens the private chat with a person at one of its messages. */
+export function openPvAt(peerId: number, messageId: number, markMs: number): void {
+  openPv(peerId, S.convs.find((c) => c.userId === peerId) ?? null, { id: messageId, markMs });
+}
+
+/** Opens a group at one of its messages. */
+export function openGroupAt(groupId: number, messageId: number, markMs: number): void {
+  openGroup(groupId, { id: messageId, markMs });
+}
+
 /** Opens the private chat with a person; the hint (a list row or similar) fills the head meanwhile. */
-export function openPv(peerId: number, hint?: ChatHint | null): void {
+export function openPv(peerId: number, hint?: ChatHint | null, at?: OpenAt): void {
   const target: ChatTarget = { type: 'pv', id: peerId };
   S.active = target;
   S.peer = {
@@ -50,8 +102,9 @@ export function openPv(peerId: number, hint?: ChatHint | null): void {
   renderChat();
 
   refreshPeer();
-  call('pv:messages', { peerId }).then(
-    (page) => applyFirstPage('pv', peerId, page),
+  const first = at ? call('history:around', { chat: target, id: at.id }) : call('pv:messages', { peerId });
+  first.then(
+    (page) => applyFirstPage('pv', peerId, page, at),
     (err) => {
       if (isOpen('pv', peerId)) toast(errorText(err));
     },
@@ -89,7 +142,7 @@ function followEndOnResize(area: HTMLElement): void {
 }
 
 /** Opens a group. */
-export function openGroup(groupId: number): void {
+export function openGroup(groupId: number, at?: OpenAt): void {
   const target: ChatTarget = { type: 'group', id: groupId };
   S.active = target;
   const row = S.groups.find((g) => g.id === groupId);
@@ -119,8 +172,9 @@ export function openGroup(groupId: number): void {
       // Without the details the head keeps what the list row gave.
     },
   );
-  call('group:messages', { id: groupId }).then(
-    (page) => applyFirstPage('group', groupId, page),
+  const first = at ? call('history:around', { chat: target, id: at.id }) : call('group:messages', { id: groupId });
+  first.then(
+    (page) => applyFirstPage('group', groupId, page, at),
     (err) => {
       if (isOpen('group', groupId)) toast(errorText(err));
     },

@@ -16,6 +16,8 @@ function run(shortcut: Shortcut): boolean {
       return ask('focusSearch') === true;
     case 'searchList':
       return inLists() && ask('focusSearch') === true;
+    case 'searchChat':
+      return S.active !== null && ask('searchChat') === true;
     case 'previousChat':
     case 'nextChat': {
       if (!inLists()) return false;

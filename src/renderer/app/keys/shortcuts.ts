@@ -1,7 +1,7 @@
 // The page-wide keyboard shortcuts: which key press is which, and where they may act. Pure rules, so they
 // are checked without a page.
 
-export type Shortcut = 'search' | 'searchList' | 'previousChat' | 'nextChat' | 'markRead' | 'help';
+export type Shortcut = 'search' | 'searchList' | 'searchChat' | 'previousChat' | 'nextChat' | 'markRead' | 'help';
 
 /** What a key press carries that the shortcuts look at. */
 export interface KeyPress {
@@ -27,7 +27,7 @@ export function shortcutOf(press: KeyPress): Shortcut | null {
   if (!mod) return null;
   // "/" sits on a shifted key on some layouts, so Shift may come with it.
   if (key === '/' || press.code === 'Slash' || press.code === 'NumpadDivide') return 'help';
-  if (press.shiftKey) return key === 'u' ? 'markRead' : null;
+  if (press.shiftKey) return key === 'u' ? 'markRead' : key === 'f' ? 'searchChat' : null;
   if (key === 'k') return 'search';
   if (key === 'f') return 'searchList';
   return null;
@@ -35,9 +35,10 @@ export function shortcutOf(press: KeyPress): Shortcut | null {
 
 /**
  * The shortcuts that act even while the user is typing in a text field — where the focus nearly always is
- * (the message field, the search). Alt with an arrow moves no caret in a text field, so nothing is lost.
+ * (the message field, the search). Alt with an arrow moves no caret in a text field, so nothing is lost; nor does
+ * Ctrl+Shift+F, which searches the open chat.
  */
-export const IN_FIELDS: ReadonlySet<Shortcut> = new Set<Shortcut>(['search', 'previousChat', 'nextChat']);
+export const IN_FIELDS: ReadonlySet<Shortcut> = new Set<Shortcut>(['search', 'previousChat', 'nextChat', 'searchChat']);
 
 /** Inputs that take no typed text: keys pressed on them are no typing. */
 const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
@@ -84,6 +85,7 @@ export const SHORTCUT_GROUPS: readonly ShortcutGroup[] = [
       { keys: [['Shift', 'Enter']], does: 'Começar uma nova linha' },
       { keys: [['↑'], ['↓']], does: 'Passar de uma mensagem a outra' },
       { keys: [['Enter'], ['Shift', 'F10']], does: 'Abrir as ações da mensagem escolhida' },
+      { keys: [['Ctrl', 'Shift', 'F']], does: 'Buscar nesta conversa' },
     ],
   },
   {

@@ -195,6 +195,9 @@ export function handleRealtime(event: RealtimeEvent): void {
       if (!group) void loadConvs();
       return;
     }
+    case 'search-prep':
+      announce('searchPrep', Number(event.percent) || 0);
+      return;
     case 'msg-edit': {
       const m = S.active?.type === 'pv' ? loadedMessage(event.id) : undefined;
       if (!m) return;

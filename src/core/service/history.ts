@@ -1,0 +1,387 @@
+// The local history of the signed-in account: kept from the message pages the host fetches, its own sends and
+// the realtime events, changed by edits, deletions, clearing a chat and leaving a group, and searched by the
+// `search:messages` channel. A store that fails never fails the channel that wrote to it: the history is a
+// copy, and the service still answers.
+import type { ChannelName, HandlerTable, MessageHit, MessageView } from '../channels';
+import { systemClock } from '../clock';
+import { ApiError } from '../context';
+import {
+  type ChatKind,
+  HITS_PAGE,
+  type MessageStore,
+  PREPARE_EVENT,
+  type PrepareEvent,
+  queryWords,
+  type StoredMessage,
+  searchableText,
+  snippetOf,
+  storedGroup,
+  storedPv,
+} from '../history';
+import { listOf, recordOf } from './conversations';
+import type { Core } from './core';
+
+type Rec = Record<string, unknown>;
+
+/** Messages on each side of the one a search hit opens. */
+export const AROUND = 25;
+/** Pages of each chat the background filling fetches at most, newest first. */
+export const PREPARE_PAGES = 3;
+/** Messages of a page read from the history while there is no connection. */
+const OFFLINE_PAGE = 30;
+
+export interface HistoryKeeper {
+  /** Keeps what a shaped realtime event says about messages. */
+  recordEvent(event: Rec): Promise<void>;
+  /** Wraps the channels that fetch, send and change messages so that the history follows them. */
+  follow(table: HandlerTable): HandlerTable;
+  /** The channels of the history itself. */
+  handlers: HandlerTable;
+  /** Hears how far the background filling of the history after sign-in has come. */
+  onPrepare(listener: (event: PrepareEvent) => void): void;
+}
+
+export function createHistoryKeeper(core: Core): HistoryKeeper {
+  const { ctx, session } = core;
+  const host = ctx.history;
+  let current: { user: number; store: MessageStore | null } | null = null;
+
+  /** The signed-in account's store, opened on first use; none while signed out or when it cannot be made. */
+  async function store(): Promise<MessageStore | null> {
+    // Started without a connection, the desktop knows its account from the record it keeps for that.
+    const me = session.me()?.id ?? (Number(ctx.persist?.lastUser()?.id) || null);
+    if (!host || !me) return null;
+    if (current?.user === me) return current.store;
+    let opened: MessageStore | null = null;
+    try {
+      opened = (await host.open(me)) ?? null;
+    } catch {
+      opened = null;
+    }
+    current = { user: me, store: opened };
+    return opened;
+  }
+
+  /** Runs a change on the store; a failing store loses the change, never the caller's answer. */
+  async function change(run: (s: MessageStore) => unknown): Promise<void> {
+    try {
+      const s = await store();
+      if (s) await run(s);
+    } catch {
+      // See above: the history is a copy, fetched again when a chat opens.
+    }
+  }
+
+  async function forget(userId: number | null): Promise<void> {
+    const leaving = current;
+    preparedFor = null;
+    current = null;
+    // A host whose store answers at once is done before this returns a promise: nothing of the account is left
+    // while the session's end is still being told.
+    try {
+      const closing = leaving?.store?.close();
+      if (closing) await closing;
+    } catch {
+      // Closing a store being deleted cannot fail the sign-out.
+    }
+    try {
+      const removing = host?.remove(userId ?? leaving?.user ?? null);
+      if (removing) await removing;
+    } catch {
+      // The files could not be removed now; their key is gone with the session.
+    }
+  }
+
+  session.onEnded(() => void forget(null));
+
+  const prepareListeners: ((event: PrepareEvent) => void)[] = [];
+  let preparedFor: number | null = null;
+  let raw: HandlerTable = {};
+
+  function tell(percent: number): void {
+    for (const listener of prepareListeners) {
+      try {
+        listener({ type: PREPARE_EVENT, percent });
+      } catch {
+        // One listener's failure must not stop the filling.
+      }
+    }
+  }
+
+  /** The pages of one chat, newest first, until a page already kept or PREPARE_PAGES of them. */
+  async function fillChat(user: number, kind: ChatKind, chat: number): Promise<void> {
+    let before: number | null = null;
+    for (let n = 0; n < PREPARE_PAGES; n++) {
+      if (session.me()?.id !== user) return;
+      const page: unknown =
+        kind === 'pv'
+          ? await raw['pv:messages']?.({ peerId: chat, before })
+          : await raw['group:messages']?.({ id: chat, before });
+      const rows = kind === 'pv' ? pvRows(page) : groupRows(page, chat);
+      const s = await store();
+      if (!s || !rows.length) return;
+      const known = await Promise.all(rows.map((m) => s.get(m.kind, m.id)));
+      await s.put(rows);
+      // A page kept whole already was filled before (an earlier run); what is older was too.
+      if (known.every((v) => v !== null)) return;
+      before = Math.min(...rows.map((m) => m.id));
+    }
+  }
+
+  /** Fills the history of every chat in the background, telling how far it has come; never fails. */
+  async function prepare(user: number): Promise<void> {
+    try {
+      const convs = listOf(await raw['conv:list']?.({}));
+      const groups = listOf(await raw['groups:list']?.({}));
+      const chats: [ChatKind, number][] = [
+        ...convs.map((c): [ChatKind, number] => ['pv', Number(c.userId)]),
+        ...groups.map((g): [ChatKind, number] => ['group', Number(g.id)]),
+      ].filter(([, id]) => Number.isSafeInteger(id) && id > 0);
+      tell(0);
+      for (let i = 0; i < chats.length; i++) {
+        if (session.me()?.id !== user) return;
+        try {
+          await fillChat(user, chats[i][0], chats[i][1]);
+        } catch {
+          // One chat that does not load leaves the others to fill.
+        }
+        tell(Math.floor(((i + 1) / chats.length) * 100));
+      }
+      tell(100);
+    } catch {
+      // Without the lists there is nothing to fill now; the next sign-in tries again.
+      if (preparedFor === user) preparedFor = null;
+    }
+  }
+
+  const me = () => session.me()?.id ?? 0;
+  const pvRows = (list: unknown): StoredMessage[] =>
+    listOf(list)
+      .map((m) => storedPv(m, me()))
+      .filter((m): m is StoredMessage => m !== null);
+  const groupRows = (list: unknown, groupId: number): StoredMessage[] =>
+    listOf(list)
+      .map((m) => storedGroup(m, groupId))
+      .filter((m): m is StoredMessage => m !== null);
+
+  async function deletedForAll(kind: ChatKind, id: number): Promise<void> {
+    await change(async (s) => {
+      const view = await s.get(kind, id);
+      if (!view) return;
+      await s.edit(kind, id, '', { ...view, content: null, media: null, isDeletedForAll: true, reactions: [] });
+    });
+  }
+
+  async function edited(id: number, text: string): Promise<void> {
+    await change(async (s) => {
+      const view = await s.get('pv', id);
+      if (!view) return;
+      const next = { ...view, content: text, editedAt: new Date((ctx.clock ?? systemClock).now()).toISOString() };
+      await s.edit('pv', id, searchableText(next), next);
+    });
+  }
+
+  async function recordEvent(event: Rec): Promise<void> {
+    const id = Number(event.id);
+    const group = Number(event.group_id);
+    switch (event.type) {
+      case 'dm': {
+        const row = storedPv(recordOf(event.message), me());
+        if (row) await change((s) => s.put([row]));
+        return;
+      }
+      case 'group-msg': {
+        const row = storedGroup(recordOf(event.message), group || undefined);
+        if (row) await change((s) => s.put([row]));
+        return;
+      }
+      case 'msg-edit':
+        if (typeof event.content === 'string') await edited(id, event.content);
+        return;
+      case 'msg-delete':
+        await deletedForAll('pv', id);
+        return;
+      case 'group-msg-delete':
+        await deletedForAll('group', id);
+        return;
+      case 'msg-hide':
+        await change((s) => s.remove(group ? 'group' : 'pv', id));
+        return;
+      case 'chat-cleared':
+        if (group) await change((s) => s.clear('group', group));
+        else if (Number(event.partner)) await change((s) => s.clear('pv', Number(event.partner)));
+        return;
+      default:
+    }
+  }
+
+  /** The channel's operation, followed by what its answer means for the history. */
+  function after(table: HandlerTable, name: ChannelName, then: (args: Rec, answer: unknown) => Promise<void>): void {
+    const all = table as Record<string, ((args: Rec) => Promise<unknown>) | undefined>;
+    const operation = all[name];
+    if (!operation) return;
+    all[name] = async (args: Rec) => {
+      const answer = await operation(args);
+      await then(args, answer);
+      return answer;
+    };
+  }
+
+  /**
+   * Without a connection, a chat's page comes from the history: a start offline still shows what was kept.
+   * Any other failure (a refusal, a chat that is gone) stays the caller's to see.
+   */
+  function offline(table: HandlerTable, name: ChannelName, kind: ChatKind, chatOf: (args: Rec) => number): void {
+    const all = table as Record<string, ((args: Rec) => Promise<unknown>) | undefined>;
+    const operation = all[name];
+    if (!operation) return;
+    all[name] = async (args: Rec) => {
+      try {
+        return await operation(args);
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.status !== 0) throw error;
+        const s = await store();
+        if (!s) throw error;
+        const before = typeof args.before === 'number' ? args.before : null;
+        let kept: Rec[];
+        try {
+          kept = await s.around(kind, chatOf(args), before ? before - 1 : Number.MAX_SAFE_INTEGER, OFFLINE_PAGE - 1);
+        } catch {
+          throw error;
+        }
+        const page = kept.filter((m) => before === null || Number(m.id) < before);
+        if (!page.length && before === null) throw error;
+        return page;
+      }
+    };
+  }
+
+  function follow(table: HandlerTable): HandlerTable {
+    const out: HandlerTable = { ...table };
+    after(out, 'pv:messages', async (_args, page) => change((s) => s.put(pvRows(page))));
+    after(out, 'group:messages', async (args, page) => {
+      const { id } = args as { id: number };
+      await change((s) => s.put(groupRows(page, id)));
+    });
+    offline(out, 'pv:messages', 'pv', (args) => args.peerId as number);
+    offline(out, 'group:messages', 'group', (args) => args.id as number);
+    for (const name of ['pv:send', 'pv:sendFile', 'stories:reply'] as const) {
+      after(out, name, async (_args, sent) => change((s) => s.put(pvRows([sent]))));
+    }
+    for (const name of ['group:send', 'group:sendFile'] as const) {
+      after(out, name, async (args, sent) => {
+        const { id } = args as { id: number };
+        await change((s) => s.put(groupRows([sent], id)));
+      });
+    }
+    after(out, 'pv:edit', async (args) => {
+      const { id, text } = args as { id: number; text: string };
+      await edited(id, text);
+    });
+    after(out, 'pv:delete', async (args) => {
+      const { id, scope } = args as { id: number; scope: unknown };
+      if (scope === 'me') await change((s) => s.remove('pv', id));
+      else await deletedForAll('pv', id);
+    });
+    after(out, 'group:delete-msg', async (args) => {
+      const { msgId, scope } = args as { msgId: number; scope: unknown };
+      if (scope === 'me') await change((s) => s.remove('group', msgId));
+      else await deletedForAll('group', msgId);
+    });
+    after(out, 'pv:clear', async (args) => {
+      const { peerId } = args as { peerId: number };
+      await change((s) => s.clear('pv', peerId));
+    });
+    for (const name of ['group:clear', 'group:leave'] as const) {
+      after(out, name, async (args) => {
+        const { id } = args as { id: number };
+        await change((s) => s.clear('group', id));
+      });
+    }
+    after(out, 'conv:list', async () => {
+      const me = session.me()?.id ?? null;
+      if (!host || me === null || preparedFor === me) return;
+      preparedFor = me;
+      void prepare(me);
+    });
+    const logout = out['auth:logout'];
+    if (logout) {
+      out['auth:logout'] = async (args) => {
+        const leaving = session.me()?.id ?? null;
+        const answer = await logout(args);
+        await forget(leaving);
+        return answer;
+      };
+    }
+    return out;
+  }
+
+  const handlers: HandlerTable = {
+    'search:messages': async ({ q, chat, before }) => {
+      const words = queryWords(q);
+      if (!words.length) return [];
+      const s = await store();
+      if (!s) return [];
+      let found: Awaited<ReturnType<MessageStore['search']>> = [];
+      try {
+        found = await s.search({
+          words,
+          chat: chat ?? null,
+          before: before ? { created_at: before.created_at, kind: before.chat.type, id: before.id } : null,
+          limit: HITS_PAGE,
+        });
+      } catch {
+        return [];
+      }
+      return found.map((hit): MessageHit => {
+        const { snippet, ranges } = snippetOf(hit.text, words);
+        return {
+          chat: { type: hit.kind, id: hit.chat },
+          id: hit.id,
+          created_at: hit.created_at,
+          from: hit.from,
+          snippet,
+          ranges,
+        };
+      });
+    },
+
+    'history:around': async ({ chat, id }) => {
+      const s = await store();
+      let page: Rec[] = [];
+      try {
+        if (s) page = await s.around(chat.type, chat.id, id, AROUND);
+      } catch {
+        page = [];
+      }
+      if (page.some((m) => Number(m.id) === id)) return page as MessageView[];
+      // Not kept (or kept without it): the service's page that ends at the message, which the history then keeps.
+      const fetch = table(chat.type);
+      const answer = fetch ? await fetch(chat.id, id + 1) : [];
+      return listOf(answer) as MessageView[];
+    },
+  };
+
+  let fetchers: HandlerTable = {};
+  function table(kind: ChatKind): ((chat: number, before: number) => Promise<unknown>) | null {
+    if (kind === 'pv') {
+      const op = fetchers['pv:messages'];
+      return op ? (chat, before) => op({ peerId: chat, before }) : null;
+    }
+    const op = fetchers['group:messages'];
+    return op ? (chat, before) => op({ id: chat, before }) : null;
+  }
+
+  return {
+    recordEvent,
+    follow: (t) => {
+      raw = { ...t };
+      fetchers = follow(t);
+      return fetchers;
+    },
+    onPrepare: (listener) => {
+      prepareListeners.push(listener);
+    },
+    handlers,
+  };
+}

@@ -1,0 +1,206 @@
+// The browser's local message history: one IndexedDB database per account whose rows are sealed with AES-GCM
+// under a key of the keystore that the page can use but never read out (not extractable). Nothing a person wrote
+// or read is stored readable: the row's name is only its kind and number. The word index is built in memory
+// from the opened rows when the account's history opens, and kept up to date as rows change.
+// A database whose rows do not open under the key (a lost key, damage) is deleted and made again.
+import type { HistoryHost, MessageStore, StoredMessage } from '../core/history';
+import { createWordIndex } from '../core/word-index';
+import type { Kv } from './keystore';
+
+type Rec = Record<string, unknown>;
+
+export const historyDbName = (userId: number): string => `orvalo-history-u${userId}`;
+export const historyKeyName = (userId: number): string => `history.u${userId}`;
+const ROWS = 'rows';
+const IV_BYTES = 12;
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('indexeddb'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('indexeddb'));
+    tx.onabort = () => reject(tx.error ?? new Error('indexeddb'));
+  });
+}
+
+function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(ROWS)) request.result.createObjectStore(ROWS);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('indexeddb'));
+  });
+}
+
+function deleteDb(factory: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => resolve();
+    request.onblocked = () => resolve();
+  });
+}
+
+const rowKey = (m: { kind: string; id: number }) => `${m.kind}:${m.id}`;
+
+async function openStore(
+  factory: IDBFactory,
+  subtle: SubtleCrypto,
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
+  name: string,
+  key: CryptoKey,
+): Promise<MessageStore> {
+  const db = await openDb(factory, name);
+  const index = createWordIndex();
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  const seal = async (m: StoredMessage): Promise<Sealed> => {
+    const iv = random(new Uint8Array(IV_BYTES));
+    const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(m)));
+    return { iv, data };
+  };
+  const open = async (sealed: Sealed): Promise<StoredMessage> => {
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+    return JSON.parse(decoder.decode(plain)) as StoredMessage;
+  };
+
+  // Every row opens now, or the whole store is refused (and made again by the caller).
+  const all = (await promised(db.transaction(ROWS, 'readonly').objectStore(ROWS).getAll())) as Sealed[];
+  try {
+    for (const sealed of all) index.put(await open(sealed));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  async function write(put: StoredMessage[], remove: { kind: string; id: number }[]): Promise<void> {
+    const sealed = await Promise.all(put.map(seal));
+    const tx = db.transaction(ROWS, 'readwrite');
+    const rows = tx.objectStore(ROWS);
+    for (let i = 0; i < put.length; i++) rows.put(sealed[i], rowKey(put[i]));
+    for (const r of remove) rows.delete(rowKey(r));
+    await done(tx);
+  }
+
+  return {
+    async put(messages) {
+      for (const m of messages) index.put(m);
+      await write(messages, []);
+    },
+    async edit(kind, id, text, view) {
+      const kept = index.get(kind, id);
+      if (!kept) return;
+      const next = { ...kept, text, view: view ?? kept.view };
+      index.put(next);
+      await write([next], []);
+    },
+    get: (kind, id) => index.get(kind, id)?.view ?? null,
+    async remove(kind, id) {
+      index.remove(kind, id);
+      await write([], [{ kind, id }]);
+    },
+    async clear(kind, chat) {
+      const gone = index.chat(kind, chat);
+      for (const m of gone) index.remove(m.kind, m.id);
+      await write([], gone);
+    },
+    search: (query) => index.search(query),
+    around(kind, chat, id, count) {
+      const list = index.chat(kind, chat).sort((a, b) => a.id - b.id);
+      const older = list.filter((m) => m.id <= id).slice(-(count + 1));
+      const newer = list.filter((m) => m.id > id).slice(0, count);
+      return [...older, ...newer].map((m) => m.view as Rec);
+    },
+    close: () => db.close(),
+  };
+}
+
+export interface BrowserHistoryOptions {
+  kv: Kv;
+  factory?: IDBFactory;
+  subtle?: SubtleCrypto;
+  random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+}
+
+/** The account histories of the browser host. */
+export function browserHistory(options: BrowserHistoryOptions): HistoryHost {
+  const { kv } = options;
+  const factory = options.factory ?? globalThis.indexedDB;
+  const subtle = options.subtle ?? globalThis.crypto.subtle;
+  const random = options.random ?? ((bytes: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(bytes));
+  const opened = new Map<number, Promise<MessageStore>>();
+
+  async function freshKey(userId: number): Promise<CryptoKey> {
+    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await kv.set(historyKeyName(userId), key);
+    return key;
+  }
+
+  async function openFor(userId: number): Promise<MessageStore> {
+    const name = historyDbName(userId);
+    const kept = await kv.get(historyKeyName(userId));
+    if (kept instanceof CryptoKey) {
+      try {
+        return await openStore(factory, subtle, random, name, kept);
+      } catch {
+        // Rows that do not open under the kept key: the history is made again from the service.
+      }
+    }
+    await deleteDb(factory, name);
+    return openStore(factory, subtle, random, name, await freshKey(userId));
+  }
+
+  /** The accounts with a history in this browser: those opened now and those its databases name. */
+  async function everyAccount(): Promise<number[]> {
+    const ids = new Set(opened.keys());
+    try {
+      for (const db of (await factory.databases?.()) ?? []) {
+        const id = Number(/^orvalo-history-u(\d+)$/.exec(db.name ?? '')?.[1]);
+        if (Number.isSafeInteger(id) && id > 0) ids.add(id);
+      }
+    } catch {
+      // A browser that cannot list its databases: the opened ones are all that is known.
+    }
+    return [...ids];
+  }
+
+  return {
+    open(userId) {
+      let store = opened.get(userId);
+      if (!store) {
+        store = openFor(userId);
+        opened.set(userId, store);
+        store.catch(() => opened.delete(userId));
+      }
+      return store;
+    },
+    async remove(userId) {
+      const ids = userId === null ? await everyAccount() : [userId];
+      for (const id of ids) {
+        const store = opened.get(id);
+        opened.delete(id);
+        try {
+          await (await store)?.close();
+        } catch {
+          // A store that never opened has nothing to close.
+        }
+        await deleteDb(factory, historyDbName(id));
+        await kv.set(historyKeyName(id), null);
+      }
+    },
+  };
+}
