@@ -116,6 +116,28 @@ checkFolder('server', (file, specifier) => {
   return null;
 });
 
+// The service in layers: the rules and the SQL (server/domain) never depend on HTTP (server/routes), and
+// a route holds no SQL and reads its input through a schema, never by casting the request's parts.
+checkFolder('server/domain', (file, specifier) => {
+  if (specifier.startsWith('.') && inside(resolve(dirname(file), specifier), 'server/routes')) {
+    return 'the rules depend on no route';
+  }
+  return null;
+});
+
+const ROUTE_SQL = /\.prepare\s*\(/;
+const REQUEST_CAST = /\breq\.(?:params|query|body)\s*\)?\s*as\b/;
+try {
+  for (const file of walk(join(root, 'server', 'routes'))) {
+    const text = stripComments(readFileSync(file, 'utf8'));
+    const name = relative(root, file);
+    if (ROUTE_SQL.test(text)) problems.push(`${name}: prepares SQL — statements belong in server/domain`);
+    if (REQUEST_CAST.test(text)) problems.push(`${name}: casts the request — read it with a schema (server/input)`);
+  }
+} catch {
+  // No service in this tree.
+}
+
 checkFolder('src/main', (file, specifier) => {
   const isMain = relative(root, file) === join('src', 'main', 'main.ts');
   if (isMain && (specifier === 'electron' || specifier === 'playwright-core' || specifier.startsWith('electron/'))) {

@@ -79,3 +79,20 @@ export function openDb(file: string): Db {
   migrate(db);
   return db;
 }
+
+/**
+ * Statements prepared once per database, the first time an area uses them:
+ * `const sql = statements({ byId: 'SELECT * FROM t WHERE id = ?' })`, then `sql(db).byId.get(1)`.
+ */
+export function statements<K extends string>(table: Record<K, string>): (db: Db) => Record<K, Database.Statement> {
+  const prepared = new WeakMap<Db, Record<K, Database.Statement>>();
+  return (db) => {
+    let out = prepared.get(db);
+    if (!out) {
+      out = {} as Record<K, Database.Statement>;
+      for (const key of Object.keys(table) as K[]) out[key] = db.prepare(table[key]);
+      prepared.set(db, out);
+    }
+    return out;
+  };
+}

@@ -67,3 +67,12 @@ export function publicUser(ctx: ServerContext, u: UserRow): Record<string, unkno
 }
 
 export const USERNAME = /^[a-z0-9._]{2,30}$/;
+
+/**
+ * Whether a cleaned (lower-case, without "@") name can be a username: 2 to 30 of a–z, 0–9, "." and "_",
+ * with at least one letter or digit, no dot at either end and never two dots in a row — a name like ".."
+ * would make links such as /e/.. that point somewhere else.
+ */
+export function isValidUsername(u: string): boolean {
+  return USERNAME.test(u) && /[a-z0-9]/.test(u) && !u.startsWith('.') && !u.endsWith('.') && !u.includes('..');
+}

@@ -1,6 +1,6 @@
 // Rules of business accounts that need no request: the saved settings, whether the business is
 // open at a moment, and the statistics of its private conversations.
-import type { Db } from '../db';
+import { type Db, statements } from '../db';
 
 export interface Hours {
   days: number[];
@@ -31,8 +31,20 @@ interface SettingsRow {
 export const DEFAULT_TZ_OFFSET = -180;
 const DAY_MS = 24 * 3600_000;
 
+const sql = statements({
+  settings: 'SELECT * FROM business_settings WHERE user_id = ?',
+  received: `SELECT id, sender_id, recipient_id, created_at FROM pv_messages
+    WHERE recipient_id = ? AND sender_id <> recipient_id AND created_at >= ? ORDER BY id`,
+  replies: `SELECT id, sender_id, recipient_id, created_at FROM pv_messages m
+    WHERE sender_id = ? AND recipient_id <> sender_id AND created_at >= ?
+      AND NOT EXISTS (SELECT 1 FROM business_auto_messages a WHERE a.message_id = m.id) ORDER BY id`,
+  firstFrom: 'SELECT MIN(created_at) AS at FROM pv_messages WHERE sender_id = ? AND recipient_id = ?',
+  subscribers: `SELECT COUNT(*) AS n FROM business_subscribers s JOIN users u ON u.id = s.user_id
+    WHERE s.business_id = ? AND u.is_banned = 0`,
+});
+
 export function settingsOf(db: Db, businessId: number): BusinessSettings | null {
-  const r = db.prepare('SELECT * FROM business_settings WHERE user_id = ?').get(businessId) as SettingsRow | undefined;
+  const r = sql(db).settings.get(businessId) as SettingsRow | undefined;
   if (!r) return null;
   return {
     greeting_on: r.greeting_on === 1,
@@ -88,25 +100,13 @@ interface Msg {
  */
 export function statsOf(db: Db, businessId: number, nowMs: number, tzOffset: number): Stats {
   const since = new Date(nowMs - 30 * DAY_MS).toISOString();
-  const received = db
-    .prepare(
-      `SELECT id, sender_id, recipient_id, created_at FROM pv_messages
-       WHERE recipient_id = ? AND sender_id <> recipient_id AND created_at >= ? ORDER BY id`,
-    )
-    .all(businessId, since) as Msg[];
-  const replies = db
-    .prepare(
-      `SELECT id, sender_id, recipient_id, created_at FROM pv_messages m
-       WHERE sender_id = ? AND recipient_id <> sender_id AND created_at >= ?
-         AND NOT EXISTS (SELECT 1 FROM business_auto_messages a WHERE a.message_id = m.id) ORDER BY id`,
-    )
-    .all(businessId, since) as Msg[];
+  const q = sql(db);
+  const received = q.received.all(businessId, since) as Msg[];
+  const replies = q.replies.all(businessId, since) as Msg[];
   const customers = new Set(received.map((m) => m.sender_id));
   let newCustomers = 0;
   for (const c of customers) {
-    const first = db
-      .prepare('SELECT MIN(created_at) AS at FROM pv_messages WHERE sender_id = ? AND recipient_id = ?')
-      .get(c, businessId) as { at: string };
+    const first = q.firstFrom.get(c, businessId) as { at: string };
     if (first.at >= since) newCustomers++;
   }
   let answered = 0;
@@ -119,14 +119,7 @@ export function statsOf(db: Db, businessId: number, nowMs: number, tzOffset: num
     // The first message before a reply is the one that waited longest.
     if (!waits.has(reply.id)) waits.set(reply.id, wait);
   }
-  const subscribers = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM business_subscribers s JOIN users u ON u.id = s.user_id
-         WHERE s.business_id = ? AND u.is_banned = 0`,
-      )
-      .get(businessId) as { n: number }
-  ).n;
+  const subscribers = (q.subscribers.get(businessId) as { n: number }).n;
   const localDay = (ms: number) => new Date(ms + tzOffset * 60_000).toISOString().slice(0, 10);
   const daily: { day: string; received: number }[] = [];
   for (let i = 13; i >= 0; i--) {

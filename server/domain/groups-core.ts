@@ -1,7 +1,7 @@
 // What the group, poll and gift-exchange areas share: group rows and the asker's membership,
 // message records as the clients read them, and delivery of group events to every member.
 import { iso, type ServerContext } from '../context';
-import type { Db } from '../db';
+import { type Db, statements } from '../db';
 import { fail, notFound } from '../http';
 
 export type Role = 'owner' | 'admin' | 'member';
@@ -43,16 +43,31 @@ export interface GroupMessageRow {
 
 export const GROUP_NOT_FOUND = 'Grupo não encontrado.';
 
+/** Messages the member sees: after their clear, without those they hid. */
+export const VISIBLE = `m.group_id = @group AND m.id > @cleared
+  AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.message_id = m.id AND h.user_id = @me)`;
+
+const sql = statements({
+  groupById: 'SELECT * FROM groups WHERE id = ?',
+  memberOf: 'SELECT * FROM group_members WHERE group_id = ? AND user_id = ?',
+  memberIds: 'SELECT user_id FROM group_members WHERE group_id = ?',
+  reactions: `SELECT message_id, user_id, emoji FROM group_reactions
+    WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id`,
+  author: 'SELECT display_name, username, avatar_url FROM users WHERE id = ?',
+  messageById: 'SELECT * FROM group_messages WHERE id = ?',
+  insert: `INSERT INTO group_messages (group_id, user_id, content, image_url, thumbnail_url, reply_to, mentions, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  readOwn: 'UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?',
+  unread: `SELECT COUNT(*) AS n FROM group_messages m
+    WHERE ${VISIBLE} AND m.id > @read AND m.user_id <> @me AND m.is_deleted_for_all = 0`,
+});
+
 export function groupById(db: Db, id: number): GroupRow | null {
-  return (db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined) ?? null;
+  return (sql(db).groupById.get(id) as GroupRow | undefined) ?? null;
 }
 
 export function memberOf(db: Db, groupId: number, userId: number): MemberRow | null {
-  return (
-    (db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
-      | MemberRow
-      | undefined) ?? null
-  );
+  return (sql(db).memberOf.get(groupId, userId) as MemberRow | undefined) ?? null;
 }
 
 export const isManager = (m: MemberRow | null): boolean => m?.role === 'owner' || m?.role === 'admin';
@@ -89,9 +104,7 @@ export function requireMemberFor(
 }
 
 export function memberIds(db: Db, groupId: number): number[] {
-  return (db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(groupId) as { user_id: number }[]).map(
-    (r) => r.user_id,
-  );
+  return (sql(db).memberIds.all(groupId) as { user_id: number }[]).map((r) => r.user_id);
 }
 
 /** Sends one event to every member of the group, except the installation that caused it. */
@@ -117,12 +130,8 @@ export function groupMessageRecords(db: Db, rows: GroupMessageRow[]): Record<str
   const ids = rows.map((r) => r.id);
   const reactions = new Map<number, { user_id: number; emoji: string }[]>();
   if (ids.length > 0) {
-    const list = db
-      .prepare(
-        `SELECT message_id, user_id, emoji FROM group_reactions WHERE message_id IN (${ids.map(() => '?').join(',')})
-         ORDER BY created_at, user_id`,
-      )
-      .all(...ids) as { message_id: number; user_id: number; emoji: string }[];
+    // The ids travel as one JSON list, so one statement serves pages of any length.
+    const list = sql(db).reactions.all(JSON.stringify(ids)) as { message_id: number; user_id: number; emoji: string }[];
     for (const r of list) {
       const l = reactions.get(r.message_id) ?? [];
       l.push({ user_id: r.user_id, emoji: r.emoji });
@@ -133,12 +142,7 @@ export function groupMessageRecords(db: Db, rows: GroupMessageRow[]): Record<str
   const authorOf = (uid: number): Author | null => {
     if (uid === 0) return null;
     if (!authors.has(uid)) {
-      authors.set(
-        uid,
-        (db.prepare('SELECT display_name, username, avatar_url FROM users WHERE id = ?').get(uid) as
-          | Author
-          | undefined) ?? null,
-      );
+      authors.set(uid, (sql(db).author.get(uid) as Author | undefined) ?? null);
     }
     return authors.get(uid) ?? null;
   };
@@ -166,7 +170,7 @@ export function groupMessageRecords(db: Db, rows: GroupMessageRow[]): Record<str
 }
 
 export function groupMessageById(db: Db, id: number): GroupMessageRow | null {
-  return (db.prepare('SELECT * FROM group_messages WHERE id = ?').get(id) as GroupMessageRow | undefined) ?? null;
+  return (sql(db).messageById.get(id) as GroupMessageRow | undefined) ?? null;
 }
 
 export interface NewGroupMessage {
@@ -185,28 +189,19 @@ export function postGroupMessage(
   msg: NewGroupMessage,
   sessionId?: number,
 ): Record<string, unknown> {
-  const r = ctx.db
-    .prepare(
-      `INSERT INTO group_messages (group_id, user_id, content, image_url, thumbnail_url, reply_to, mentions, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      group.id,
-      msg.userId,
-      msg.content,
-      msg.imageUrl ?? null,
-      msg.thumbnailUrl ?? null,
-      msg.replyTo ?? null,
-      msg.mentions && msg.mentions.length > 0 ? JSON.stringify(msg.mentions) : null,
-      iso(ctx.now()),
-    );
+  const r = sql(ctx.db).insert.run(
+    group.id,
+    msg.userId,
+    msg.content,
+    msg.imageUrl ?? null,
+    msg.thumbnailUrl ?? null,
+    msg.replyTo ?? null,
+    msg.mentions && msg.mentions.length > 0 ? JSON.stringify(msg.mentions) : null,
+    iso(ctx.now()),
+  );
   const id = Number(r.lastInsertRowid);
   // The sender has read what they wrote.
-  if (msg.userId !== 0) {
-    ctx.db
-      .prepare('UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?')
-      .run(id, group.id, msg.userId);
-  }
+  if (msg.userId !== 0) sql(ctx.db).readOwn.run(id, group.id, msg.userId);
   const message = groupMessageRecords(ctx.db, [groupMessageById(ctx.db, id) as GroupMessageRow])[0];
   tellMembers(
     ctx,
@@ -222,24 +217,13 @@ export function postSystemMessage(ctx: ServerContext, group: GroupRow, content: 
   return postGroupMessage(ctx, group, { userId: 0, content });
 }
 
-/** Messages the member sees: after their clear, without those they hid. */
-export const VISIBLE = `m.group_id = @group AND m.id > @cleared
-  AND NOT EXISTS (SELECT 1 FROM group_hidden h WHERE h.message_id = m.id AND h.user_id = @me)`;
-
 export function unreadOf(db: Db, member: MemberRow): number {
-  const r = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM group_messages m
-       WHERE ${VISIBLE} AND m.id > @read AND m.user_id <> @me AND m.is_deleted_for_all = 0`,
-    )
-    .get({
-      group: member.group_id,
-      cleared: member.cleared_through,
-      me: member.user_id,
-      read: member.last_read_id,
-    }) as {
-    n: number;
-  };
+  const r = sql(db).unread.get({
+    group: member.group_id,
+    cleared: member.cleared_through,
+    me: member.user_id,
+    read: member.last_read_id,
+  }) as { n: number };
   return r.n;
 }
 

@@ -3,16 +3,33 @@
 // review of pictures published in the clear.
 import { readFileSync, unlinkSync } from 'node:fs';
 import type { ServerContext } from '../context';
+import { statements } from '../db';
 import { fail } from '../http';
-import { CHECK_LIMIT, CHECK_TEST_MARKER, MB } from '../routes/media';
 import type { FileRule, UploadedFile } from '../uploads';
 
 const MEDIA_PATH = /^\/media\/([a-z0-9]{2,20})\/([a-f0-9]{32})(?:\.[a-z0-9]{1,5}|\/[^/?#]{1,300})$/;
 
+const sql = statements({
+  owner: 'SELECT owner_id FROM uploads WHERE id = ? AND area = ?',
+  forget: 'DELETE FROM uploads WHERE id = ? AND area = ?',
+});
+
 export const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic']);
 export const VIDEO_EXTS = new Set(['mp4', 'mov', '3gp', 'mkv', 'webm']);
 
-const TOO_LARGE = 'Arquivo grande demais. O limite é 100 MB.';
+export const MB = 1024 * 1024;
+export const ATTACHMENT_LIMIT = 100 * MB;
+export const VOICE_LIMIT = 5 * MB;
+export const CHECK_LIMIT = 10 * MB;
+/** Bytes that mark a picture as refused by the content check (the phone simulator can make one). */
+export const CHECK_TEST_MARKER = 'ORVALO-CHECK-REFUSE';
+export const CHECK_REFUSED = 'Este conteúdo não pode ser enviado.';
+
+export const TOO_LARGE = 'Arquivo grande demais. O limite é 100 MB.';
+/** What an encrypted upload may be. */
+export const E2E_KINDS = new Set(['image', 'video', 'audio', 'doc', 'story', 'thumb']);
+
+export const attachmentRule = (area: string): FileRule => ({ area, maxBytes: ATTACHMENT_LIMIT, tooLarge: TOO_LARGE });
 
 export const imageRule = (area: string, maxMb = 100): FileRule => ({
   area,
@@ -57,9 +74,7 @@ export function isReactionEmoji(text: string): boolean {
 export function ownerOfStored(ctx: ServerContext, url: string): number | null {
   const m = MEDIA_PATH.exec(url);
   if (!m) return null;
-  const row = ctx.db.prepare('SELECT owner_id FROM uploads WHERE id = ? AND area = ?').get(m[2], m[1]) as
-    | { owner_id: number | null }
-    | undefined;
+  const row = sql(ctx.db).owner.get(m[2], m[1]) as { owner_id: number | null } | undefined;
   return row?.owner_id ?? null;
 }
 
@@ -75,7 +90,7 @@ export function discard(ctx: ServerContext, ...files: (UploadedFile | undefined)
         // Already gone.
       }
     }
-    ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND area = ?').run(f.id, f.area);
+    sql(ctx.db).forget.run(f.id, f.area);
   }
 }
 
@@ -92,7 +107,7 @@ export function discardUrls(ctx: ServerContext, ...urls: (string | null)[]): voi
         // Already gone.
       }
     }
-    ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND area = ?').run(m[2], m[1]);
+    sql(ctx.db).forget.run(m[2], m[1]);
   }
 }
 

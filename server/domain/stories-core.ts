@@ -1,7 +1,7 @@
 // Who may see which story, shared by the stories and poll areas. A story lives 24 hours; it is
 // seen by its author and, when it is not public, by the audience fixed when it was published.
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import { type Db, statements } from '../db';
 
 export const STORY_TTL_MS = 24 * 3600_000;
 
@@ -22,38 +22,37 @@ export interface StoryRow {
 const MAY_SEE = `s.created_at > @since AND (s.user_id = @viewer OR s.is_public = 1
   OR EXISTS (SELECT 1 FROM story_audience a WHERE a.story_id = s.id AND a.user_id = @viewer))`;
 
+const sql = statements({
+  visible: `SELECT * FROM stories s WHERE s.id = @id AND ${MAY_SEE}`,
+  visibleOf: `SELECT * FROM stories s WHERE s.user_id = @owner AND ${MAY_SEE} ORDER BY s.created_at, s.id`,
+  hasVisible: `SELECT 1 FROM stories s WHERE s.user_id = @owner AND ${MAY_SEE} LIMIT 1`,
+  contacts: `SELECT DISTINCT m.recipient_id AS id FROM pv_messages m JOIN users u ON u.id = m.recipient_id
+    WHERE m.sender_id = ? AND m.recipient_id <> m.sender_id AND u.is_banned = 0`,
+  prefs: 'SELECT story_ghost, story_privacy FROM user_prefs WHERE user_id = ?',
+  official: 'SELECT is_official FROM users WHERE id = ?',
+});
+
 export function visibleStory(ctx: ServerContext, storyId: number, viewerId: number): StoryRow | null {
   return (
-    (ctx.db
-      .prepare(`SELECT * FROM stories s WHERE s.id = @id AND ${MAY_SEE}`)
-      .get({ id: storyId, viewer: viewerId, since: ctx.now() - STORY_TTL_MS }) as StoryRow | undefined) ?? null
+    (sql(ctx.db).visible.get({ id: storyId, viewer: viewerId, since: ctx.now() - STORY_TTL_MS }) as
+      | StoryRow
+      | undefined) ?? null
   );
 }
 
 export function visibleStoriesOf(ctx: ServerContext, ownerId: number, viewerId: number): StoryRow[] {
-  return ctx.db
-    .prepare(`SELECT * FROM stories s WHERE s.user_id = @owner AND ${MAY_SEE} ORDER BY s.created_at, s.id`)
-    .all({ owner: ownerId, viewer: viewerId, since: ctx.now() - STORY_TTL_MS }) as StoryRow[];
+  return sql(ctx.db).visibleOf.all({ owner: ownerId, viewer: viewerId, since: ctx.now() - STORY_TTL_MS }) as StoryRow[];
 }
 
 export function hasVisibleStory(ctx: ServerContext, ownerId: number, viewerId: number): boolean {
   return (
-    ctx.db
-      .prepare(`SELECT 1 FROM stories s WHERE s.user_id = @owner AND ${MAY_SEE} LIMIT 1`)
-      .get({ owner: ownerId, viewer: viewerId, since: ctx.now() - STORY_TTL_MS }) !== undefined
+    sql(ctx.db).hasVisible.get({ owner: ownerId, viewer: viewerId, since: ctx.now() - STORY_TTL_MS }) !== undefined
   );
 }
 
 /** The author's contacts: the people the author has written to privately. */
 export function contactsOf(db: Db, userId: number): number[] {
-  return (
-    db
-      .prepare(
-        `SELECT DISTINCT m.recipient_id AS id FROM pv_messages m JOIN users u ON u.id = m.recipient_id
-         WHERE m.sender_id = ? AND m.recipient_id <> m.sender_id AND u.is_banned = 0`,
-      )
-      .all(userId) as { id: number }[]
-  ).map((r) => r.id);
+  return (sql(db).contacts.all(userId) as { id: number }[]).map((r) => r.id);
 }
 
 export interface Prefs {
@@ -62,14 +61,12 @@ export interface Prefs {
 }
 
 export function prefsOf(db: Db, userId: number): Prefs {
-  const row = db.prepare('SELECT story_ghost, story_privacy FROM user_prefs WHERE user_id = ?').get(userId) as
-    | { story_ghost: number; story_privacy: 'public' | 'contacts' }
-    | undefined;
+  const row = sql(db).prefs.get(userId) as { story_ghost: number; story_privacy: 'public' | 'contacts' } | undefined;
   return { story_ghost: row?.story_ghost === 1, story_privacy: row?.story_privacy ?? 'contacts' };
 }
 
 /** The official account's stories are always public; everybody else's follow their privacy. */
 export function storiesArePublic(db: Db, userId: number): boolean {
-  const u = db.prepare('SELECT is_official FROM users WHERE id = ?').get(userId) as { is_official: number } | undefined;
+  const u = sql(db).official.get(userId) as { is_official: number } | undefined;
   return u?.is_official === 1 || prefsOf(db, userId).story_privacy === 'public';
 }

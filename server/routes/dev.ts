@@ -2,8 +2,11 @@
 // service would send, fresh human-verification tokens, the stand-in verification widget, and a
 // peek at the newest QR sign-in code for the phone simulator.
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import type { ServerContext } from '../context';
 import { fail } from '../http';
+import { field, query } from '../input';
+import { mailboxOf } from '../mail';
 import { qrText } from './qr';
 
 /** The stand-in widget: the same render/remove interface the web client uses with the real one. */
@@ -64,20 +67,17 @@ const WIDGET_JS = `(() => {
 })();
 `;
 
+const MailQuery = v.object({
+  to: field<string>(
+    (to) => typeof to === 'string' && to.trim() !== '' && to.length <= 254,
+    'Informe o endereço em "to".',
+  ),
+});
+
 export default async function devRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/dev/mail', async (req) => {
-    const to = (req.query as { to?: unknown }).to;
-    if (typeof to !== 'string' || to.trim() === '' || to.length > 254) fail(400, 'Informe o endereço em "to".');
-    const rows = ctx.db
-      .prepare('SELECT to_addr, subject, body, code, at FROM dev_mail WHERE to_addr = ? ORDER BY id DESC LIMIT 50')
-      .all((to as string).trim()) as {
-      to_addr: string;
-      subject: string;
-      body: string;
-      code: string | null;
-      at: string;
-    }[];
-    return { messages: rows.map((r) => ({ to: r.to_addr, subject: r.subject, text: r.body, code: r.code, at: r.at })) };
+    const { to } = query(req, MailQuery);
+    return { messages: mailboxOf(ctx, to.trim()) };
   });
 
   const token = async () => ({ token: ctx.verifier.issue() });

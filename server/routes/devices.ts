@@ -1,38 +1,33 @@
 // The account's signed-in installations, their revocation, and the desktop client's update
 // information and usage pings.
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { requireUser, revokeSession } from '../auth';
-import { iso, type ServerContext } from '../context';
-import { fail, fields, notFound, optText, pathId } from '../http';
+import type { ServerContext } from '../context';
+import { liveDevices, recordPing, requireOwnDevice } from '../domain/devices';
+import { ById, body, optText, params } from '../input';
 
 const PING_EVENTS = new Set(['open', 'active', 'logout']);
+
+const PingBody = v.object({
+  event: v.pipe(
+    optText('event', { max: 20 }),
+    v.check((e) => e !== null && PING_EVENTS.has(e), 'Evento inválido.'),
+  ),
+  version: optText('version', { trim: true, max: 20 }),
+  os: optText('os', { trim: true, max: 200 }),
+});
 
 export default async function devicesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/api/devices', async (req) => {
     const s = requireUser(ctx, req);
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, kind, label, os, last_seen, created_at FROM sessions
-         WHERE user_id = ? AND revoked_at IS NULL ORDER BY last_seen DESC, id DESC`,
-      )
-      .all(s.userId) as {
-      id: number;
-      kind: string;
-      label: string;
-      os: string;
-      last_seen: string;
-      created_at: string;
-    }[];
-    return { devices: rows.map((r) => ({ ...r, current: r.id === s.sessionId })) };
+    return { devices: liveDevices(ctx.db, s.userId).map((r) => ({ ...r, current: r.id === s.sessionId })) };
   });
 
   app.delete('/api/devices/:id', async (req) => {
     const s = requireUser(ctx, req);
-    const id = pathId((req.params as { id: string }).id);
-    const row = ctx.db
-      .prepare('SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
-      .get(id, s.userId);
-    if (!row) notFound('Aparelho não encontrado.');
+    const { id } = params(req, ById);
+    requireOwnDevice(ctx.db, s.userId, id);
     revokeSession(ctx, s.userId, id);
     return { ok: true };
   });
@@ -45,19 +40,8 @@ export default async function devicesRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.post('/api/desktop/ping', async (req) => {
     const s = requireUser(ctx, req);
-    const f = fields(req.body);
-    const event = optText(f, 'event', { max: 20 });
-    if (!event || !PING_EVENTS.has(event)) fail(400, 'Evento inválido.');
-    const version = optText(f, 'version', { trim: true, max: 20 }) ?? '';
-    const os = optText(f, 'os', { trim: true, max: 200 }) ?? '';
-    ctx.db
-      .prepare(
-        `UPDATE sessions SET last_seen = ?,
-           os = CASE WHEN ? <> '' THEN ? ELSE os END,
-           app_version = CASE WHEN ? <> '' THEN ? ELSE app_version END
-         WHERE id = ?`,
-      )
-      .run(iso(ctx.now()), os, os.slice(0, 80), version, version, s.sessionId);
+    const f = body(req, PingBody);
+    recordPing(ctx, s.sessionId, f.version ?? '', f.os ?? '');
     return { ok: true };
   });
 }

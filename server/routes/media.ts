@@ -1,23 +1,35 @@
 // Attachment uploads (encrypted blobs and plain voice notes and documents), the content check of
 // pictures before they are encrypted, and the download of stored files with byte ranges.
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { requireUser, sessionOf } from '../auth';
 import type { ServerContext } from '../context';
+import {
+  ATTACHMENT_LIMIT,
+  attachmentRule,
+  CHECK_LIMIT,
+  CHECK_REFUSED,
+  CHECK_TEST_MARKER,
+  E2E_KINDS,
+  TOO_LARGE,
+  VOICE_LIMIT,
+} from '../domain/media-refs';
 import { fail, notFound } from '../http';
-import { type FileRule, readMultipart, readMultipartBuffer } from '../uploads';
+import { params } from '../input';
+import { readMultipart, readMultipartBuffer } from '../uploads';
 
-export const MB = 1024 * 1024;
-export const ATTACHMENT_LIMIT = 100 * MB;
-export const VOICE_LIMIT = 5 * MB;
-export const CHECK_LIMIT = 10 * MB;
-/** Bytes that mark a picture as refused by the content check (the phone simulator can make one). */
-export const CHECK_TEST_MARKER = 'ORVALO-CHECK-REFUSE';
-export const CHECK_REFUSED = 'Este conteúdo não pode ser enviado.';
+export {
+  ATTACHMENT_LIMIT,
+  attachmentRule,
+  CHECK_LIMIT,
+  CHECK_REFUSED,
+  CHECK_TEST_MARKER,
+  MB,
+  VOICE_LIMIT,
+} from '../domain/media-refs';
 
-const TOO_LARGE = 'Arquivo grande demais. O limite é 100 MB.';
-const E2E_KINDS = new Set(['image', 'video', 'audio', 'doc', 'story', 'thumb']);
-
-export const attachmentRule = (area: string): FileRule => ({ area, maxBytes: ATTACHMENT_LIMIT, tooLarge: TOO_LARGE });
+const MediaParams = v.object({ area: v.string(), file: v.string() });
+const NamedMediaParams = v.object({ area: v.string(), id: v.string() });
 
 export default async function mediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/e2e/media', async (req) => {
@@ -90,13 +102,13 @@ export default async function mediaRoutes(app: FastifyInstance, ctx: ServerConte
     return file as NonNullable<typeof file>;
   };
   app.get('/media/:area/:file', async (req, reply) => {
-    const { area, file } = req.params as { area: string; file: string };
+    const { area, file } = params(req, MediaParams);
     const id = file.split('.')[0];
     const f = serve(area, id, area !== 'e2e' || sessionOf(ctx, req) !== null);
     return ctx.files.serve(req, reply, f);
   });
   app.get('/media/:area/:id/:name', async (req, reply) => {
-    const { area, id } = req.params as { area: string; id: string };
+    const { area, id } = params(req, NamedMediaParams);
     const f = serve(area, id, area !== 'e2e' || sessionOf(ctx, req) !== null);
     return ctx.files.serve(req, reply, f);
   });

@@ -83,6 +83,10 @@ describe('an event from creation to the end', () => {
       await duda.client.post(`/api/grupos/${groupId}/amigo-secreto`, { kind: 'secreto', exchange_date: '2020-01-01' }),
       400,
     );
+    // Only the games named in the kinds: names every object has (like "constructor") are none.
+    for (const kind of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      assertRefused(await duda.client.post(`/api/grupos/${groupId}/amigo-secreto`, { kind }), 400);
+    }
     assert.equal((await ssGet(bia)).event, null, 'refused creations leave no event');
 
     const created = await duda.client.post(`/api/grupos/${groupId}/amigo-secreto`, {

@@ -276,6 +276,15 @@ describe('profile', () => {
       ['bia_st', { valid: true, available: true }],
       ['a', { valid: false, available: false }],
       ['Com Espaço', { valid: false, available: false }],
+      // Names without a letter or digit, with a dot at either end or two dots in a row are no usernames.
+      ['..', { valid: false, available: false }],
+      ['._', { valid: false, available: false }],
+      ['__', { valid: false, available: false }],
+      ['.bia', { valid: false, available: false }],
+      ['bia.', { valid: false, available: false }],
+      ['bi..a', { valid: false, available: false }],
+      ['b.i.a', { valid: true, available: true }],
+      ['_bia_', { valid: true, available: true }],
     ];
     for (const [u, want] of cases) {
       assert.deepEqual((await bia.client.get(`/api/username/check?u=${encodeURIComponent(u)}`)).body, want, u);
@@ -283,7 +292,9 @@ describe('profile', () => {
     const taken = await bia.client.form('/api/perfil/username', { username: 'caio_st' });
     assertRefused(taken, 409);
     assert.equal(taken.body.ok, false);
-    assertRefused(await bia.client.form('/api/perfil/username', { username: 'x' }), 400);
+    for (const username of ['x', '..', 'bia.', '.bia', 'b..a']) {
+      assertRefused(await bia.client.form('/api/perfil/username', { username }), 400);
+    }
     assert.equal(((await bia.client.get('/api/me')).body.user as Rec).username, 'bia_st');
     const set = await bia.client.form('/api/perfil/username', { username: 'bia_nova' });
     assert.equal(set.body.ok, true);

@@ -73,3 +73,28 @@ test('the zone check refuses import circles in the screens and areas reaching in
   assert.match(result.stderr, /areas\.ts: names src\/renderer\/app\/chats\/lists\.ts/);
   assert.doesNotMatch(result.stderr, /profile/);
 });
+
+test('the zone check keeps the service in layers: no route in the rules, no SQL or request casts in a route', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zones-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    'server/domain/bad.ts': "import type { Y } from '../routes/y';\nexport type B = Y;",
+    'server/domain/ok.ts': "import { statements } from '../db';\nexport const sql = statements({ one: 'SELECT 1' });",
+    'server/routes/y.ts':
+      "export type Y = 1;\nexport const y = (db: any, req: any) => db.prepare('SELECT 1').get((req.query as { id: string }).id);",
+    'server/routes/cast.ts': 'export const c = (req: any) => req.params as { id: string };',
+    'server/routes/fine.ts':
+      "import { params } from '../input';\n// db.prepare('SELECT 1') and req.body as X, in a comment only\nexport const f = (req: any, S: any) => params(req, S);",
+  };
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
+  const result = zoneCheck(root);
+  assert.equal(result.status, 1);
+  assert.match(result.stderr, /server\/domain\/bad\.ts: imports "\.\.\/routes\/y" — the rules depend on no route/);
+  assert.match(result.stderr, /server\/routes\/y\.ts: prepares SQL/);
+  assert.match(result.stderr, /server\/routes\/y\.ts: casts the request/);
+  assert.match(result.stderr, /server\/routes\/cast\.ts: casts the request/);
+  for (const quiet of ['domain/ok.ts', 'routes/fine.ts']) assert.doesNotMatch(result.stderr, new RegExp(quiet));
+});
