@@ -244,7 +244,7 @@ describe('groups from the service', () => {
 const search = (text: string) => page.getByRole('searchbox', { name: 'Buscar' }).fill(text);
 /** The list's rows as their readable texts, leaving out what is hidden from screen readers (initials). */
 const listTexts = () =>
-  page.locator('.list > *').evaluateAll((els) =>
+  page.locator('.list :is(.list-label, .row-item, .list-empty)').evaluateAll((els) =>
     els.map((e) => {
       const parts: string[] = [];
       const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);

@@ -128,7 +128,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
     await page.locator('.msg-row.pending').waitFor();
     await host.called('pv:send');
 
-    const convLoads = host.count('conv:list');
+    const convLoads = host.count('conv:page');
     const groupLoads = host.count('groups:list');
     page1 = [pv(3), pv(4)];
     await push(page, { type: 'connected' });
@@ -136,7 +136,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
     await page.locator('.offline-bar').waitFor({ state: 'detached' });
     assert.deepEqual(await ids(page), ['1', '2', '3', '4']);
     assert.equal(host.last('pv:messages')?.before ?? null, null);
-    assert.ok(host.count('conv:list') > convLoads && host.count('groups:list') > groupLoads);
+    assert.ok(host.count('conv:page') > convLoads && host.count('groups:list') > groupLoads);
 
     give(ok(pv(5, { ...MINE, content: 'Enviando offline' })));
     await page.locator('.msg-row[data-id="5"]').waitFor();
@@ -226,10 +226,10 @@ test('another group’s message raises its unread count unless it is the user’
     assert.equal(await dot.innerText(), '2');
     assert.equal(host.reports.filter((r) => r.kind === 'unread').at(-1)?.value, 2);
 
-    const convLoads = host.count('conv:list');
+    const convLoads = host.count('conv:page');
     const groupLoads = host.count('groups:list');
     await page.clock.runFor(60_000);
-    await host.called('conv:list', convLoads + 1);
+    await host.called('conv:page', convLoads + 1);
     await host.called('groups:list', groupLoads + 1);
     // The service's lists are the truth again: no unread group left.
     await dot.waitFor({ state: 'hidden' });

@@ -146,8 +146,9 @@ export function handleRealtime(event: RealtimeEvent): void {
       if (again) {
         void loadConvs().then(() => refreshBadges());
         void loadGroups();
-        if (S.active) void catchUp();
       }
+      // A chat opened before the connection came up may have missed messages meanwhile.
+      if (S.active) void catchUp();
       return;
     }
     case 'session-ended':
