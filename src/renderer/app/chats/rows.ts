@@ -32,7 +32,7 @@ export interface RowsState {
 }
 
 /** Rows drawn beyond each end of what the reader sees, so that scrolling shows no gap. */
-export const OVERSCAN = 10;
+export const OVERSCAN = 6;
 
 export function rowsBlock(): RowsState {
   const block = document.createElement('div');
