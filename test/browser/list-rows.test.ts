@@ -186,6 +186,10 @@ describe('row by row', () => {
     ];
     try {
       await page.locator('.row', { hasText: 'Pessoa 0' }).first().waitFor();
+      // The connection opening after the sign-in does not load the list a second time.
+      await push(page, { type: 'connected' });
+      await frames(page);
+      assert.equal(host.count('conv:page'), 1);
       // Only the rows near the view are drawn.
       assert.ok((await drawnCount(page)) < 40);
       for (const [name, step] of steps) {
