@@ -11,8 +11,8 @@ import type { ServerConfig, ServerContext } from './context';
 import { type Db, openDb } from './db';
 import { FileStore } from './files';
 import { HttpError } from './http';
-import { QrStore } from './qr';
-import { Hub } from './realtime';
+import { type QrLimits, QrStore } from './qr';
+import { Hub, type HubLimits } from './realtime';
 import authRoutes from './routes/auth';
 import businessRoutes from './routes/business';
 import devRoutes from './routes/dev';
@@ -30,6 +30,7 @@ import storiesRoutes from './routes/stories';
 import usersRoutes from './routes/users';
 import webRoutes from './routes/web';
 import { type SeededAccount, seed } from './seed';
+import { sweepWaiting, type UploadLimits, UploadQuota } from './upload-quota';
 import { Verifier } from './verify';
 
 /** One area of the service: registers its routes (and realtime handlers) on the shared context. */
@@ -69,6 +70,17 @@ export interface ServerOptions {
   config?: Partial<ServerConfig>;
   /** The outside verification provider (server-side check address and site secret). */
   verification?: { url: string; secret: string } | null;
+  /**
+   * The reverse proxies in front of the service (addresses, CIDR ranges or `loopback`): only a request from one
+   * of them has its forwarded client address believed, for the sign-in, QR and upload limits. None: the socket's.
+   */
+  trustProxy?: string[];
+  /** The room for uploads waiting for their message, and how long they wait (tests make them small). */
+  uploadLimits?: UploadLimits;
+  /** The socket and typing limits of the realtime hub (tests make them small). */
+  hubLimits?: HubLimits;
+  /** The limits of open QR codes (tests make them small). */
+  qrLimits?: QrLimits;
 }
 
 export interface RunningServer {
@@ -100,15 +112,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     publicOrigin: process.env.ORVALO_PUBLIC_ORIGIN || undefined,
     ...opts.config,
   };
-  const hub = new Hub();
+  const hub = new Hub(now, opts.hubLimits);
   const ctx: ServerContext = {
     db,
     hub,
     files: new FileStore(dataDir, db, now),
+    uploads: new UploadQuota(db, now, opts.uploadLimits),
     verifier: new Verifier(now, opts.verification ?? providerFromEnv()),
     config,
     now,
-    qr: new QrStore(now),
+    qr: new QrStore(now, opts.qrLimits),
     ext: {
       hasStory: () => false,
       sharesGroup: () => false,
@@ -123,7 +136,8 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the listed proxies; anyone else could write any address in it.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? [...opts.trustProxy] : false,
     forceCloseConnections: true,
     // A malformed address (broken percent-encoding) is a bad request like any other, answered in Portuguese.
     frameworkErrors: (_err, _req, reply) => {
@@ -171,10 +185,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   return { app, ctx };
 }
 
+/** How often uploads that waited too long for their message are looked for. */
+const SWEEP_EVERY_MS = 60 * 60_000;
+
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const { app, ctx } = await buildApp(opts);
   const seeded = opts.seed === false ? [] : await seed(ctx);
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  // Uploads that never reached a message are removed a day later, also when nobody uploads anything.
+  const sweep = setInterval(() => sweepWaiting(ctx.uploads, ctx.files), SWEEP_EVERY_MS);
+  sweep.unref();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
   let closed = false;
@@ -188,6 +208,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       ctx.hub.closeAll();
       await app.close();
       ctx.db.close();

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import type { FileStore } from './files';
 import type { QrStore } from './qr';
 import type { Hub } from './realtime';
+import type { UploadQuota } from './upload-quota';
 import type { Verifier } from './verify';
 
 export interface ServerConfig {
@@ -48,6 +49,8 @@ export interface ServerContext {
   db: Db;
   hub: Hub;
   files: FileStore;
+  /** The room for uploads that wait for their message. */
+  uploads: UploadQuota;
   verifier: Verifier;
   config: ServerConfig;
   now(): number;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { iso } from './dates';
@@ -82,6 +82,14 @@ export function displayName(name: string | undefined, ext: string): string {
   return encodeURIComponent(clean || `arquivo.${ext}`);
 }
 
+/** Counts the bytes of one upload as they arrive (the room for uploads that wait for their message). */
+export interface UploadMeter {
+  /** Adds arrived bytes; false once the account or the address is past its room. */
+  add(bytes: number): boolean;
+  /** The upload ended (stored or not): its bytes now count from the database, or not at all. */
+  end(): void;
+}
+
 export interface StoredFile {
   id: string;
   area: string;
@@ -118,13 +126,22 @@ export class FileStore {
   async save(
     area: string,
     stream: Readable,
-    opts: { ext: string; maxBytes: number; ownerId: number | null; tooLarge: string },
+    opts: {
+      ext: string;
+      maxBytes: number;
+      ownerId: number | null;
+      tooLarge: string;
+      /** For an upload that waits for its message: its bytes are counted as they arrive, and it is kept as waiting. */
+      waiting?: { meter: UploadMeter; address: string; full: string };
+    },
   ): Promise<StoredFile> {
     const id = randomBytes(16).toString('hex');
     mkdirSync(join(this.root, area), { recursive: true });
     const path = this.pathOf(area, id, opts.ext);
     let size = 0;
     let over = false;
+    let full = false;
+    const waiting = opts.waiting;
     stream.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > opts.maxBytes && !over) {
@@ -132,8 +149,15 @@ export class FileStore {
         stream.destroy(new Error('limit'));
       }
     });
+    // Past the room the rest of the file is read and dropped, so the sender still gets the answer.
+    const room = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (!full && waiting && !waiting.meter.add(chunk.length)) full = true;
+        done(null, full ? undefined : chunk);
+      },
+    });
     try {
-      await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
+      await pipeline(stream, room, createWriteStream(path, { flags: 'wx' }));
       if ((stream as Readable & { truncated?: boolean }).truncated) over = true;
     } catch (err) {
       removeQuietly(path);
@@ -144,9 +168,27 @@ export class FileStore {
       removeQuietly(path);
       fail(413, opts.tooLarge);
     }
+    if (full) {
+      removeQuietly(path);
+      fail(429, waiting?.full ?? '');
+    }
+    const at = iso(this.now());
     this.db
-      .prepare('INSERT INTO uploads (id, area, ext, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, area, opts.ext, typeOfExt(opts.ext), size, opts.ownerId, iso(this.now()));
+      .prepare(
+        `INSERT INTO uploads (id, area, ext, mime, size, owner_id, created_at, address, attached_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        area,
+        opts.ext,
+        typeOfExt(opts.ext),
+        size,
+        opts.ownerId,
+        at,
+        waiting?.address ?? null,
+        waiting ? null : at,
+      );
     return { id, area, ext: opts.ext, size };
   }
 

@@ -1,34 +1,17 @@
-// `npm run server -- --port N --data DIR [--no-dev] [--no-seed]`: the local Orvalo service.
+// `npm run server -- --port N --data DIR [--no-dev] [--no-seed] [--trust-proxy ADDRESS…]`: the local Orvalo service.
 import { createServer } from './app';
+import { parseArgs } from './args';
 import { DEMO_PEOPLE } from './seed';
-
-interface Args {
-  port: number;
-  data: string;
-  dev: boolean;
-  seed: boolean;
-}
-
-function parseArgs(argv: string[]): Args {
-  const out: Args = { port: 8080, data: '.data', dev: true, seed: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--port') out.port = Number(argv[++i]);
-    else if (a.startsWith('--port=')) out.port = Number(a.slice(7));
-    else if (a === '--data') out.data = argv[++i];
-    else if (a.startsWith('--data=')) out.data = a.slice(7);
-    else if (a === '--no-dev') out.dev = false;
-    else if (a === '--no-seed') out.seed = false;
-    else throw new Error(`opção desconhecida: ${a}`);
-  }
-  if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('porta inválida');
-  if (!out.data) throw new Error('pasta de dados inválida');
-  return out;
-}
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const server = await createServer({ dataDir: args.data, port: args.port, dev: args.dev, seed: args.seed });
+  const server = await createServer({
+    dataDir: args.data,
+    port: args.port,
+    dev: args.dev,
+    seed: args.seed,
+    trustProxy: args.trustProxy,
+  });
   const { db, config } = server.ctx;
   const demo = DEMO_PEOPLE.filter((p) => db.prepare('SELECT 1 FROM users WHERE email = ?').get(p.email));
   if (demo.length > 0) {

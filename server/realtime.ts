@@ -15,14 +15,36 @@ export interface Conn {
  * previous round is dropped, so a vanished network does not leave a user "online" forever. */
 const HEARTBEAT_MS = 30_000;
 
+export interface HubLimits {
+  /** Sockets one session keeps open at once: a browser opens one per tab, an app one; the oldest gives way. */
+  socketsPerSession: number;
+  /** A typing notice of one sender to one person or group is relayed at most once in this time. */
+  typingEveryMs: number;
+}
+
+export const HUB_LIMITS: HubLimits = { socketsPerSession: 8, typingEveryMs: 1000 };
+
+/** The close code of a socket that gave way to a newer one of its session. */
+export const SUPERSEDED_CLOSE = 4002;
+
+/** Beyond this many remembered typing notices, the ones older than the relay interval are forgotten. */
+const TYPING_PRUNE_ABOVE = 10_000;
+
 export type ClientRecordHandler = (conn: Conn, record: Record<string, unknown>) => void;
 
 export class Hub {
   private byUser = new Map<number, Set<Conn>>();
   private handlers = new Map<string, ClientRecordHandler>();
   private heartbeat: NodeJS.Timeout | null = null;
+  /** When each sender's last typing notice to each target was relayed. */
+  private typingAt = new Map<string, number>();
   /** Called when a user's first socket opens or last one closes (presence). */
   onPresence: (userId: number, online: boolean) => void = () => {};
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly limits: HubLimits = HUB_LIMITS,
+  ) {}
 
   add(conn: Conn): void {
     conn.alive = true;
@@ -37,6 +59,33 @@ export class Hub {
     }
     set.add(conn);
     if (set.size === 1) this.onPresence(conn.userId, true);
+    this.keepFewSockets(set, conn.sessionId);
+  }
+
+  /** Closes the oldest sockets of a session holding more than its share (a set iterates oldest first). */
+  private keepFewSockets(set: Set<Conn>, sessionId: number): void {
+    const own = [...set].filter((c) => c.sessionId === sessionId);
+    for (const old of own.slice(0, Math.max(0, own.length - this.limits.socketsPerSession))) {
+      this.remove(old);
+      old.ws.close(SUPERSEDED_CLOSE, 'too many sockets');
+    }
+  }
+
+  /**
+   * Whether a typing notice of `userId` to `target` (a person or a group, named by the caller) may be relayed
+   * now, counting it when so: one per sender and target per interval, so a flood of typing frames reaches
+   * nobody more than once a second.
+   */
+  typingAllowed(userId: number, target: string): boolean {
+    const now = this.now();
+    if (this.typingAt.size > TYPING_PRUNE_ABOVE) {
+      for (const [key, at] of this.typingAt) if (now - at >= this.limits.typingEveryMs) this.typingAt.delete(key);
+    }
+    const key = `${userId}:${target}`;
+    const last = this.typingAt.get(key);
+    if (last !== undefined && now - last < this.limits.typingEveryMs) return false;
+    this.typingAt.set(key, now);
+    return true;
   }
 
   remove(conn: Conn): void {

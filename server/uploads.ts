@@ -2,8 +2,9 @@
 // file store with their size limit. Unexpected file parts are drained and ignored.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { displayName, extFor, type StoredFile } from './files';
+import { displayName, extFor, type StoredFile, type UploadMeter } from './files';
 import { fail } from './http';
+import { sweepWaiting, UPLOAD_ROOM_FULL, WAITING_AREAS } from './upload-quota';
 
 export interface FileRule {
   area: string;
@@ -32,6 +33,21 @@ export function mediaUrl(f: StoredFile, filename?: string): string {
   return `/media/${f.area}/${f.id}/${displayName(filename, f.ext)}`;
 }
 
+/**
+ * The meter of an upload that waits for its message (null for the areas used at once, false when the account
+ * or the address has no room left). Uploads that waited too long are removed first.
+ */
+function waitingMeter(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  area: string,
+  ownerId: number,
+): UploadMeter | null | false {
+  if (!WAITING_AREAS.has(area)) return null;
+  sweepWaiting(ctx.uploads, ctx.files);
+  return ctx.uploads.begin(ownerId, req.ip) ?? false;
+}
+
 export async function readMultipart(
   ctx: ServerContext,
   req: FastifyRequest,
@@ -41,6 +57,7 @@ export async function readMultipart(
   if (!req.isMultipart()) fail(400, 'Envie o arquivo como multipart/form-data.');
   const maxBytes = Math.max(...Object.values(rules).map((r) => r.maxBytes));
   const out: MultipartResult = { fields: {}, files: {} };
+  let noRoom = false;
   try {
     const parts = req.parts({ limits: { fileSize: maxBytes + 1, files: 4, fields: 20, fieldSize: 64 * 1024 } });
     for await (const part of parts) {
@@ -54,12 +71,25 @@ export async function readMultipart(
         continue;
       }
       const ext = rule.forceExt ?? extFor(part.filename, part.mimetype, rule.fallbackExt);
-      const stored = await ctx.files.save(rule.area, part.file, {
-        ext,
-        maxBytes: rule.maxBytes,
-        ownerId,
-        tooLarge: rule.tooLarge,
-      });
+      const meter = waitingMeter(ctx, req, rule.area, ownerId);
+      if (meter === false) {
+        // No room at all: the file is read and dropped, and the answer given once the request is read.
+        noRoom = true;
+        part.file.resume();
+        continue;
+      }
+      let stored: StoredFile;
+      try {
+        stored = await ctx.files.save(rule.area, part.file, {
+          ext,
+          maxBytes: rule.maxBytes,
+          ownerId,
+          tooLarge: rule.tooLarge,
+          waiting: meter ? { meter, address: req.ip, full: UPLOAD_ROOM_FULL } : undefined,
+        });
+      } finally {
+        meter?.end();
+      }
       out.files[part.fieldname] = {
         ...stored,
         filename: part.filename ?? '',
@@ -76,6 +106,10 @@ export async function readMultipart(
       fail(400, 'Envio de arquivo inválido.');
     }
     throw err;
+  }
+  if (noRoom) {
+    for (const f of Object.values(out.files)) ctx.files.remove(f);
+    fail(429, UPLOAD_ROOM_FULL);
   }
   return out;
 }

@@ -4,6 +4,7 @@
 import { iso, type ReactionRequest, type ServerContext } from '../context';
 import { type Db, statements } from '../db';
 import { fail, notFound } from '../http';
+import { markAttached } from '../upload-quota';
 import {
   canPost,
   type GroupMessageRow,
@@ -109,12 +110,15 @@ export function sendGroupMessage(
     const target = sql(db).visible.get({ id: replyTo, group: group.id, cleared: member.cleared_through, me });
     if (!target) fail(400, 'A mensagem respondida não existe mais.');
   }
-  return postGroupMessage(
+  const message = postGroupMessage(
     ctx,
     group,
     { userId: me, content, imageUrl, thumbnailUrl, replyTo, mentions: msg.mentions },
     sessionId,
   );
+  // The files the message names are in use now: they no longer count as waiting uploads.
+  markAttached(db, ctx.now(), me, imageUrl, thumbnailUrl);
+  return message;
 }
 
 /** Remembers the thumbnail uploaded with a video, for the message that will send it. */

@@ -6,21 +6,35 @@ import { statements } from '../db';
 import { fail } from '../http';
 import { sendMail } from '../mail';
 import { userByEmail } from '../users';
+import { CODE_WINDOW_MS, CODES_PER_WINDOW } from './accounts';
 
 const RESET_TTL_MS = 60 * 60_000;
+/** Reset e-mails sent to one account within the code window: as many as the registration codes. */
+const RESETS_PER_WINDOW = CODES_PER_WINDOW;
 
 const sql = statements({
   add: 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
   live: 'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
   setPassword: 'UPDATE users SET password_hash = ? WHERE id = ?',
-  use: 'UPDATE password_resets SET used_at = ? WHERE token_hash = ?',
+  // Every outstanding link of the account ends with a reset, not only the one used.
+  useAll: 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+  recent: 'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND expires_at > ?',
   sessions: 'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
 });
 
-/** Mails a reset link when the address has an account that is not banned; nothing tells the asker which. */
+/** Reset links made for the account within the code window (a link's birth is its expiry less its life). */
+function resetsRecently(ctx: ServerContext, userId: number): number {
+  const row = sql(ctx.db).recent.get(userId, ctx.now() - CODE_WINDOW_MS + RESET_TTL_MS) as { n: number };
+  return row.n;
+}
+
+/**
+ * Mails a reset link when the address has an account that is not banned and has not had its share of links in
+ * the window; nothing tells the asker which.
+ */
 export function mailResetLink(ctx: ServerContext, email: string): void {
   const user = userByEmail(ctx.db, email);
-  if (user && !user.is_banned) {
+  if (user && !user.is_banned && resetsRecently(ctx, user.id) < RESETS_PER_WINDOW) {
     const token = newToken();
     sql(ctx.db).add.run(sha256(token), user.id, ctx.now() + RESET_TTL_MS);
     sendMail(
@@ -43,7 +57,7 @@ export async function resetPassword(ctx: ServerContext, token: string, password:
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
     q.setPassword.run(hash, userId);
-    q.use.run(ctx.now(), sha256(token));
+    q.useAll.run(ctx.now(), userId);
   })();
   // A new password ends every session of the account.
   const sessions = q.sessions.all(userId) as { id: number }[];

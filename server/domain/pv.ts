@@ -5,6 +5,7 @@
 import { iso, type ReactionRequest, type ServerContext } from '../context';
 import { type Db, statements } from '../db';
 import { fail, notFound } from '../http';
+import { markAttached } from '../upload-quota';
 import { type UserRow, userById } from '../users';
 import { isOwnStoredMedia } from './media-refs';
 
@@ -225,6 +226,8 @@ export function sendPv(ctx: ServerContext, me: number, peer: number, msg: NewPvM
     fail(400, 'A mensagem respondida não existe mais.');
   }
   const r = sql(db).insert.run(me, peer, msg.content, msg.imageUrl, msg.replyTo, msg.viewOnce ? 1 : 0, iso(ctx.now()));
+  // The attachment is in use now: it no longer counts as a waiting upload.
+  markAttached(db, ctx.now(), me, msg.imageUrl);
   return pvMessageById(db, r.lastInsertRowid) as PvRow;
 }
 

@@ -144,7 +144,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const email = body(req, ForgotBody).email.toLowerCase();
     await checkHuman(ctx, req, body(req, HumanBody).token);
     mailResetLink(ctx, email);
-    // The same answer whether or not the address has an account.
+    // The same answer whether or not the address has an account, and whether or not its cap is spent: a
+    // different answer would tell who has an account here.
     return { ok: true, message: FORGOT_MESSAGE };
   });
 

@@ -185,6 +185,7 @@ export function groupMessageRoutes(app: FastifyInstance, ctx: ServerContext): vo
   ctx.ext.groupTyping = (userId: number, groupId: number) => {
     const audience = typingAudience(db, userId, groupId);
     if (!audience) return;
+    if (!hub.typingAllowed(userId, `group:${groupId}`)) return;
     const name = userById(db, userId)?.display_name ?? '';
     for (const uid of audience) {
       hub.sendToUser(uid, { type: 'typing', from: userId, group_id: groupId, display_name: name });

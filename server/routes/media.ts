@@ -16,6 +16,7 @@ import {
 } from '../domain/media-refs';
 import { fail, notFound } from '../http';
 import { params } from '../input';
+import { noteUploadKind } from '../upload-quota';
 import { readMultipart, readMultipartBuffer } from '../uploads';
 
 export {
@@ -47,6 +48,7 @@ export default async function mediaRoutes(app: FastifyInstance, ctx: ServerConte
       ctx.files.remove(files.file);
       fail(400, 'Tipo de envio inválido.');
     }
+    noteUploadKind(ctx.db, files.file, kind);
     return { ok: true, url: files.file.url };
   });
 

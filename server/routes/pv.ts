@@ -268,6 +268,7 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
     if (to === conn.userId) return;
     // Only to someone the sender already talks with, privately or in a group: a stranger hears nothing.
     if (!sharesConversation(db, conn.userId, to) && !ctx.ext.sharesGroup(conn.userId, to)) return;
+    if (!hub.typingAllowed(conn.userId, `user:${to}`)) return;
     hub.sendToUser(to, { type: 'typing', from: conn.userId });
   });
 }

@@ -1,38 +1,52 @@
 // Sign-in by QR code: a new installation shows `orvalo:login:{code}`, a signed-in phone scans and
 // approves it, and the installation's poll then receives the new session. Pending codes live only
-// in memory: they last two minutes, and a restart simply makes the screen ask for a new one.
+// in memory: they last two minutes, and a restart simply makes the screen ask for a new one. Open codes
+// are limited per address and in all (see the store), so one address asking without end cannot keep
+// everybody else from signing in.
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { clientOf, createSession, requireUser, revokeSession, setSessionCookie, tokenForClient } from '../auth';
 import type { ServerContext } from '../context';
-import { fail, fields, optText, text } from '../http';
-import { QR_TTL_S, type QrEntry } from '../qr';
+import { fail } from '../http';
+import { body, optText, text } from '../input';
+import { QR_TOO_MANY, QR_TTL_S, type QrEntry } from '../qr';
 import { meRecord, userById } from '../users';
 
 const PHONE_KINDS = new Set(['android', 'ios']);
-/** Codes held at once; each lives two minutes, so this only bites under a flood of requests. */
-const MAX_PENDING = 10_000;
 const QR_TEXT = /^orvalo:login:([A-Za-z0-9_-]{8,64})$/;
 
 export const qrText = (code: string): string => `orvalo:login:${code}`;
 
+// A new code is read in the order of its checks: the kind of installation, then its label.
+const KindBody = v.object({ kind: optText('kind', { trim: true, max: 20 }) });
+const LabelBody = v.object({ label: optText('label', { trim: true, max: 200 }) });
+const StatusBody = v.object({ code: text('code', { max: 100 }), secret: text('secret', { max: 100 }) });
+/** The text the phone read: an Orvalo sign-in code, answered as the code itself. */
+const ScanBody = v.object({
+  qr: v.pipe(
+    text('qr', { trim: true, max: 200 }),
+    v.check((t) => QR_TEXT.test(t), 'Este QR code não é do Orvalo.'),
+    v.transform((t) => (QR_TEXT.exec(t) as RegExpExecArray)[1]),
+  ),
+});
+
 export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/qr/start', async (req) => {
     ctx.qr.prune((userId, sessionId) => revokeSession(ctx, userId, sessionId));
-    if (ctx.qr.size >= MAX_PENDING) fail(429, 'Muitos códigos em aberto. Tente de novo em instantes.');
-    const f = fields(req.body);
-    const kind = optText(f, 'kind', { trim: true, max: 20 }) ?? clientOf(req).kind;
+    const kind = body(req, KindBody).kind ?? clientOf(req).kind;
     // A code connects computers and browsers; phones sign in themselves.
     if (!/^[a-z]{2,20}$/.test(kind) || PHONE_KINDS.has(kind)) fail(400, 'Tipo de aparelho inválido.');
-    const label = (optText(f, 'label', { trim: true, max: 200 }) ?? '').slice(0, 60);
+    const label = (body(req, LabelBody).label ?? '').slice(0, 60);
     const ua = req.headers['user-agent'] ?? '';
-    const { code, secret } = ctx.qr.start(kind, label, ua.slice(0, 80));
+    // The address is the socket's, or the one a listed proxy forwarded (--trust-proxy).
+    const started = ctx.qr.start(kind, label, ua.slice(0, 80), req.ip);
+    if (!started) return fail(429, QR_TOO_MANY);
+    const { code, secret } = started;
     return { code, secret, qr: qrText(code), expires_in: QR_TTL_S };
   });
 
   app.post('/api/qr/status', async (req, reply) => {
-    const f = fields(req.body);
-    const code = text(f, 'code', { max: 100 });
-    const secret = text(f, 'secret', { max: 100 });
+    const { code, secret } = body(req, StatusBody);
     const e = ctx.qr.withSecret(code, secret);
     if (!e) fail(404, 'Código QR não encontrado.');
     const entry = e as QrEntry;
@@ -51,10 +65,7 @@ export default async function qrRoutes(app: FastifyInstance, ctx: ServerContext)
   function phoneEntry(req: Parameters<typeof requireUser>[1]) {
     const s = requireUser(ctx, req);
     if (!PHONE_KINDS.has(s.kind)) fail(403, 'Só o app do celular pode conectar aparelhos.');
-    const f = fields(req.body);
-    const m = QR_TEXT.exec(text(f, 'qr', { trim: true, max: 200 }));
-    if (!m) fail(400, 'Este QR code não é do Orvalo.');
-    const e = ctx.qr.get((m as RegExpExecArray)[1]);
+    const e = ctx.qr.get(body(req, ScanBody).qr);
     if (!e || ctx.qr.expired(e)) fail(404, 'Código QR vencido. Gere outro no computador.');
     const entry = e as QrEntry;
     if (entry.status === 'approved') fail(409, 'Este código já foi usado.');

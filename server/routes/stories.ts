@@ -24,6 +24,7 @@ import {
 import { hasVisibleStory, storiesArePublic, visibleStoriesOf } from '../domain/stories-core';
 import { fail, notFound } from '../http';
 import { ById, body, field, id, isId, optText, params, parse, query, text } from '../input';
+import { markAttached } from '../upload-quota';
 import { readMultipart } from '../uploads';
 import { userById } from '../users';
 
@@ -145,6 +146,7 @@ export default async function storiesRoutes(app: FastifyInstance, ctx: ServerCon
       mentions,
       false,
     );
+    markAttached(db, ctx.now(), s.userId, mediaUrl);
     return { ok: true, story: storyRecord(db, story, s.userId) };
   });
 

@@ -59,7 +59,8 @@ export function contentPolicy(settings: WebSettings): string {
     `frame-src${verify ? extra : " 'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
-    "form-action 'self'",
+    // The screens never submit a form to anywhere, and no other site may show the client in a frame.
+    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
@@ -76,7 +77,7 @@ export function missingBuild(root: string): string[] {
 
 /** Answered instead of the page while the client is not built: no script, only the way out. */
 export const NOT_BUILT_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export function notBuiltHtml(): string {
   return `<!doctype html>

@@ -403,6 +403,38 @@ export interface PollVote extends ServiceRecord {
 /** An answer of the service that the screens take as done; its members are not read. */
 export type Acknowledgement = ServiceRecord;
 
+/** An answer that may refuse: `ok` false with the service's own words in `error`. */
+export interface Outcome extends ServiceRecord {
+  ok?: boolean;
+  error?: string;
+}
+
+/** A business's broadcast under way: how many people it goes to. */
+export interface BroadcastOutcome extends Outcome {
+  queued?: number;
+}
+
+/** The business's saved settings: whether they leave it open now. */
+export interface BusinessSettingsOutcome extends Outcome {
+  open_now?: boolean;
+}
+
+/** Whether the user now follows a business's news. */
+export interface SubscriptionOutcome extends ServiceRecord {
+  subscribed?: boolean;
+}
+
+/** Whether a username may be taken. */
+export interface UsernameCheck extends ServiceRecord {
+  valid?: boolean;
+  available?: boolean;
+}
+
+/** The user's VIP preferences as saved. */
+export interface VipPrefs extends ServiceRecord {
+  story_ghost?: boolean;
+}
+
 /** Result type of every channel. */
 export interface ChannelResults {
   'auth:state': SessionState;
@@ -458,22 +490,22 @@ export interface ChannelResults {
   'profile:avatar': UserRecord | null;
   'stories:official': PersonRecord | null;
   'stories:user': { stories: StoryView[]; isOwn: boolean };
-  'stories:view': ServiceRecord;
+  'stories:view': Acknowledgement;
   'stories:viewers': StoryViewer[];
-  'stories:delete': ServiceRecord;
+  'stories:delete': Acknowledgement;
   'stories:reply': PvMessageView | null;
-  'stories:create': ServiceRecord;
+  'stories:create': Acknowledgement;
   'biz:me': BusinessAccount;
-  'biz:settings': ServiceRecord;
+  'biz:settings': BusinessSettingsOutcome;
   'biz:catalog:save': CatalogItem[];
   'biz:catalog:delete': CatalogItem[];
-  'biz:broadcast': ServiceRecord;
+  'biz:broadcast': BroadcastOutcome;
   'biz:profile': BusinessProfile;
-  'biz:subscribe': ServiceRecord;
+  'biz:subscribe': SubscriptionOutcome;
   'qr:svg': string;
-  'username:check': ServiceRecord;
-  'username:set': ServiceRecord;
-  'vip:prefs': ServiceRecord;
+  'username:check': UsernameCheck;
+  'username:set': Outcome;
+  'vip:prefs': VipPrefs;
   'settings:notifications': true;
 
   'media:cancel': boolean;

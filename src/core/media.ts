@@ -101,10 +101,19 @@ export function attachmentId(url: unknown): string | null {
   return id;
 }
 
-/** A name fit for the screens and for the cache: separators and control characters replaced, at most 80 characters. */
+/**
+ * A name fit for the screens, the cache and a saved file: format characters (bidirectional controls and the
+ * like, which can make "fatura\u202Efdp.exe" read as a PDF) dropped, separators and control characters
+ * replaced, no leading dot or space (a hidden file), at most 80 characters. Every host saves files under this rule.
+ */
 export function safeName(name: unknown): string {
   const raw = typeof name === 'string' && name ? name : DEFAULT_NAME;
-  const cleaned = Array.from(raw.replace(/[/\\?#%\u0000-\u001f]/g, '_'))
+  const cleaned = Array.from(
+    raw
+      .replace(/\p{Cf}/gu, '')
+      .replace(/[/\\?#%\u0000-\u001f]/g, '_')
+      .replace(/^[\s.]+/, ''),
+  )
     .slice(0, 80)
     .join('');
   return cleaned || DEFAULT_NAME;

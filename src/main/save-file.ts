@@ -3,6 +3,7 @@
 // one (Linux) the file goes to the downloads folder and its path goes back to the page, which tells the
 // user where it is and may ask to show it: only a file this host wrote is ever shown.
 import { writeFile } from 'node:fs/promises';
+import { safeName } from '../core/media';
 import type { Shell, ShellWindow } from './shell/shell';
 
 export class SaveFileError extends Error {
@@ -71,7 +72,8 @@ export function fileSaver(shell: Shell, scheme: string, serviceOrigin: string | 
     async save(win, request) {
       const { url, name } = (request ?? {}) as { url?: unknown; name?: unknown };
       if (typeof url !== 'string' || url === '') throw new SaveFileError('Arquivo inválido.');
-      const suggested = typeof name === 'string' && name !== '' ? name : 'arquivo';
+      // The page's name is only a suggestion: the dialog offers it in its safe form, as every host saves.
+      const suggested = safeName(name);
       // Checked before the dialog, so the user is never asked where to put a file that cannot come.
       const bytesOf = source(shell, url, scheme, serviceOrigin);
       const path = await shell.showSaveDialog(win, suggested);

@@ -5,7 +5,7 @@ import { areas } from './app/areas';
 import { bridge, type ChatTarget } from './app/bridge';
 import { clock } from './app/clock';
 import { enterApp } from './app/frame';
-import { announce, ask, registerAreas } from './app/registry';
+import { announce, ask, registerAreas, resetAreas } from './app/registry';
 import { root, S } from './app/state';
 import { applyTheme, call, watchSystemTheme } from './app/toolkit';
 
@@ -42,6 +42,9 @@ async function start(): Promise<void> {
     enterApp(session.user, false);
     if (heldChat) announce('openChat', heldChat);
   } else {
+    // No session (signed out, ended by another device, expired, or refused now): nothing an area kept for an
+    // account stays on this device.
+    resetAreas();
     ask('startScreen', session?.revoked ? 'revoked' : undefined);
   }
   heldChat = null;

@@ -6,6 +6,7 @@ import type { HandlerTable } from '../core/channels';
 import type { HostContext } from '../core/context';
 import { webCryptoPrimitives } from '../core/crypto';
 import { b64, b64d, makeE2E } from '../core/e2e-core';
+import { safeName } from '../core/media';
 import { type ChannelOperation, createService, type Service, toResult } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
 import { SESSION_ENDED_EVENT } from '../core/service/session';
@@ -242,7 +243,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
       if (typeof url !== 'string' || !downloadable(url, origin)) return false;
       const link = doc.createElement('a');
       link.href = url;
-      link.download = typeof name === 'string' && name !== '' ? name : 'arquivo';
+      // The same safe form as the desktop saves under: no format characters, no leading dot.
+      link.download = safeName(name);
       link.rel = 'noopener';
       link.style.display = 'none';
       doc.body.appendChild(link);

@@ -1,9 +1,10 @@
 // Drafts: what was typed in a chat, and the message it replies to, stay with that chat through chat
-// switches and restarts, show as "Rascunho: …" in the lists, and go once the message is sent.
+// switches and restarts, show as "Rascunho: …" in the lists, and go once the message is sent. The replied-to
+// message is kept by its id only, and every account's drafts go whenever a session is found ended.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { GROUP, openFamily, openPeer, PEER, pv, serveChat, sessionHost } from './fixtures/bubbles-session';
+import { GROUP, ME, openFamily, openPeer, PEER, pv, serveChat, sessionHost } from './fixtures/bubbles-session';
 import { ok } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 
@@ -88,6 +89,45 @@ test('a cancelled reply stays cancelled; signing out forgets the drafts', async 
     await page.getByRole('dialog').getByRole('button', { name: 'Sair', exact: true }).click();
     await host.called('auth:logout');
     await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('orvalo-drafts:')));
+  } finally {
+    await s.close();
+  }
+});
+
+test('a draft kept with its quoted text by an older version keeps only the id; a start without a session wipes them all', async () => {
+  const host = sessionHost({ pvMessages: [pv(1, { content: 'Que horas?' })] });
+  const s = await screens.open({ host });
+  const { page } = s;
+  const stored = () =>
+    page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('orvalo-drafts:')));
+  try {
+    await row(page, PEER.display_name).waitFor();
+    await page.evaluate(
+      ([mine, peer]) => {
+        const old = { text: 'Chego às 9', replyTo: { id: 1, from: peer, content: 'Que horas?' } };
+        localStorage.setItem(`orvalo-drafts:${mine}`, JSON.stringify({ [`pv:${peer}`]: old }));
+        localStorage.setItem(
+          'orvalo-drafts:999',
+          JSON.stringify({ 'pv:5': { text: 'de outra conta', replyId: null } }),
+        );
+      },
+      [ME.id, PEER.id],
+    );
+    await page.reload();
+    await row(page, PEER.display_name).getByText('Rascunho: Chego às 9').waitFor();
+    const mine = (await stored()).find(([k]) => k === `orvalo-drafts:${ME.id}`);
+    assert.deepEqual(JSON.parse(mine?.[1] ?? '{}'), { [`pv:${PEER.id}`]: { text: 'Chego às 9', replyId: 1 } });
+    // The reply is found again among the chat's messages.
+    await openPeer(page);
+    assert.equal(await box(page).inputValue(), 'Chego às 9');
+    await replyBar(page).getByText('Que horas?').waitFor();
+
+    // The service refuses the session at the next start: nothing of any account stays.
+    host.on('auth:state', () => ok({ loggedIn: false, user: null, revoked: true }));
+    await page.reload();
+    await page.getByText('Este aparelho foi desconectado da sua conta.').waitFor();
+    assert.deepEqual(await stored(), []);
+    assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
   }

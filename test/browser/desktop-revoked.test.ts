@@ -1,12 +1,17 @@
 // The desktop client that another device disconnects, end to end: the real host (Chromium shell, start-up,
 // service core, local store) against the local service, the phone simulator revoking it. The session is over
-// at the realtime handshake's 401: the token is forgotten, the keys stay, and the page hears of it.
+// at the realtime handshake's 401: the token is forgotten, the keys stay, and the page hears of it. A session
+// ended while the client was closed is found ended at the next start, and nothing the account kept stays.
 import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Phone } from '../../server/phone/phone';
 import type { Keyring } from '../../src/core/e2e';
 import type { Store } from '../../src/main/store';
 import { signInByEmail, startDesktop } from '../support/desktop';
+import { leaveReplyDraft, pageStorage } from '../support/draft-steps';
 import { signedInPhone } from '../support/phone';
 import { registerUser, startServer, type TestServer } from '../support/server';
 
@@ -80,6 +85,64 @@ describe('a desktop installation disconnected by another device', () => {
     } finally {
       phone?.close();
       await client.stop();
+    }
+  });
+
+  test('closed with a draft, disconnected meanwhile: the next start signs out and keeps no draft, no quoted text', async () => {
+    const account = await registerUser(server.url, { displayName: 'Mesa Rascunho' });
+    const peer = await registerUser(server.url, { displayName: 'Par do Desktop' });
+    const own = await signedInPhone(server.url, account);
+    const phone = await signedInPhone(server.url, peer);
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvalo-desktop-wipe-'));
+    const quoted = 'a senha do wi-fi é girassol72';
+    const draft = 'valeu, já conectei';
+    try {
+      const first = await startDesktop({ origin: server.url, dataDir });
+      try {
+        await signInByEmail(first.page, account.email, account.password);
+        await first.page.locator('.list').waitFor();
+        await phone.sendText(account.user.id, quoted);
+        await leaveReplyDraft(first.page, peer.user.display_name, quoted, draft);
+        const kept = await pageStorage(first.page);
+        assert.ok(kept.some(([key, value]) => key.startsWith('orvalo-drafts:') && value.includes(draft)));
+        assert.ok(
+          !kept.some(([, value]) => value.includes(quoted)),
+          'the quoted message is kept by id, not by its text',
+        );
+      } finally {
+        await first.stop();
+      }
+
+      const { devices } = (await own.request('GET', '/api/devices')) as { devices: { id: number; kind: string }[] };
+      const desktop = devices.find((d) => d.kind === 'windows');
+      assert.ok(desktop);
+      await own.request('DELETE', `/api/devices/${desktop.id}`);
+
+      const second = await startDesktop({ origin: server.url, dataDir });
+      try {
+        await second.page.getByText('Este aparelho foi desconectado da sua conta.').waitFor();
+        const left = await pageStorage(second.page);
+        assert.deepEqual(
+          left.filter(([key]) => key.startsWith('orvalo-drafts:')),
+          [],
+          'the ended session left no draft',
+        );
+        assert.ok(!left.some(([, value]) => value.includes(draft) || value.includes(quoted)));
+        const store = second.app.modules.store as Store;
+        assert.equal(store.get('lastUser', null), null, 'the account kept for an offline start is gone');
+      } finally {
+        await second.stop();
+      }
+      // The decrypted text was never written anywhere in the client's folder (the Chromium profile included).
+      for (const name of await readdir(dataDir, { recursive: true, withFileTypes: true })) {
+        if (!name.isFile()) continue;
+        const bytes = await readFile(join(name.parentPath, name.name)).catch(() => null);
+        assert.ok(!bytes?.includes(quoted), `${name.name} holds the quoted text`);
+      }
+    } finally {
+      own.close();
+      phone.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -150,8 +150,9 @@ describe('desktop start-up in Chromium', () => {
 
   test('the page gets exactly the bridge members, and nothing of Node or of the host binding', async () => {
     assert.equal(page().url(), `${APP_ORIGIN}/index.html`);
-    const seen = await page().evaluate(() => {
+    const seen = await page().evaluate(async () => {
       const scope = globalThis as Record<string, unknown>;
+      const own = await fetch(location.href, { cache: 'no-store' });
       const bridge = scope.orvalo as Record<string, unknown>;
       return {
         members: Object.keys(bridge).sort(),
@@ -161,6 +162,7 @@ describe('desktop start-up in Chromium', () => {
         process: typeof scope.process,
         binding: typeof scope.__orvaloHost,
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+        framing: own.headers.get('content-security-policy') ?? '',
         language: navigator.language,
       };
     });
@@ -180,6 +182,9 @@ describe('desktop start-up in Chromium', () => {
     assert.deepEqual([seen.require, seen.process, seen.binding], ['undefined', 'undefined', 'undefined']);
     assert.match(seen.csp, /script-src 'self'/);
     assert.match(seen.csp, /object-src 'none'/);
+    assert.match(seen.csp, /form-action 'none'/);
+    // Framing is refused by a header on the page itself: a meta element cannot say it.
+    assert.match(seen.framing, /frame-ancestors 'none'/);
     // Chromium speaks Brazilian Portuguese to the page: its date fields read dd/mm/aaaa.
     assert.equal(seen.language, 'pt-BR');
   });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
 import { launchBrowser } from '../support/chromium';
+import { SAVED_NAMES } from '../support/file-names';
 import { signedInPhone } from '../support/phone';
 import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 import { ensureWebBundles, gotoWeb } from '../support/web';
@@ -118,6 +119,9 @@ describe('web client in Chromium', () => {
     const policy = res.headers.get('content-security-policy') ?? '';
     assert.match(policy, /script-src 'self'(;| )/);
     assert.match(policy, /object-src 'none'/);
+    // Sent as a header, where framing can be refused: no other site shows the client in a frame.
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /form-action 'none'/);
     assert.doesNotMatch(policy, /script-src[^;]*unsafe-inline/);
     assert.ok(html.indexOf('/web/web-bridge.js') < html.indexOf('/web/app.js'));
     assert.equal((await fetch(`${server.url}/web/crypto-worker.js`)).status, 200);
@@ -424,6 +428,29 @@ describe('web client in Chromium', () => {
     // The browser adds the extension of the picture's type to the name.
     assert.match((await download).suggestedFilename(), /^arquivo(\.png)?$/);
     assert.equal(await save('javascript:alert(1)', 'x'), false);
+    // A sender's name cannot disguise the file's type or hide it: the same rule as the desktop saves under.
+    // Each save comes from a click, as in the client: the browser allows one download per gesture.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'save-test';
+      button.textContent = 'salvar';
+      button.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647';
+      button.addEventListener('click', () => {
+        const blob = URL.createObjectURL(new Blob(['oi'], { type: 'application/octet-stream' }));
+        const o = (globalThis as unknown as { orvalo: { saveFile(u: string, n: string): Promise<boolean> } }).orvalo;
+        void o.saveFile(blob, button.dataset.name ?? '');
+      });
+      document.body.append(button);
+    });
+    for (const [name, saved] of SAVED_NAMES) {
+      if (name === '') continue;
+      const named = page.waitForEvent('download');
+      await page.evaluate((n) => {
+        (document.getElementById('save-test') as HTMLElement).dataset.name = n;
+      }, name);
+      await page.click('#save-test');
+      assert.equal((await named).suggestedFilename(), saved, JSON.stringify(name));
+    }
     await context.close();
   });
 

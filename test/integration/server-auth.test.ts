@@ -175,6 +175,46 @@ describe('sign-in', () => {
     assert.equal((await c.post('/api/auth/reset-password', { token, password: 'outra123' })).status, 400);
   });
 
+  test('a reset ends every outstanding link of the account, not only the one used', async () => {
+    const acc = await registerUser(url, { username: 'duaslinks', password: 'antiga123' });
+    const c = new Client(url);
+    await c.post('/api/auth/forgot', { email: acc.email, turnstile: 'dsk' });
+    const first = await mailCode(url, acc.email);
+    await c.post('/api/auth/forgot', { email: acc.email, turnstile: 'dsk' });
+    const second = await mailCode(url, acc.email);
+    assert.notEqual(first, second);
+    assert.equal((await c.post('/api/auth/reset-password', { token: second, password: 'nova12345' })).status, 200);
+    const late = await c.post('/api/auth/reset-password', { token: first, password: 'invasor123' });
+    assert.equal(late.status, 400);
+    assert.equal(late.body.error, 'Link inválido ou expirado.');
+    assert.equal((await c.login(acc.email, 'nova12345')).status, 200);
+  });
+
+  test('forgot mails an account at most 5 links in 10 minutes, answering alike all the same', async () => {
+    let clock = Date.parse('2026-05-01T09:00:00Z');
+    const timed = await startServer({ now: () => clock });
+    try {
+      const acc = await registerUser(timed.url, { username: 'muitoslinks' });
+      const c = new Client(timed.url);
+      const mails = async () => {
+        const res = await fetch(`${timed.url}/dev/mail?to=${encodeURIComponent(acc.email)}`);
+        const body = (await res.json()) as { messages: { subject: string }[] };
+        return body.messages.filter((m) => /Redefinir/.test(m.subject)).length;
+      };
+      const answers = [];
+      for (let i = 0; i < 30; i++)
+        answers.push(await c.post('/api/auth/forgot', { email: acc.email, turnstile: 'dsk' }));
+      assert.deepEqual(new Set(answers.map((a) => `${a.status} ${a.body.message}`)).size, 1, 'one answer for all');
+      assert.equal(answers[29].status, 200);
+      assert.equal(await mails(), 5);
+      clock += 10 * 60_000 + 1;
+      await c.post('/api/auth/forgot', { email: acc.email, turnstile: 'dsk' });
+      assert.equal(await mails(), 6, 'the window passed: one more');
+    } finally {
+      await timed.close();
+    }
+  });
+
   test('sign-out ends the session everywhere it is used', async () => {
     const acc = await registerUser(url, { username: 'nina' });
     const inbox = await acc.client.socket();

@@ -155,7 +155,7 @@ describe('values between page and Chromium host', () => {
 describe('file names suggested by the page', () => {
   const cases: [string, string][] = [
     ['foto.png', 'foto.png'],
-    ['../../.bashrc', '.bashrc'],
+    ['../../.bashrc', 'bashrc'],
     ['..\\..\\win.ini', 'win.ini'],
     ['/etc/passwd', 'passwd'],
     ['', 'arquivo'],

@@ -1,5 +1,5 @@
 // The chat pane's slots: one owner each, reached only through the owner's claim and only while a chat is drawn;
-// the rail's first entry is the view the frame starts on.
+// the rail's first entry is the view the frame starts on; an area's reset forgets what the area keeps.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { Window } from 'happy-dom';
@@ -47,5 +47,15 @@ describe('rail', () => {
     R.unregisterAreas();
     R.registerAreas([chatsArea, storiesArea]);
     assert.equal(R.firstView(), 'chats');
+  });
+});
+
+describe("an area's own state", () => {
+  test("the chats area's reset forgets the polls' votes of the session", async () => {
+    const { chatsArea } = await import('../../src/renderer/app/chats');
+    const { pollVotes } = await import('../../src/renderer/app/chats/bubbles/poll');
+    pollVotes.set(5, [{ user_id: 7, option: 'Sim' }]);
+    chatsArea.reset?.();
+    assert.equal(pollVotes.size, 0);
   });
 });

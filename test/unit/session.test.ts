@@ -172,10 +172,11 @@ describe('auth:state', () => {
       },
       () => ({}),
     ]) {
-      const t = setup({ token: 'tok' });
+      const t = setup({ token: 'tok', lastUser: { id: 42, display_name: 'Ana' } });
       t.routes.set('GET /api/me', route);
       assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null, revoked: true });
       assert.equal(t.store.token, null);
+      assert.equal(t.store.lastUser, null, 'the account kept for an offline start is gone too');
       assert.equal(t.realtime.connects, 0);
       assert.equal(t.clock.timers.length, 0, 'no retry');
     }
@@ -243,7 +244,7 @@ describe('a session the service ends', () => {
   };
 
   async function signedIn() {
-    const t = setup({ token: 'tok' });
+    const t = setup({ token: 'tok', lastUser: { id: 42, display_name: 'Ana' } });
     t.routes.set('GET /api/me', meRoute);
     await t.data('auth:state');
     const ended: number[] = [];
@@ -274,6 +275,7 @@ describe('a session the service ends', () => {
       const keys = t.slots.get(42);
       await refuse(t);
       assert.equal(t.store.token, null, name);
+      assert.equal(t.store.lastUser, null, `${name}: the account kept for an offline start is gone`);
       assert.equal(t.slots.get(42), keys, `${name}: the keyring stays`);
       assert.deepEqual(t.ended, [1], `${name}: told once, after the socket was closed`);
       assert.equal(t.service.me(), null, name);

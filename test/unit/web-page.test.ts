@@ -1,7 +1,7 @@
 // The web client's page as the local service builds it: settings, content policy and script order.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { contentPolicy, pageHtml, webSettings } from '../../server/routes/web';
+import { contentPolicy, NOT_BUILT_POLICY, pageHtml, webSettings } from '../../server/routes/web';
 
 describe('web client page', () => {
   it('uses the stand-in verification in development and the provider otherwise, each overridable', () => {
@@ -22,7 +22,10 @@ describe('web client page', () => {
       assert.doesNotMatch(policy, /unsafe-eval|script-src[^;]*unsafe-inline/);
       assert.match(policy, /object-src 'none'/);
       assert.match(policy, /frame-ancestors 'none'/);
+      assert.match(policy, /form-action 'none'/);
     }
+    assert.match(NOT_BUILT_POLICY, /form-action 'none'/);
+    assert.match(NOT_BUILT_POLICY, /frame-ancestors 'none'/);
   });
 
   it('loads the browser host before the screens and writes settings as escaped attributes', () => {

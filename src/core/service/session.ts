@@ -6,6 +6,7 @@ import type { HostContext } from '../context';
 import type { DeviceKeyring } from '../e2e';
 import { ApiError, bodyOf, messageOf, statusOf } from '../errors';
 import { DEFAULT_ERROR } from '../types';
+import { withIds } from '../views';
 
 export const SESSION_EXPIRED_TEXT = 'Sessão expirada';
 const SIGN_IN_FAILED_TEXT = 'Não foi possível entrar.';
@@ -83,7 +84,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
   let epoch = 0;
 
   function shapeUser(user: Record<string, unknown>): UserRecord {
-    return { ...user, avatar_url: ctx.absolute(user.avatar_url) } as UserRecord;
+    return { ...withIds(user, ['id']), avatar_url: ctx.absolute(user.avatar_url) } as UserRecord;
   }
 
   function mergeMe(user: Record<string, unknown>): UserRecord | null {
@@ -152,6 +153,12 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     }
   }
 
+  /** The session is over: its token and the account's record kept for an offline start leave the device. */
+  async function forgetAccount(): Promise<void> {
+    await persist?.setToken(null);
+    await persist?.setLastUser(null);
+  }
+
   async function refused(): Promise<void> {
     // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
     if (!me && !persist?.token()) return;
@@ -164,7 +171,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     keyring.setUser(0);
     revoked = true;
     try {
-      await persist?.setToken(null);
+      await forgetAccount();
     } catch {
       // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
     }
@@ -342,7 +349,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
       }
       realtime.disconnect();
       try {
-        await persist?.setToken(null);
+        await forgetAccount();
       } catch {
         // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
       }

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Route } from 'playwright-core';
+import { safeName } from '../../core/media';
 import { BUILT_HOST } from '../built';
 import { pageForOrigin } from '../page-origin';
 import type { SchemeResponse } from './shell';
@@ -36,12 +37,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** A file name the page suggests, reduced to a plain name: no folders, no control characters. */
+/**
+ * A file name the page suggests, reduced to a plain name: no folders, then the attachments' safe-name rule
+ * (no format characters, no leading dot, no control characters), and none of the characters Windows refuses.
+ */
 export function safeFileName(name: string): string {
-  const plain = basename(name.replace(/\\/g, '/'))
-    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
-    .trim();
-  return plain === '' || plain === '.' || plain === '..' ? 'arquivo' : plain;
+  const plain = basename(name.replace(/\\/g, '/')).trim();
+  return (
+    safeName(plain)
+      .replace(/[<>:"|*]/g, '_')
+      .trimEnd() || 'arquivo'
+  );
 }
 
 /** The whole body of a scheme answer, whatever form it came in. */
@@ -94,9 +100,13 @@ export function appFileServer(roots: string[], serviceOrigin: string | undefined
       const file = await containedFile(root, relative);
       if (!file) continue;
       let body = await readFile(file);
-      if (relative === 'index.html')
+      const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
+      if (relative === 'index.html') {
         body = Buffer.from(withServiceOrigin(body.toString('utf8'), serviceOrigin), 'utf8');
-      return route.fulfill({ status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body });
+        // The page's own policy is in its meta element; framing can only be refused by a header.
+        headers['content-security-policy'] = "frame-ancestors 'none'";
+      }
+      return route.fulfill({ status: 200, headers, body });
     }
     return route.fulfill({ status: 404, body: '' });
   };

@@ -9,8 +9,8 @@ export const BROADCAST_MAX = 1500;
 /** The section; `redraw` draws the whole panel again after a broadcast went out. */
 export function broadcastCard(me: BusinessAccount, redraw: () => void): HTMLElement {
   const stats = me.stats && typeof me.stats === 'object' ? me.stats : null;
-  const subscribers = stats?.subscribers || 0;
-  const left = me.broadcasts_left || 0;
+  const subscribers = Number(stats?.subscribers ?? 0) || 0;
+  const left = Number(me.broadcasts_left ?? 0) || 0;
   const text = h('textarea', {
     rows: 3,
     maxlength: BROADCAST_MAX,

@@ -57,7 +57,7 @@ function pvHead(peerId: number): HTMLElement[] {
 function groupHead(): HTMLElement[] {
   const group: Partial<GroupRow> = S.group ?? {};
   const name = group.name ? String(group.name) : 'Grupo';
-  const count = group.member_count || 0;
+  const count = Number(group.member_count ?? 0) || 0;
   return [
     backButton(),
     avatar(group.avatar_url ?? null, name, 'sm', true),

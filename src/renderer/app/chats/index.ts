@@ -7,8 +7,10 @@ import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
+import { forgetResolved } from './bubbles/media';
+import { forgetPollVotes } from './bubbles/poll';
 import { applyTransfer, resetTransfers } from './bubbles/transfer';
-import { fillComposer } from './composer/composer';
+import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
@@ -129,6 +131,9 @@ export const chatsArea: ScreenArea = {
     stopRecording(true);
     forgetDrafts();
     resetTransfers();
+    forgetResolved();
+    forgetPollVotes();
+    resetComposer();
     resetChats();
   },
 };

@@ -8,7 +8,7 @@ import { type ChatMessage, sortMsgs } from '../model/messages';
 import { announce, type ChatHint, offerSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
 import { call, errorText, fill, h, toast } from '../toolkit';
-import { drawComposer } from './composer/composer';
+import { drawComposer, settleReply } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
 import { loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
@@ -20,12 +20,13 @@ function isOpen(type: ChatTarget['type'], id: number): boolean {
 }
 
 /** Applies a first page to the chat it was asked for, when that chat is still the open one. */
-function applyFirstPage(type: ChatTarget['type'], id: number, page: unknown): void {
+function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null): void {
   if (!isOpen(type, id)) return;
-  const list = Array.isArray(page) ? (page as ChatMessage[]) : [];
+  const list = Array.isArray(page) ? page : [];
   S.messages = sortMsgs(list);
   S.hasMore = list.length >= PAGE_SIZE;
   renderMessages(true);
+  settleReply();
   markRead();
 }
 

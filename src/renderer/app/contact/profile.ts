@@ -41,10 +41,10 @@ function cover(url: string): HTMLElement {
   return img;
 }
 
-function head(person: Rec): HTMLElement[] {
+function head(person: PersonHint): HTMLElement[] {
   const name = text(person.display_name);
   const username = text(person.username);
-  const status = peerStatus(person as { is_online?: unknown; last_seen?: string | null });
+  const status = peerStatus(person);
   const bio = text(person.bio);
   return [
     cover(text(person.cover_url)),

@@ -119,9 +119,10 @@ function onReaction(event: EventOf<'reaction'>): void {
   messagesChangedLive(false, [m]);
 }
 
-/** Whether an event that names its group when it is about one does so. */
+/** Whether an event that names its group when it is about one does so (an empty text names none). */
 function hasGroup(event: { group_id?: number | null }): boolean {
-  return typeof event.group_id === 'number';
+  const group: unknown = event.group_id;
+  return group !== undefined && group !== null && group !== '';
 }
 
 /** The connection opened once since the page started or the user signed in. */

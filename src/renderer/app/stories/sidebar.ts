@@ -16,8 +16,8 @@ export function composeStory(open: Opener): void {
   });
 }
 
-function ringed(url: unknown, name: string): HTMLElement {
-  return h('span', { class: 'row-avatar story-ring' }, avatar((url as string | null) ?? null, name));
+function ringed(url: string | null | undefined, name: string): HTMLElement {
+  return h('span', { class: 'row-avatar story-ring' }, avatar(url ?? null, name));
 }
 
 function storyRow(

@@ -20,6 +20,11 @@ export type Media = BubbleMedia;
 // that redrawing the list does not decrypt the same file again. Failures are not kept: a later try may work.
 const resolved = new Map<string, Promise<string | null>>();
 
+/** Forgets the worked-out addresses (the session ended): the next account asks its own host again. */
+export function forgetResolved(): void {
+  resolved.clear();
+}
+
 /** A displayable address for an attachment: its own `url`, or the host's answer for its `resolveId`. */
 export function resolveUrl(media: Media | null | undefined): Promise<string | null> {
   if (!media) return Promise.resolve(null);

@@ -8,9 +8,15 @@ import { call, errorText, h, icon, redrawKeepingFocus, toast } from '../../toolk
 type Msg = ChatMessage;
 export type Vote = PollVote;
 
-/** The last fetched votes of each poll, by message id, for the life of the page. */
+/** The last fetched votes of each poll, by message id, for the session. */
 export const pollVotes = new Map<number, Vote[]>();
 const fetching = new Set<number>();
+
+/** Forgets every poll's votes (the session ended). */
+export function forgetPollVotes(): void {
+  pollVotes.clear();
+  fetching.clear();
+}
 
 /** The share of n votes out of total as a whole percentage, halves rounded up; 0 without votes. */
 export function pollShare(n: number, total: number): number {

@@ -7,7 +7,7 @@ import { els, S } from '../../state';
 import { call, h, type IconName, icon } from '../../toolkit';
 import { placeAbove, showMenu } from '../bubbles/menu';
 import { preview } from '../bubbles/preview';
-import { clearDraft, draftOf, saveDraft } from '../drafts';
+import { clearDraft, draftOf, isReplyStandIn, replyOfDraft, saveDraft } from '../drafts';
 import { chats } from '../state';
 import { cameraDialog } from './camera';
 import { pollDialog } from './poll';
@@ -24,6 +24,12 @@ export const INPUT_MAX_PX = 180;
 let typingSentAt = 0;
 /** A chat opened from the keyboard's list shortcuts: its composer leaves the focus where it is. */
 let quietFor: ChatTarget | null = null;
+
+/** Forgets when the last typing notice went and which opening keeps the focus away (the session ended). */
+export function resetComposer(): void {
+  typingSentAt = 0;
+  quietFor = null;
+}
 
 /** The composer of this opening of a chat does not take the focus, however often it is drawn. */
 export function composerLeavesFocus(target: ChatTarget | null): void {
@@ -78,7 +84,9 @@ export function replyTo(msg: ChatMessage): void {
 
 function replyBar(reply: ChatMessage): HTMLElement {
   let title = 'Respondendo a você';
-  if (!isMine(reply)) {
+  // A reply kept in a draft names its message by id; until the chat's messages are loaded, nothing more is known.
+  if (isReplyStandIn(reply)) title = 'Respondendo a uma mensagem';
+  else if (!isMine(reply)) {
     const name = [reply.fromName, reply.user_name, S.peer?.display_name].find((n) => typeof n === 'string' && n);
     title = `Respondendo a ${typeof name === 'string' ? name : ''}`;
   }
@@ -89,7 +97,7 @@ function replyBar(reply: ChatMessage): HTMLElement {
       'div',
       { class: 'reply-main' },
       h('strong', null, title),
-      h('div', { class: 'reply-preview' }, preview(reply) ?? ''),
+      h('div', { class: 'reply-preview' }, (isReplyStandIn(reply) ? null : preview(reply)) ?? ''),
     ),
     h(
       'button',
@@ -174,7 +182,7 @@ export function renderComposer(): HTMLElement {
   const draft = draftOf(target);
   if (draft) {
     area.value = draft.text;
-    chats.replyTo ??= draft.replyTo;
+    chats.replyTo ??= replyOfDraft(draft, S.messages);
   }
   if (chats.replyTo) box.append(replyBar(chats.replyTo));
   box.append(h('div', { class: 'composer-row' }, attach, picker, area, mic, send));
@@ -188,6 +196,16 @@ export function renderComposer(): HTMLElement {
     area.setSelectionRange(area.value.length, area.value.length);
   });
   return box;
+}
+
+/** The chat's messages arrived: a reply of a draft that named its message by id shows that message now. */
+export function settleReply(): void {
+  const reply = chats.replyTo;
+  if (!reply || !isReplyStandIn(reply)) return;
+  const found = S.messages.find((m) => String(m.id) === String(reply.id));
+  if (!found) return;
+  chats.replyTo = found;
+  els.composer?.querySelector('.reply-bar')?.replaceWith(replyBar(found));
 }
 
 /** Draws the composer of the open chat into its region. */

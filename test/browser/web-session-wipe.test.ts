@@ -1,0 +1,81 @@
+// A web session ended while its tab was closed: the page signs out and nothing the account kept stays in the
+// page's storage. Real end-to-end messages from the phone simulator, the real service and Chromium; the draft
+// names its replied-to message by id, so the decrypted text never reaches the storage at all.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/chromium';
+import { leaveReplyDraft, pageStorage } from '../support/draft-steps';
+import { signedInPhone } from '../support/phone';
+import { devToken, registerUser, startServer, type TestServer } from '../support/server';
+import { ensureWebBundles, gotoWeb } from '../support/web';
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  ensureWebBundles();
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const QUOTED = 'o código do portão é 4471';
+const DRAFT = 'anotado, chego às oito';
+
+test('a session disconnected from the phone while the tab was closed leaves no draft and no quoted text', async () => {
+  const web = await registerUser(server.url, { displayName: 'Web Rascunho' });
+  const peer = await registerUser(server.url, { displayName: 'Par Celular' });
+  const own = await signedInPhone(server.url, web);
+  const phone = await signedInPhone(server.url, peer);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await gotoWeb(page, server.url);
+    await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
+    const turnstile = await devToken(server.url);
+    const login = await page.evaluate(
+      ([email, password, t]) =>
+        (globalThis as unknown as { orvalo: { call(c: string, a: unknown): Promise<unknown> } }).orvalo.call(
+          'auth:login',
+          { email, password, turnstile: t },
+        ),
+      [web.email, web.password, turnstile],
+    );
+    assert.deepEqual((login as { data: { ok: boolean } }).data.ok, true);
+    await page.reload();
+    await page.locator('.list').waitFor();
+    await phone.sendText(web.user.id, QUOTED);
+    await leaveReplyDraft(page, peer.user.display_name, QUOTED, DRAFT);
+
+    const kept = await pageStorage(page);
+    const drafts = kept.filter(([key]) => key.startsWith('orvalo-drafts:'));
+    assert.equal(drafts.length, 1, 'the draft is kept while the session lasts');
+    assert.match(drafts[0][1], new RegExp(DRAFT));
+    assert.ok(!kept.some(([, value]) => value.includes(QUOTED)), 'the quoted message is kept by id, not by its text');
+    await page.close();
+
+    const { devices } = (await own.request('GET', '/api/devices')) as { devices: { id: number; kind: string }[] };
+    const browserDevice = devices.find((d) => d.kind === 'web');
+    assert.ok(browserDevice);
+    await own.request('DELETE', `/api/devices/${browserDevice.id}`);
+
+    const again = await context.newPage();
+    await gotoWeb(again, server.url);
+    await again.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
+    const left = await pageStorage(again);
+    assert.deepEqual(
+      left.filter(([key]) => key.startsWith('orvalo-drafts:')),
+      [],
+      'the ended session left no draft',
+    );
+    assert.ok(!left.some(([, value]) => value.includes(DRAFT) || value.includes(QUOTED)));
+  } finally {
+    own.close();
+    phone.close();
+    await context.close();
+  }
+});
