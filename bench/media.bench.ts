@@ -1,10 +1,10 @@
 // A 100 MB encrypted attachment downloaded from the local service, decrypted, hashed and cached by the
 // desktop's attachment cache, measured in one run against:
 // - the one-core limit 1/(1/AES + 1/SHA) of `openssl speed` (AES-256-GCM and SHA-256), target ≥ 0.8× with
-//   the network hop included (decrypting and hashing run on threads of their own, so the pipeline may pass
-//   what one core could do);
+//   the network hop included (decrypting and hashing share one worker thread beside the thread that receives
+//   and writes, so one core's speed is what the pipeline can reach);
 // - the memory it takes: peak resident size above the idle process, target ≤ 48 MB. The idle process has not
-//   started the attachment threads yet, so their own memory counts too.
+//   started the attachment thread yet, so its own memory counts too.
 // The download runs in a fresh child process so that the setup's buffers do not count. A missed target is
 // reported, never a failure of the process.
 import { spawn } from 'node:child_process';
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       `${above <= 48 ? 'met   ' : 'MISSED'} peak memory above the idle process: ${above.toFixed(1)} MB (target ≤ 48 MB; idle ${(result.idle / MB).toFixed(0)} MB)`,
     );
     console.log(
-      `       of which stays once the downloads are over (the attachment threads and their kept slots): ${((result.after - result.idle) / MB).toFixed(1)} MB`,
+      `       of which stays once the downloads are over (the attachment thread and its kept slots): ${((result.after - result.idle) / MB).toFixed(1)} MB`,
     );
   } finally {
     await server.stop();

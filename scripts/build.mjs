@@ -5,7 +5,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { buildService } from './build-service.mjs';
+import { inputsDigest, recordBuild } from './build-stamp.mjs';
 import { root } from './run.mjs';
+import { publishWebAssets } from './web-assets.mjs';
 
 function outFolder(argv) {
   const at = argv.indexOf('--out');
@@ -32,6 +35,8 @@ async function originRules() {
 }
 
 const out = outFolder(process.argv.slice(2));
+// Taken before anything is read: a file changed while the build runs makes the record differ.
+const inputs = inputsDigest(root, process.env.ORVALO_ORIGIN);
 let origin;
 let pageForOrigin;
 try {
@@ -103,9 +108,22 @@ if (existsSync(page)) {
   mkdirSync(join(out, 'renderer'), { recursive: true });
   writeFileSync(join(out, 'renderer', 'index.html'), pageForOrigin(readFileSync(page, 'utf8'), origin));
 }
+// The web client's files once more, under names that carry their content's hash and with their compressed
+// forms, as the service's /web serves them.
+const webFiles = Object.entries({
+  'web-bridge.js': join(out, 'web/web-bridge.js'),
+  'crypto-worker.js': join(out, 'web/crypto-worker.js'),
+  'app.js': join(out, 'renderer/app.js'),
+  'styles.css': join(out, 'renderer/styles.css'),
+  'logo.svg': join(root, 'src/renderer/logo.svg'),
+}).filter(([, path]) => existsSync(path));
+await publishWebAssets(out, Object.fromEntries(webFiles));
 if (existsSync(host.entryPoints[0])) {
   // Chunk names carry a hash: an earlier build's chunks are removed, not left beside the new ones.
   rmSync(host.outdir, { recursive: true, force: true });
   await build(host);
 }
+// The local service, run by `npm start` as plain JavaScript.
+if (existsSync(join(root, 'server', 'main.ts'))) await buildService(root, out);
+recordBuild(out, inputs);
 console.log(`build: ok (${origin})`);

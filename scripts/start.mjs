@@ -1,12 +1,17 @@
-// `npm start`: installs what is missing, builds, starts the local service with demo data and opens the
+// `npm start`: installs what is missing, builds when a source changed, starts the local service with demo data and opens the
 // desktop client against it (or, without a display, serves the web client). The service and the desktop
 // client are children of this process: when either ends, the other is stopped and `npm start` ends with
 // the status of the one that ended first, so no child is ever left running on its own.
+//
+// Both run as built JavaScript and start at the same moment: the client opens its window while the service
+// starts, and holds back only its requests to the service until this process tells it, over their channel,
+// that the service listens.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled } from './bootstrap.mjs';
+import { inputsDigest, isBuilt } from './build-stamp.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { mustRun, root } from './run.mjs';
 
@@ -22,11 +27,13 @@ const origin = `http://127.0.0.1:${port}`;
 const dataDir = process.env.ORVALO_DATA || join(root, '.data');
 
 ensureInstalled();
-// The build carries the service origin into the desktop page and the screens.
-mustRun(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, ORVALO_ORIGIN: origin } });
+// The build carries the service origin into the desktop page and the screens. A build of exactly the files
+// now in the project for this origin is used as it is.
+if (!isBuilt(join(root, 'dist'), inputsDigest(root, origin))) {
+  mustRun(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, ORVALO_ORIGIN: origin } });
+}
 
-const serverEntry = join(root, 'server', 'main.ts');
-if (!existsSync(serverEntry)) {
+if (!existsSync(join(root, 'server', 'main.ts'))) {
   console.log('built; the local service is not part of this checkout yet');
   process.exit(0);
 }
@@ -38,11 +45,11 @@ let finishing = null;
  * Every child runs in Node itself, so a signal reaches the program and not a wrapper; a TypeScript entry is
  * run with tsx loaded, a built one without.
  */
-function start(name, entry, args, env, stdout) {
+function start(name, entry, args, env, stdout, channel = false) {
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const child = spawn(process.execPath, [...loader, entry, ...args], {
     cwd: root,
-    stdio: ['ignore', stdout, 'inherit'],
+    stdio: ['ignore', stdout, 'inherit', ...(channel ? ['ipc'] : [])],
     env: { ...process.env, ...env },
   });
   const exited = new Promise((resolve) => {
@@ -87,7 +94,20 @@ const desktopEntry = join(root, 'dist', 'host', 'desktop.js');
 const chromium = wantsDesktop && existsSync(desktopEntry) ? ensureChromium() : null;
 if (wantsDesktop && !chromium) console.log('Chromium não encontrado: o cliente desktop não abre; use o cliente web.');
 
+// The service as built by the build above, without the TypeScript loader.
+const serverEntry = join(root, 'dist', 'server', 'main.js');
 const server = start('serviço local', serverEntry, ['--port', port, '--data', dataDir], {}, 'pipe');
+// The client at once, beside the service; it is told below when the service listens.
+const desktop = chromium
+  ? start(
+      'cliente desktop',
+      desktopEntry,
+      [],
+      { ORVALO_ORIGIN: origin, CHROMIUM_PATH: chromium, ORVALO_SERVICE_STARTING: '1' },
+      'inherit',
+      true,
+    )
+  : null;
 
 let started = false;
 let seen = '';
@@ -101,8 +121,8 @@ server.stdout.on('data', (chunk) => {
   seen = '';
   console.log(`dados do serviço local: ${dataDir}`);
   if (finishing) return;
-  if (chromium) {
-    start('cliente desktop', desktopEntry, [], { ORVALO_ORIGIN: origin, CHROMIUM_PATH: chromium }, 'inherit');
+  if (desktop) {
+    if (desktop.connected) desktop.send('orvalo:service-ready', () => undefined);
   } else {
     console.log(`cliente web: ${origin}/web`);
   }

@@ -1,13 +1,16 @@
 // The web client under /web: the page with its own content security policy, then the browser host's bundle
-// (with the QR generator inside), the attachment crypto worker, the screen layer and its styles. Only the
-// files named here are served; nothing from the request picks a path on disk. Before the client is built
-// the page says so, and which command builds it, instead of answering an empty page.
+// (with the QR generator inside), the attachment crypto worker, the screen layer and its styles. The page names
+// the build's content-hashed files (served by ../web-assets) and is itself revalidated by its ETag; the plain
+// names are served too, asked again on every load. Only the files named here or on the build's list are
+// served; nothing from the request picks a path on disk. Before the client is built the page says so, and
+// which command builds it, instead of answering an empty page.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { assetList, assetRoutes, etagOf, notModified } from '../web-assets';
 
 /** The project folder: the built client is under its dist/, the styles and logo under src/renderer/. */
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -106,7 +109,11 @@ export function notBuiltHtml(): string {
 `;
 }
 
-export function pageHtml(settings: WebSettings): string {
+/** The address of each file the page names, by plain name: the hashed ones when the build made them. */
+export type PageFiles = Partial<Record<keyof typeof FILES, string>>;
+
+export function pageHtml(settings: WebSettings, files: PageFiles = {}): string {
+  const url = (name: keyof typeof FILES) => escapeAttr(files[name] ?? `/web/${name}`);
   return `<!doctype html>
 <html lang="pt-BR">
   <head>
@@ -114,13 +121,13 @@ export function pageHtml(settings: WebSettings): string {
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <meta name="orvalo-verify-script" content="${escapeAttr(settings.verifyScript)}" />
     <meta name="orvalo-verify-sitekey" content="${escapeAttr(settings.verifySiteKey)}" />
-    <meta name="orvalo-crypto-worker" content="/web/crypto-worker.js" />
-    <meta name="orvalo-logo" content="/web/logo.svg" />
+    <meta name="orvalo-crypto-worker" content="${url('crypto-worker.js')}" />
+    <meta name="orvalo-logo" content="${url('logo.svg')}" />
     <title>Orvalo</title>
-    <link rel="icon" href="/web/logo.svg" type="image/svg+xml" />
-    <link rel="stylesheet" href="/web/styles.css" />
-    <script src="/web/web-bridge.js"></script>
-    <script src="/web/app.js" defer></script>
+    <link rel="icon" href="${url('logo.svg')}" type="image/svg+xml" />
+    <link rel="stylesheet" href="${url('styles.css')}" />
+    <script src="${url('web-bridge.js')}"></script>
+    <script src="${url('app.js')}" defer></script>
   </head>
   <body>
     <div id="app"></div>
@@ -139,30 +146,38 @@ function secured(reply: FastifyReply): FastifyReply {
 export default async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = ctx.config.webRoot ?? PROJECT_ROOT;
   const settings = webSettings(ctx.config.dev);
-  const page = pageHtml(settings);
   const policy = contentPolicy(settings);
-  const sendPage = async (_req: unknown, reply: FastifyReply) => {
+  const assets = assetList(root);
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     // Looked at on every request, so a build made while the service runs is served at the next reload.
     const built = missingBuild(root).length === 0;
-    return secured(reply)
-      .code(built ? 200 : 503)
+    secured(reply)
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', built ? policy : NOT_BUILT_POLICY)
-      .header('X-Frame-Options', 'DENY')
-      .send(built ? page : notBuiltHtml());
+      .header('X-Frame-Options', 'DENY');
+    if (!built) return reply.code(503).send(notBuiltHtml());
+    // The page names the files of the current build; the browser keeps it only while its ETag matches.
+    const page = pageHtml(settings, assets()?.urls);
+    const etag = etagOf(page, policy);
+    reply.header('ETag', etag);
+    return notModified(request, etag) ? reply.code(304).send() : reply.code(200).send(page);
   };
   app.get('/web', sendPage);
   app.get('/web/', sendPage);
 
+  assetRoutes(app, root, assets);
+  // The same files under their plain names, for whoever asks for them so: asked again on every load.
   for (const [name, file] of Object.entries(FILES)) {
-    app.get(`/web/${name}`, async (_req, reply) => {
+    app.get(`/web/${name}`, async (request, reply) => {
       let body: Buffer;
       try {
         body = await readFile(join(root, file.path));
       } catch {
         return reply.code(503).send({ error: 'O cliente web ainda não foi montado (npm run build).' });
       }
-      return secured(reply).type(file.type).send(body);
+      const etag = etagOf(body);
+      secured(reply).type(file.type).header('ETag', etag);
+      return notModified(request, etag) ? reply.code(304).send() : reply.send(body);
     });
   }
 }

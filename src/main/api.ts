@@ -46,6 +46,8 @@ export interface ApiOptions {
   version: string;
   /** Milliseconds: `request` for ordinary requests, `transfer` for multipart uploads and downloads. */
   timeouts?: { request?: number; transfer?: number };
+  /** Settles once the service can be asked; every request waits for it (none given: the service is there). */
+  ready?: Promise<void>;
 }
 
 const REQUEST_TIMEOUT = 30_000;
@@ -114,6 +116,7 @@ export function createApi(options: ApiOptions): DesktopApi {
     }
 
     const stop = body.kind === 'multipart' ? body.watch?.signal : undefined;
+    await options.ready;
     const { status, text } = await withTimeout(
       timeout,
       async (signal) => {
@@ -130,6 +133,7 @@ export function createApi(options: ApiOptions): DesktopApi {
 
   async function download(path: string): Promise<Uint8Array> {
     const url = resolve(path);
+    await options.ready;
     const answer = await withTimeout(transferTimeout, async (signal) => {
       const res = await fetch(url, { headers: headersFor(url), signal });
       if (res.status < 200 || res.status > 299) {

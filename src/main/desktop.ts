@@ -3,7 +3,11 @@
 import { BASE } from './config';
 import { type HostModules, startMain } from './main';
 import { createDesktopService } from './service';
+import { serviceReady } from './service-ready';
 import type { Shell } from './shell/shell';
+
+// Listened for as the host loads, before anything can wait: a word of `npm start` sent earlier would be lost.
+const ready = serviceReady();
 
 export function hostModules(shell: Shell): HostModules {
   const service = createDesktopService({
@@ -11,6 +15,7 @@ export function hostModules(shell: Shell): HostModules {
     base: BASE,
     encryption: shell.encryption,
     computerName: () => shell.os.hostname,
+    serviceReady: ready,
   });
   return {
     store: service.store,

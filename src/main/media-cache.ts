@@ -91,10 +91,13 @@ export function httpFetcher(opts: {
   /** The identification headers with the session cookie. */
   headers(): Record<string, string>;
   timeoutMs?: number;
+  /** Settles once the service can be asked; every download waits for it. */
+  ready?: Promise<void>;
 }): Fetcher {
   const origin = new URL(opts.base).origin;
-  return (remote, options = {}) =>
-    new Promise((resolveBody, reject) => {
+  return async (remote, options = {}) => {
+    await opts.ready;
+    return new Promise((resolveBody, reject) => {
       let url: URL;
       try {
         url = new URL(remote.startsWith('http') ? remote : opts.base + remote);
@@ -126,6 +129,7 @@ export function httpFetcher(opts: {
       req.on('error', reject);
       req.end();
     });
+  };
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -123,6 +123,8 @@ export interface DesktopServiceOptions {
   encryption: StringEncryption | null;
   version?: string;
   computerName?: () => string;
+  /** Settles once the service can be asked (see service-ready.ts); none given: it is there. */
+  serviceReady?: Promise<void>;
   /** Clock of the realtime connection and of the core's timers. */
   clock?: Clock;
   createSocket?: SocketFactory;
@@ -145,7 +147,7 @@ export interface DesktopService extends Service {
 export function createDesktopService(options: DesktopServiceOptions): DesktopService {
   const version = options.version ?? VERSION;
   const store = createStore(options.folder, options.encryption);
-  const api = createApi({ base: options.base, store, version });
+  const api = createApi({ base: options.base, store, version, ready: options.serviceReady });
   // Set once the core exists below.
   let refused: () => void = () => undefined;
   const realtime = createRealtime({
@@ -171,7 +173,7 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
   }, options.clock);
   const media = createMediaCache({
     userData: options.folder,
-    fetch: httpFetcher({ base: options.base, headers: () => api.headers() }),
+    fetch: httpFetcher({ base: options.base, headers: () => api.headers(), ready: options.serviceReady }),
     transfers: context.transfers,
   });
   context.media = media;

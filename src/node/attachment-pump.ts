@@ -1,27 +1,28 @@
-// Opens a downloaded attachment as it streams in: AES-256-GCM decryption on one worker thread and SHA-256 of
-// the plain bytes on another, while the calling thread receives the bytes and hands out the disk writes. On one
-// thread the three steps run one after the other, and decrypting plus hashing alone already cost more than
-// receiving; on three threads each runs at its own speed.
+// Opens a downloaded attachment as it streams in: AES-256-GCM decryption and SHA-256 of the plain bytes on a
+// worker thread, while the calling thread receives the bytes and hands out the disk writes, each at its own
+// speed. One worker does both steps, one after the other on each piece while it is in the processor's cache:
+// a thread costs megabytes of its own, and the download's memory is held to a few tens of them.
 //
-// The ciphertext is copied into a slot of shared memory, which is free again as soon as the decrypting worker
-// has read it. The decrypted buffer itself travels on without a copy: to the hashing worker, then back to the
-// calling thread, which writes it to disk and drops it. So a download holds a few slots and a few pieces on
-// their way, whatever the file's size, and every buffer ends in the thread that received the bytes: a worker
-// that dropped them would hold them until its next collection, which an almost idle thread seldom has.
+// The ciphertext is copied into a slot of shared memory, which is free again as soon as the worker has read
+// it. The decrypted buffer itself travels back without a copy to the calling thread, which writes it to disk
+// and drops it. So a download holds a few slots and a few pieces on their way, whatever the file's size, and
+// every buffer ends in the thread that received the bytes: a worker that dropped them would hold them until
+// its next collection, which an almost idle thread seldom has.
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { MessageChannel, type TransferListItem, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 
-/** Bytes of a full slot: one disk write and one message to each worker per slot. */
-export const SLOT_BYTES = 1 << 20;
+/** Bytes of a full slot: one disk write and one message to the worker per slot. Small, so that what is under
+ * way stays small and the memory allocator reuses the same blocks from one piece to the next. */
+export const SLOT_BYTES = 128 * 1024;
 /** Bytes of the first slot of a download, so that a thumbnail takes little memory. */
 export const FIRST_SLOT_BYTES = 64 * 1024;
 /** Slots per download, the small first one included; a slot is free again once its bytes are decrypted. */
 export const SLOTS = 4;
 /** Pieces of a download handed to the workers and not yet written: how far the socket may run ahead of the
  * slowest step (hashing, or the disk) before it waits. */
-export const PIECES_AHEAD = 8;
+export const PIECES_AHEAD = 4;
 
 /** Writes plain bytes at their position in the file; several may be under way at once. */
 export type PlainWriter = (bytes: Buffer, position: number) => Promise<void>;
@@ -44,163 +45,98 @@ export interface PumpOptions {
   hashed: boolean;
 }
 
-// Both workers run this one script; `workerData.role` says which step it is. Plain JavaScript, run as it
-// stands (no loader in the worker), so a worker costs a few megabytes and starts in milliseconds. The
-// decrypting worker takes its orders from the calling thread and passes the plain bytes of a hashed download
-// on to the hashing worker through a channel of their own, so the order of every download's pieces holds.
+// The worker runs this script: it decrypts each piece and, for a hashed download, hashes the plain bytes
+// right after, while they are still in the processor's cache. Plain JavaScript, run as it stands (no loader in
+// the worker), so the worker costs a few megabytes and starts in milliseconds.
 const WORKER_SOURCE = `
 'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const jobs = new Map();
-const failed = (job, error) => {
-  jobs.delete(job);
-  parentPort.postMessage({ job, op: 'error', message: String((error && error.message) || error) });
-};
-if (workerData.role === 'hash') {
-  workerData.port.on('message', (m) => {
-    try {
-      if (m.op === 'start') jobs.set(m.job, crypto.createHash('sha256'));
-      const hash = jobs.get(m.job);
-      if (!hash || m.op === 'start') return;
-      if (m.op === 'drop') {
-        jobs.delete(m.job);
-      } else if (m.op === 'piece') {
-        hash.update(m.plain);
-        parentPort.postMessage({ job: m.job, op: 'plain', plain: m.plain }, [m.plain.buffer]);
-      } else if (m.op === 'end') {
-        jobs.delete(m.job);
-        parentPort.postMessage({ job: m.job, op: 'end', digest: hash.digest('hex') });
-      }
-    } catch (error) {
-      failed(m.job, error);
+parentPort.on('message', (m) => {
+  const job = jobs.get(m.job);
+  try {
+    if (m.op === 'start') {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce, { authTagLength: 16 });
+      decipher.setAAD(m.aad);
+      jobs.set(m.job, { decipher, hash: m.hashed ? crypto.createHash('sha256') : null });
+    } else if (!job) {
+      // a download already given up
+    } else if (m.op === 'drop') {
+      jobs.delete(m.job);
+    } else if (m.op === 'piece') {
+      const plain = job.decipher.update(new Uint8Array(m.memory, 0, m.length));
+      if (plain.length !== m.length) throw new Error('decifrador fora de passo');
+      if (job.hash) job.hash.update(plain);
+      parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot, plain }, [plain.buffer]);
+    } else if (m.op === 'end') {
+      jobs.delete(m.job);
+      job.decipher.setAuthTag(m.tag);
+      job.decipher.final();
+      parentPort.postMessage({ job: m.job, op: 'end', digest: job.hash ? job.hash.digest('hex') : null });
     }
-  });
-} else {
-  let hashing = null;
-  parentPort.on('message', (m) => {
-    const job = jobs.get(m.job);
-    try {
-      if (m.op === 'connect') {
-        hashing = m.port;
-      } else if (m.op === 'start') {
-        const decipher = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce, { authTagLength: 16 });
-        decipher.setAAD(m.aad);
-        jobs.set(m.job, { decipher, hashed: m.hashed });
-        if (m.hashed) hashing.postMessage({ job: m.job, op: 'start' });
-      } else if (!job) {
-        // a download already given up
-      } else if (m.op === 'drop') {
-        jobs.delete(m.job);
-        if (job.hashed) hashing.postMessage({ job: m.job, op: 'drop' });
-      } else if (m.op === 'piece') {
-        const plain = job.decipher.update(new Uint8Array(m.memory, 0, m.length));
-        if (plain.length !== m.length) throw new Error('decifrador fora de passo');
-        if (job.hashed) {
-          parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot });
-          hashing.postMessage({ job: m.job, op: 'piece', plain }, [plain.buffer]);
-        } else {
-          parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot, plain }, [plain.buffer]);
-        }
-      } else if (m.op === 'end') {
-        jobs.delete(m.job);
-        job.decipher.setAuthTag(m.tag);
-        job.decipher.final();
-        parentPort.postMessage({ job: m.job, op: 'end' });
-        if (job.hashed) hashing.postMessage({ job: m.job, op: 'end' });
-      }
-    } catch (error) {
-      if (job && job.hashed) hashing.postMessage({ job: m.job, op: 'drop' });
-      failed(m.job, error);
-    }
-  });
-}
+  } catch (error) {
+    jobs.delete(m.job);
+    parentPort.postMessage({ job: m.job, op: 'error', message: String((error && error.message) || error) });
+  }
+});
 `;
-
-type Role = 'decrypt' | 'hash';
 
 interface Reply {
   job: number;
-  /** piece: the decrypting worker is done with a slot; plain: plain bytes to write; end: tag or digest. */
-  op: 'piece' | 'plain' | 'end' | 'error';
+  /** piece: the worker is done with a slot and hands over its plain bytes; end: the tag held (and the digest). */
+  op: 'piece' | 'end' | 'error';
   slot?: number;
   /** Decrypted bytes, handed over to this thread, which writes and drops them. */
   plain?: Uint8Array;
-  digest?: string;
+  digest?: string | null;
   message?: string;
 }
 
-type OnReply = (from: Role, reply: Reply) => void;
+type OnReply = (reply: Reply) => void;
 
 /**
- * The two worker threads, started on first use and shared by every download; they keep no process alive while
- * no download runs. The hashing one starts with the first download that needs a hash.
+ * The worker thread, started on first use and shared by every download; it keeps no process alive while no
+ * download runs. One thread for both steps: a second one would cost its own megabytes for every download,
+ * and decrypting is quick beside hashing, so a thread of its own would mostly wait.
  */
 class Threads {
-  private decrypting: Worker | null = null;
-  private hashing: Worker | null = null;
+  private worker: Worker | null = null;
   private readonly jobs = new Map<number, OnReply>();
 
   open(job: number, hashed: boolean, onReply: OnReply, start: Record<string, unknown>): void {
-    const decrypting = this.decryptWorker();
-    if (hashed) this.hashWorker(decrypting);
+    const worker = this.started();
     this.jobs.set(job, onReply);
-    decrypting.ref();
-    this.hashing?.ref();
-    decrypting.postMessage({ ...start, op: 'start', job, hashed });
+    worker.ref();
+    worker.postMessage({ ...start, op: 'start', job, hashed });
   }
 
   send(job: number, message: Record<string, unknown>): void {
-    this.decrypting?.postMessage({ ...message, job });
+    this.worker?.postMessage({ ...message, job });
   }
 
   close(job: number): void {
     if (!this.jobs.delete(job)) return;
-    this.decrypting?.postMessage({ op: 'drop', job });
-    if (this.jobs.size > 0) return;
-    this.decrypting?.unref();
-    this.hashing?.unref();
+    this.worker?.postMessage({ op: 'drop', job });
+    if (this.jobs.size === 0) this.worker?.unref();
   }
 
-  private decryptWorker(): Worker {
-    if (this.decrypting) return this.decrypting;
-    const worker = this.started('decrypt', {});
-    this.decrypting = worker;
-    return worker;
-  }
-
-  private hashWorker(decrypting: Worker): Worker {
-    if (this.hashing) return this.hashing;
-    const { port1, port2 } = new MessageChannel();
-    const worker = this.started('hash', { port: port2 }, [port2]);
-    decrypting.postMessage({ op: 'connect', port: port1 }, [port1]);
-    this.hashing = worker;
-    return worker;
-  }
-
-  private started(role: Role, data: Record<string, unknown>, transfer: TransferListItem[] = []): Worker {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      execArgv: [],
-      workerData: { ...data, role },
-      transferList: transfer,
-    });
-    worker.on('message', (reply: Reply) => this.jobs.get(reply.job)?.(role, reply));
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    worker.on('message', (reply: Reply) => this.jobs.get(reply.job)?.(reply));
     const lost = (why: string) => {
-      if (worker !== this.decrypting && worker !== this.hashing) return;
-      // A worker that died takes every download with it, and its partner too (their channel is gone); the
-      // next download starts both anew.
-      const pair = [this.decrypting, this.hashing];
-      this.decrypting = null;
-      this.hashing = null;
-      for (const other of pair) if (other && other !== worker) void other.terminate();
+      if (worker !== this.worker) return;
+      // A worker that died takes every download with it; the next download starts a new one.
+      this.worker = null;
       const waiting = [...this.jobs];
       this.jobs.clear();
-      for (const [job, onReply] of waiting) onReply(role, { job, op: 'error', message: why });
+      for (const [job, onReply] of waiting) onReply({ job, op: 'error', message: why });
     };
     worker.on('error', (error: Error) => lost(error.message));
     worker.on('exit', () => lost('a linha de execução do anexo terminou'));
     worker.unref();
+    this.worker = worker;
     return worker;
   }
 }
@@ -208,7 +144,7 @@ class Threads {
 const threads = new Threads();
 let nextJob = 1;
 
-// Slots are kept for the next download rather than made anew: the decrypting worker only lets go of a slot's
+// Slots are kept for the next download rather than made anew: the worker only lets go of a slot's
 // memory at its next collection, so fresh slots for every download would pile up in it.
 const spare = new Map<number, SharedArrayBuffer[]>([
   [FIRST_SLOT_BYTES, []],
@@ -249,7 +185,7 @@ async function pump(
   let failure: unknown = null;
   let stopSource: ((error: unknown) => void) | null = null;
   let waiters: (() => void)[] = [];
-  // Where the plain bytes of each piece handed to the decrypting worker go, in order: they come back in the
+  // Where the plain bytes of each piece handed to the worker go, in order: they come back in the
   // order the pieces went. `unwritten` counts the pieces handed over whose plain bytes are not written yet.
   const arriving: { position: number; length: number }[] = [];
   let unwritten = 0;
@@ -291,18 +227,15 @@ async function pump(
         wakeAll();
       });
   };
-  const onReply = (from: Role, reply: Reply) => {
+  const onReply = (reply: Reply) => {
     if (reply.op === 'error') fail(new Error(reply.message));
     else if (reply.op === 'piece') {
       // The small first slot serves only the start: a file that goes on goes on in full slots.
       if ((slots[reply.slot as number] as Slot).bytes.length === SLOT_BYTES) free.push(reply.slot as number);
-      if (reply.plain) written(reply.plain);
-      wakeAll();
-    } else if (reply.op === 'plain') written(reply.plain as Uint8Array);
-    else if (from === 'decrypt') {
-      tagChecked = true;
+      written(reply.plain as Uint8Array);
       wakeAll();
     } else {
+      tagChecked = true;
       digest = reply.digest ?? null;
       wakeAll();
     }
@@ -416,7 +349,7 @@ async function pump(
     if (total < GCM_TAG_LENGTH) throw new Error('curto demais');
     dispatch();
     threads.send(job, { op: 'end', tag: tail });
-    await until(() => tagChecked && (!hashing || digest !== null) && unwritten === 0);
+    await until(() => tagChecked && unwritten === 0);
     return digest;
   } catch (error) {
     fail(error);

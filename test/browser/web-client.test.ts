@@ -123,8 +123,10 @@ describe('web client in Chromium', () => {
     assert.match(policy, /frame-ancestors 'none'/);
     assert.match(policy, /form-action 'none'/);
     assert.doesNotMatch(policy, /script-src[^;]*unsafe-inline/);
-    assert.ok(html.indexOf('/web/web-bridge.js') < html.indexOf('/web/app.js'));
-    assert.equal((await fetch(`${server.url}/web/crypto-worker.js`)).status, 200);
+    assert.ok(html.indexOf('/web/assets/web-bridge.') < html.indexOf('/web/assets/app.'));
+    const worker = /name="orvalo-crypto-worker" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    assert.match(worker, /^\/web\/assets\/crypto-worker\.[0-9a-f]{16}\.js$/);
+    assert.equal((await fetch(`${server.url}${worker}`)).status, 200);
   });
 
   it('signs in by e-mail through the verification dialog; cancelling shows "Verificação cancelada."', async () => {

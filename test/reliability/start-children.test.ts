@@ -50,10 +50,12 @@ function processesNaming(folder: string): number[] {
 const alive = (pid: number) => commandLine(pid) !== '';
 
 /** Checks the condition every 50 ms until it holds; the processes give no event to wait on. */
-async function until<T>(what: string, check: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {
+type Maybe<T> = T | null | undefined | false;
+
+async function until<T>(what: string, check: () => Maybe<T> | Promise<Maybe<T>>, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -65,6 +67,7 @@ interface Started {
   exit: Promise<number | null>;
   service: number;
   desktop: number;
+  port: string;
   output: () => string;
 }
 
@@ -83,9 +86,10 @@ describe('npm start', { skip: process.platform === 'linux' && isGitCheckout() ? 
 
   async function startAll(name: string): Promise<Started> {
     const home = join(scratch, name);
+    const port = String(await freePort());
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      ORVALO_PORT: String(await freePort()),
+      ORVALO_PORT: port,
       ORVALO_DATA: join(home, 'service'),
       XDG_CONFIG_HOME: join(home, 'config'),
       ORVALO_HEADLESS: '1',
@@ -109,13 +113,29 @@ describe('npm start', { skip: process.platform === 'linux' && isGitCheckout() ? 
     const exit = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
     const [service, desktop] = await until(`both children (${name})`, () => {
       const kids = childrenOf(start.pid ?? 0);
-      const s = kids.find((pid) => commandLine(pid).includes('server/main.ts'));
+      const s = kids.find((pid) => commandLine(pid).includes('dist/server/main.js'));
       const d = kids.find((pid) => commandLine(pid).includes('dist/host/desktop.js'));
       // The desktop is up once its Chromium runs on the profile in its data folder.
       return s && d && processesNaming(join(home, 'config')).length > 0 ? ([s, d] as const) : null;
     });
-    return { start, exit, service, desktop, output: () => out };
+    return { start, exit, service, desktop, port, output: () => out };
   }
+
+  it('from a fresh build, runs both as built JavaScript at once; the client shows the QR code of the service', async () => {
+    const run = await startAll('qr');
+    assert.match(commandLine(run.service), /node\S* \S*dist\/server\/main\.js /, 'the service without a loader');
+    assert.doesNotMatch(commandLine(run.service), /tsx/);
+    // The client asked for its code as soon as the service listened, whatever came first.
+    const code = await until('the QR code of the desktop client', async () => {
+      const res = await fetch(`http://127.0.0.1:${run.port}/dev/qr/latest`).catch(() => null);
+      return res?.status === 200 ? ((await res.json()) as { kind: string; status: string }) : null;
+    });
+    assert.equal(code.kind, 'windows');
+    assert.equal(code.status, 'pending');
+    run.start.kill('SIGTERM');
+    assert.equal(await run.exit, 143, run.output());
+    await until('every child to end', () => processesNaming(join(scratch, 'qr')).length === 0);
+  });
 
   it('when the service dies, stops the desktop client and ends with the service status', async () => {
     const run = await startAll('service-dies');

@@ -593,14 +593,19 @@ describe('cancelled downloads', () => {
         body: Buffer.from('Indisponível'),
       });
       assert.deepEqual(await readdir(cache.dir), [], 'neither the file nor its temporary part');
-      assert.deepEqual(events.at(-1), {
+      // Where it stopped: no less than told before, no more than the bytes the service sent (pieces may still
+      // have been written between the last report and the cancel).
+      const stopped = events.at(-1);
+      assert.deepEqual(stopped, {
         type: 'transfer',
         id: meta.ref,
         direction: 'down',
-        done: events.at(-2)?.done,
+        done: stopped?.done,
         total: plain.length,
         state: 'cancelled',
       });
+      assert.ok((stopped?.done ?? 0) >= (events.at(-2)?.done ?? 0), 'never less than told before');
+      assert.ok((stopped?.done ?? 0) <= 2 * 1024 * 1024, 'never more than received');
 
       const local = await cache.localFile(meta.ref);
       assert.deepEqual(await readFile(local?.path as string), plain);

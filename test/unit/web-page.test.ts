@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { contentPolicy, NOT_BUILT_POLICY, pageHtml, webSettings } from '../../server/routes/web';
+import { pickEncoding } from '../../server/web-assets';
 
 describe('web client page', () => {
   it('uses the stand-in verification in development and the provider otherwise, each overridable', () => {
@@ -34,5 +35,30 @@ describe('web client page', () => {
     assert.match(html, /content="\/dev\/x\.js\?a=1&amp;b=&quot;2&quot;"/);
     assert.match(html, /content="&lt;k&gt;"/);
     assert.doesNotMatch(html, /<script>/, 'no inline script');
+  });
+
+  it('names the built files it is given, escaped, and the plain names otherwise', () => {
+    const html = pageHtml(webSettings(true, {}), { 'app.js': '/web/assets/app.1a2b.js', 'logo.svg': '/x?a="1"' });
+    assert.match(html, /<script src="\/web\/assets\/app\.1a2b\.js" defer><\/script>/);
+    assert.match(html, /<script src="\/web\/web-bridge\.js"><\/script>/);
+    assert.match(html, /href="\/x\?a=&quot;1&quot;"/);
+  });
+
+  it('sends brotli before gzip, as the browser weighs them', () => {
+    for (const [header, expected] of [
+      [undefined, null],
+      ['', null],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['BR', 'br'],
+      ['identity', null],
+      ['*', 'br'],
+      ['*;q=0, gzip', 'gzip'],
+      ['gzip;q=0, br;q=0', null],
+    ] as const) {
+      assert.equal(pickEncoding(header), expected, String(header));
+    }
   });
 });
