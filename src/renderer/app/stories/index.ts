@@ -1,5 +1,6 @@
 // The stories area: the stories view of the rail with its sidebar, the viewer in the pane and the composer.
 import { bridge } from '../bridge';
+import { loadConvs } from '../model/lists';
 import type { ScreenArea } from '../registry';
 import { S } from '../state';
 import { resetStories } from './state';
@@ -17,6 +18,8 @@ function enter(): void {
   drawEmpty();
   bridge()?.setActiveChat(null);
   S.active = null;
+  // Who has stories to show comes with the service's conversations; no realtime event tells it.
+  void loadConvs();
 }
 
 export const storiesArea: ScreenArea = {
