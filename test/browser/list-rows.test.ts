@@ -218,6 +218,40 @@ describe('row by row', () => {
   });
 });
 
+describe('asking the service', () => {
+  test('what cannot be known locally asks for the list once for a burst, and at most once a second', async () => {
+    const service = new Conversations(5);
+    const host = hostOf(service, null);
+    const s = await screens.open({ host, height: 480, time: new Date('2026-12-22T15:00:00Z') });
+    const { page } = s;
+    // Messages from people with no conversation loaded: their names come with the service's list.
+    const stranger = (id: number) => ({
+      type: 'dm',
+      message: { id: 300_000 + id, from: 900 + id, to: ME.id, content: 'olá', createdAt: STAMP },
+      preview: { lastMessage: 'olá' },
+    });
+    try {
+      await page.locator('.row', { hasText: 'Pessoa 0' }).first().waitFor();
+      // The sign-in's load was just now: the first reload waits for the second to end.
+      await page.clock.runFor(1_000);
+      for (let i = 0; i < 5; i++) await push(page, stranger(i));
+      await host.called('conv:page', 2);
+      await s.answered(host.calls.length);
+      await frames(page);
+      for (let i = 5; i < 10; i++) await push(page, stranger(i));
+      await frames(page);
+      assert.equal(host.count('conv:page'), 2, 'not again within the second');
+      await page.clock.runFor(1_000);
+      await host.called('conv:page', 3);
+      await frames(page);
+      assert.equal(host.count('conv:page'), 3);
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('thousands of conversations', () => {
   const OLDEST = 'Pessoa mais antiga';
   const service = new Conversations(2_000);
