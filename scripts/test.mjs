@@ -31,6 +31,17 @@ const files = only.length ? only : testFiles(join(root, 'test'));
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 mustRun(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files],
+  // A file whose tests are over ends even if something it started still holds it open (a browser or a service
+  // that an after hook could not close once a test had timed out), so one stuck file never keeps the run from
+  // finishing; its failure is still reported.
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-force-exit',
+    `--test-concurrency=${concurrency}`,
+    '--test-timeout=240000',
+    ...files,
+  ],
   { env: { ...process.env, CHROMIUM_PATH: chromium, ORVALO_TEST: '1' } },
 );

@@ -63,6 +63,8 @@ export interface ServerOptions {
   /** Create the demo data in an empty database (default true). */
   seed?: boolean;
   port?: number;
+  /** The address to listen on (default 127.0.0.1, this machine only); tests give a test host's own address. */
+  host?: string;
   /** The clock, injectable for tests (milliseconds since the epoch). */
   now?: () => number;
   /** Extra areas, registered after the built-in ones. */
@@ -191,7 +193,8 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const { app, ctx } = await buildApp(opts);
   const seeded = opts.seed === false ? [] : await seed(ctx);
-  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ host, port: opts.port ?? 0 });
   // Uploads that never reached a message are removed a day later, also when nobody uploads anything.
   const sweep = setInterval(() => sweepWaiting(ctx.uploads, ctx.files), SWEEP_EVERY_MS);
   sweep.unref();
@@ -203,7 +206,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     ctx,
     db: ctx.db,
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     seeded,
     async close() {
       if (closed) return;

@@ -317,6 +317,8 @@ export interface StoryView {
   kind?: 'image' | 'video';
   /** The story was sealed for this installation. */
   e2e?: boolean;
+  /** One of the user's own stories that this installation cannot open: listed, without its media. */
+  unavailable?: boolean;
   poll?: Poll;
 }
 /** One item of a business's catalogue, its picture address made absolute. */

@@ -10,6 +10,7 @@ import { allowPermission } from './permissions';
 import { createRelay, type Relay } from './relay';
 import { fileSaver } from './save-file';
 import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
+import { systemWords } from './system-words';
 import { buildTray } from './tray';
 import { startUsageTimer, type Timers } from './usage';
 import { savedBounds, trackBounds } from './window-bounds';
@@ -19,8 +20,9 @@ export const MEDIA_SCHEME = 'orvalo-media';
 export const HIDDEN_ARG = '--hidden';
 
 const TRAY_HINT_TITLE = 'O Orvalo continua aberto';
-const TRAY_HINT_BODY =
-  'Ele fica na bandeja do Windows para você receber mensagens. Para sair, clique com o botão direito no ícone e escolha Sair.';
+/** The first close's hint, naming where the tray icon lives on this system. */
+const trayHintBody = (osType: string) =>
+  `Ele fica na ${systemWords(osType).tray} para você receber mensagens. Para sair, clique com o botão direito no ícone e escolha Sair.`;
 
 /** The plain values of the local store that the shell reads and writes. */
 export interface SettingsStore {
@@ -145,7 +147,12 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
       win.hide();
       if (store.get('trayHintShown') === true) return;
       remember('trayHintShown', true);
-      shell.showNotification({ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY, icon: shell.iconPath, silent: false });
+      shell.showNotification({
+        title: TRAY_HINT_TITLE,
+        body: trayHintBody(shell.os.type),
+        icon: shell.iconPath,
+        silent: false,
+      });
     });
     // A page that fails to load leaves the window as it is; there is nobody to tell but the user's next look.
     win.load().catch(() => undefined);

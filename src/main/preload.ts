@@ -9,6 +9,8 @@ type PushChannel = 'rt' | 'open-chat';
 
 /** How the bridge reaches the host. */
 export interface BridgeTransport {
+  /** The system the page's texts name: 'windows' (Electron's host) or 'linux' (the Chromium shell's). */
+  readonly platform: string;
   invoke(channel: string, payload: unknown): Promise<unknown>;
   send(channel: string, payload: unknown): void;
   /** Called once; delivers every push of the host, in the order sent. */
@@ -70,7 +72,7 @@ export function createBridge(transport: BridgeTransport): OrvaloBridge {
       setTimeout(() => deliver(handler as (payload: never) => void, payload));
     };
   return Object.freeze({
-    platform: 'windows',
+    platform: transport.platform,
     call: (channel: string, args?: unknown) => {
       if (typeof channel !== 'string') return Promise.reject(new TypeError('channel must be a text'));
       try {
@@ -98,6 +100,7 @@ type Binding = (message: string) => Promise<string>;
 export function bindingTransport(binding: Binding): BridgeTransport {
   const ask = async (message: unknown) => decodeWire(await binding(encodeWire(message)));
   return {
+    platform: 'linux',
     invoke: (channel, payload) => ask({ kind: 'invoke', channel, payload }),
     send(channel, payload) {
       // One-way: nothing comes back, not even a failure.
@@ -144,6 +147,7 @@ interface ElectronRenderer {
 /** Electron's sandboxed preload; the IPC event object never reaches the page. */
 export function electronTransport(electron: ElectronRenderer): BridgeTransport {
   return {
+    platform: 'windows',
     invoke: (channel, payload) => electron.ipcRenderer.invoke(channel, payload),
     send: (channel, payload) => electron.ipcRenderer.send(channel, payload),
     subscribe(deliver) {

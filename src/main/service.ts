@@ -17,6 +17,7 @@ import { VERSION } from './config';
 import { createMediaCache, httpFetcher, type MediaCache } from './media-cache';
 import { createStore, type Store } from './store';
 import type { StringEncryption } from './string-encryption';
+import { systemWords } from './system-words';
 import { createRealtime, type Realtime as DesktopRealtime, inboxUrl, type SocketFactory } from './ws';
 
 /** The store key of an account's keyring. */
@@ -66,9 +67,9 @@ export function storePersist(store: Store): Persist {
   };
 }
 
-/** "Windows · {computer name}", cut to its first 60 characters. */
-export function qrLabel(computerName: string): string {
-  return Array.from(`Windows · ${computerName}`).slice(0, QR_LABEL_MAX).join('');
+/** "Windows · {computer name}" (on Linux "Linux · …"), cut to its first 60 characters. */
+export function qrLabel(computerName: string, system = 'Windows'): string {
+  return Array.from(`${system} · ${computerName}`).slice(0, QR_LABEL_MAX).join('');
 }
 
 /** A QR code as SVG: quiet zone of one module, error correction M, the given dark colour on white. */
@@ -105,7 +106,7 @@ export function desktopContext(parts: DesktopContextParts): HostContext {
     client: {
       kind: 'windows',
       version,
-      qrLabel: () => qrLabel(computerName()),
+      qrLabel: () => qrLabel(computerName(), systemWords(type()).name),
       qrSvg,
       os: () => `${type()} ${release()}`,
       arch: () => arch(),

@@ -85,8 +85,12 @@ export function createStore(folder: string, encryption: StringEncryption | null)
     return data;
   }
 
-  function write(): void {
-    const text = JSON.stringify(load());
+  /**
+   * Writes `next` as the whole store and only then makes it the copy in memory: after a failed write both the file
+   * and what later reads see stay as they were, and the call fails with a message fit to show.
+   */
+  function commit(next: Data): void {
+    const text = JSON.stringify(next);
     try {
       if (damagedInPlace) throw new Error('a damaged store file could not be kept aside');
       writeAtomically(folder, file, tmp, text, currentGood ? previous : null);
@@ -94,6 +98,7 @@ export function createStore(folder: string, encryption: StringEncryption | null)
     } catch (cause) {
       throw new Error(WRITE_FAILED_TEXT, { cause });
     }
+    data = next;
   }
 
   function decodeSecret(stored: unknown, fallback: unknown): unknown {
@@ -125,14 +130,13 @@ export function createStore(folder: string, encryption: StringEncryption | null)
 
   function set(key: string, value: unknown): void {
     const all = load();
-    if (value === null || value === undefined) {
-      if (!Object.hasOwn(all, key)) return;
-      delete all[key];
-    } else {
-      // Kept as its JSON round trip, so memory holds exactly what the file holds.
-      all[key] = JSON.parse(jsonText(value));
-    }
-    write();
+    if ((value === null || value === undefined) && !Object.hasOwn(all, key)) return;
+    // The change is made on a new record; the current one stays untouched until the file holds the new one.
+    const next: Data = { ...all };
+    if (value === null || value === undefined) delete next[key];
+    // Kept as its JSON round trip, so memory holds exactly what the file holds.
+    else next[key] = JSON.parse(jsonText(value));
+    commit(next);
   }
 
   function setSecret(key: string, value: unknown): void {

@@ -1,5 +1,6 @@
 // The notification-area icon and its menu.
 import type { Shell, ShellTray } from './shell/shell';
+import { systemWords } from './system-words';
 
 export function buildTray(
   shell: Shell,
@@ -12,7 +13,7 @@ export function buildTray(
     { type: 'separator' },
     {
       type: 'checkbox',
-      label: 'Iniciar com o Windows',
+      label: systemWords(shell.os.type).startWithSystem,
       checked: shell.getOpenAtLogin(),
       click: (checked) => shell.setOpenAtLogin(checked, [actions.hiddenArg]),
     },

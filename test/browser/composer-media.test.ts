@@ -1,11 +1,17 @@
 // The camera and the microphone with Chromium's fake media devices: a photo is sent, a voice note that
 // lasted under 800 ms sends nothing, one of 2 s goes as "audio.webm", one left running stops at 5:00.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
 import { ME, openPeer, PEER, pv, serveChat, sessionHost } from './fixtures/bubbles-session';
 import { ok, openScreens, type Served } from './fixtures/screens-harness';
+
+/** A 1.5 s VP8 video of 1280×720, made once with a drawing surface and kept as it came out. */
+const VIDEO_FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'clip-1280x720.webm');
 
 let browser: Browser;
 let served: Served;
@@ -177,36 +183,19 @@ test('the pickers: "Galeria" sends a PDF as a document, "Documento" forces an im
 
 test('a video gets a JPEG still frame of at most 640 px', async () => {
   const host = mediaHost();
-  const s = await openScreens(browser, served, { host });
+  // The page's clock stands still, so the still frame's give-up time never comes on a slow machine.
+  const s = await openScreens(browser, served, { host, time: new Date('2026-12-22T15:00:00Z') });
   const { page } = s;
   try {
     await openPeer(page);
-    // A short video recorded in the page from a drawing surface, pasted into the composer.
-    await page.getByLabel('Mensagem', { exact: true }).evaluate(async (area) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1280;
-      canvas.height = 720;
-      const g = canvas.getContext('2d')!;
-      const stream = canvas.captureStream(30);
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      const done = new Promise((ok) => {
-        recorder.onstop = ok;
-      });
-      recorder.start(100);
-      for (let i = 0; i < 30; i++) {
-        g.fillStyle = `hsl(${i * 12}, 70%, 50%)`;
-        g.fillRect(0, 0, 1280, 720);
-        await new Promise((ok) => setTimeout(ok, 33));
-      }
-      recorder.stop();
-      await done;
-      const file = new File(chunks, 'clipe.webm', { type: 'video/webm' });
+    // A short 1280×720 video from a fixture file, pasted into the composer.
+    const clip = (await readFile(VIDEO_FIXTURE)).toString('base64');
+    await page.getByLabel('Mensagem', { exact: true }).evaluate((area, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
-      data.items.add(file);
+      data.items.add(new File([bytes], 'clipe.webm', { type: 'video/webm' }));
       area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    });
+    }, clip);
     await host.called('pv:sendFile');
     const file = host.last('pv:sendFile')?.file as Record<string, unknown>;
     assert.deepEqual([file.name, file.kind], ['clipe.webm', 'video']);

@@ -169,6 +169,10 @@ test('a file over 100 MB is refused by name while the others of the same choice 
     });
     await host.called('pv:sendFile');
     await page.locator('.msg-row.pending', { hasText: 'notas.txt' }).waitFor();
+    // Still on its way: nothing to save yet, so no invitation to and no button that does nothing.
+    const sending = page.locator('.msg-row.pending .file-card');
+    assert.doesNotMatch(await sending.innerText(), /Clique para salvar/);
+    assert.equal(await sending.evaluate((card) => card.tagName), 'DIV');
     assert.equal(host.count('pv:sendFile'), 1, 'the next file waits for the first send');
     const first = host.last('pv:sendFile')?.file as Record<string, unknown>;
     assert.deepEqual([first.name, first.mime, first.kind], ['notas.txt', 'text/plain', 'doc']);

@@ -113,6 +113,36 @@ describe('unread counts against the service', () => {
   });
 });
 
+describe('a slow read report', () => {
+  test('a message into the open chat, read while the report is on its way, counts nowhere: row, rail, taskbar', async () => {
+    const report = new Gate();
+    gateRules.push({ gate: report, method: 'POST', path: /^\/api\/pv\/mark-read$/, desktopOnly: true });
+    const diegoRow = row(/Diego Rocha/);
+    await diegoRow.click();
+    await msgs().getByText('Mensagem 120', { exact: true }).waitFor();
+    await unreadIs(2);
+    report.close();
+    const lists = () => desktop.calls.filter((c) => c.channel === 'conv:list');
+    const before = lists().length;
+    await sendTexts(diego, me, ['Chegou agora?']);
+    await msgs().getByText('Chegou agora?', { exact: true }).waitFor();
+    await report.reached();
+    // The service answered the list while the report was held: it still counts the message unread.
+    await until(() => lists().length > before, 'the conversations asked again');
+    const answered = lists().at(-1)?.data as { userId: number; unread: number }[];
+    assert.equal(answered.find((c) => c.userId === diego.user.id)?.unread, 1);
+    // One more trip through the page, and a frame drawn: the answer has been applied by then.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.equal(await diegoRow.locator('.count-badge').count(), 0);
+    assert.equal(await page.locator('[data-view="chats"] .rail-dot').isHidden(), true);
+    assert.equal(desktop.app.state.unread, 2, 'the taskbar counts the group only');
+    report.release();
+    await until(() => report.waiting === 0, 'the report went through');
+    assert.deepEqual(desktop.errors, []);
+  });
+});
+
 /** Where an element is drawn relative to the top of the message area's visible part. */
 function offsetIn(area: Element, text: string): number {
   const el = [...area.querySelectorAll('.msg-row .rich-text')].find((r) => r.textContent === text);
@@ -238,6 +268,25 @@ describe('groups from the service', () => {
     } finally {
       inbox.close();
     }
+  });
+
+  test('a member added from another device: the info dialog counts whom it lists; the head and the row follow', async () => {
+    // The group is open from the test before, with its two members.
+    const head = page.locator('.chat-head');
+    await head.getByText('2 membros', { exact: true }).waitFor();
+    const added = await bruno.client.post(`/api/grupos/${groupId}/membros`, { user_id: carla.user.id });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    await head.locator('.chat-who').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('.member-row').nth(2).waitFor();
+    await dialog.getByText('3 membros', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Fechar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await head.getByText('3 membros', { exact: true }).waitFor();
+    await row(/Avisos do Prédio/)
+      .getByText('3 membros', { exact: true })
+      .waitFor();
+    assert.deepEqual(desktop.errors, []);
   });
 });
 

@@ -16,14 +16,19 @@ let desktop: DesktopClient;
 let page: Page;
 let me: NewAccount;
 let peer: NewAccount;
+let other: NewAccount;
 let phone: Phone;
 
 before(async () => {
   server = await startServer();
-  [me, peer] = await Promise.all([
+  [me, peer, other] = await Promise.all([
     registerUser(server.url, { displayName: 'Ana Teclado' }),
     registerUser(server.url, { displayName: 'Pessoa do Celular' }),
+    registerUser(server.url, { displayName: 'Outra Conversa' }),
   ]);
+  // A conversation already there, for stepping through the list from the message field.
+  const wrote = await other.client.post(`/api/pv/${me.user.id}/send`, { content: 'oi, Ana' });
+  assert.equal(wrote.status, 200, JSON.stringify(wrote.body));
   phone = await signedInPhone(server.url, peer, { connect: true });
   desktop = await startDesktop({ origin: server.url });
   page = desktop.page;
@@ -64,5 +69,17 @@ test('from the first screen to a message sent, without a mouse', async () => {
   assert.equal(Number(message.from), me.user.id);
   assert.equal((await phone.read(message)).text, 'Enviada só com o teclado');
   await page.locator(`.msg-row[data-id="${String(message.id)}"]`).waitFor();
+
+  // Alt with the arrows steps through the list from where the focus nearly always is: the search field
+  // (emptied, so that the whole list shows) and the message field.
+  await page.keyboard.press('Control+k');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
+  await page.locator('.list .row', { hasText: 'Outra Conversa' }).waitFor();
+  await page.keyboard.press('Alt+ArrowDown');
+  await page.locator('.chat-head', { hasText: 'Outra Conversa' }).waitFor();
+  await page.getByLabel('Mensagem', { exact: true }).focus();
+  await page.keyboard.press('Alt+ArrowUp');
+  await page.locator('.chat-head', { hasText: 'Pessoa do Celular' }).waitFor();
   assert.deepEqual(desktop.errors, []);
 });

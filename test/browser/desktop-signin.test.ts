@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, type } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { Phone } from '../../server/phone/phone';
 import type { Keyring } from '../../src/core/e2e';
 import { createStore, STORE_FILE } from '../../src/main/store';
 import { fileKeyEncryption, KEY_FILE } from '../../src/main/string-encryption';
+import { systemWords } from '../../src/main/system-words';
 import { type DesktopClient, openEmailForm, signInByEmail, startDesktop } from '../support/desktop';
 import { Client, registerUser, startServer, type TestServer } from '../support/server';
 
@@ -65,7 +66,7 @@ describe('desktop sign-in against the local service', () => {
         // The phone reads the newest code the service handed out, which is the one on this screen.
         const qr = await phone.newestQr();
         const scanned = await phone.scanQr(qr);
-        assert.match(scanned.label, /^Windows · /);
+        assert.ok(scanned.label.startsWith(`${systemWords(type()).name} · `), scanned.label);
         await page.getByText('Confirme no celular…').waitFor();
         await phone.approveQr(qr);
         await inApp(page);

@@ -371,7 +371,7 @@ describe('the head and the pane', () => {
       await row(page, /Família Souza/).click();
       await head.getByText('6 membros · público').waitFor();
       await row(page, /Trilhas de fim de semana/).click();
-      await head.getByText('1 membros').waitFor();
+      await head.getByText('1 membro · público', { exact: true }).waitFor();
     });
   });
 

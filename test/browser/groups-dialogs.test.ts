@@ -124,7 +124,7 @@ describe('creating a group', () => {
     await dialog().waitFor({ state: 'detached' });
 
     await assertPlainText(head().locator('.chat-name .ellipsis'), HOSTILE_NAME);
-    await head().getByText('1 membros · público').waitFor();
+    await head().getByText('1 membro · público').waitFor();
     await assertPlainText(groupRow(HOSTILE_NAME).locator('.row-title .ellipsis'), HOSTILE_NAME);
     assert.ok(await groupRow(HOSTILE_NAME).evaluate((row) => row.classList.contains('active')));
 
@@ -141,12 +141,33 @@ describe('creating a group', () => {
     const parts = await dialog().evaluate((box) => [...box.children].map((c) => c.className));
     assert.deepEqual(parts, ['group-info-head', 'members-title', 'members', 'modal-actions']);
     await assertPlainText(dialog().getByRole('heading', { level: 2 }), HOSTILE_NAME);
-    await dialog().getByText('1 membros · grupo público').waitFor();
+    await dialog().getByText('1 membro · grupo público').waitFor();
     assert.deepEqual(await memberRows(), ['Web Pessoa Dono']);
     assert.deepEqual(await dialog().getByRole('button').allInnerTexts(), ['Fechar']);
     await dialog().getByRole('button', { name: 'Fechar' }).click();
     await dialog().waitFor({ state: 'detached' });
     await assertInert(page);
+  });
+});
+
+describe('a member added from another device', () => {
+  test('the dialog counts whom it lists; the chat head and the list row follow its answer', async () => {
+    const groups = (await web.client.get('/api/grupos')).body.groups as Rec[];
+    const created = groups.find((g) => g.name === HOSTILE_NAME);
+    assert.ok(created);
+    await groupRow(HOSTILE_NAME).locator('.row-sub', { hasText: '1 membro' }).waitFor();
+    // The same account adds someone from its phone; this page hears nothing of it.
+    await web.client.post(`/api/grupos/${Number(created.id)}/membros`, { user_id: owner.user.id });
+    await head().locator('.chat-who').click();
+    await dialog().locator('.member-row').nth(1).waitFor();
+    assert.deepEqual(await memberRows(), ['Web Pessoa Dono', 'Dona do Clube']);
+    await dialog().getByText('2 membros · grupo público', { exact: true }).waitFor();
+    await page.screenshot({ path: join(shots, 'group-info-member-added.png') });
+    await dialog().getByRole('button', { name: 'Fechar' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await head().getByText('2 membros · público', { exact: true }).waitFor();
+    await groupRow(HOSTILE_NAME).locator('.row-sub', { hasText: '2 membros' }).waitFor();
+    assert.deepEqual(session.errors, []);
   });
 });
 

@@ -1,7 +1,7 @@
 // The screens from the keyboard alone, over a scripted account: every menu and dialog opens and closes
 // without a mouse, keeps Tab inside while it is open and gives the focus back to what opened it; Escape closes
-// the topmost one wherever the focus is; each shortcut does its job, and none but the search acts while typing
-// in a field; screen readers hear the messages that arrive and the words behind counts and ticks. Screenshots
+// the topmost one wherever the focus is; each shortcut does its job, and only the search and the chat steps act
+// while typing in a field; screen readers hear the messages that arrive and the words behind counts and ticks. Screenshots
 // of the shortcuts dialog go to KEYS_SHOTS_DIR, or to a folder in the system's temporary folder.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -32,8 +32,6 @@ async function signedIn(
 
 const dialogs = (page: Page) => page.getByRole('dialog');
 const menus = (page: Page) => page.getByRole('menu');
-const openChat = (page: Page) =>
-  page.evaluate(() => document.querySelector('.chat-head .chat-name')?.textContent?.trim() ?? null);
 
 /** Opens a dialog or menu with `open`, checks where the focus went, closes it with Escape and checks it came back. */
 async function roundTrip(
@@ -276,7 +274,7 @@ describe('shortcuts', () => {
     });
   });
 
-  test('Alt+↓ and Alt+↑ open the next and previous chat of the list shown, and not while typing', async () => {
+  test('Alt+↓ and Alt+↑ open the next and previous chat of the list shown, also while typing', async () => {
     await signedIn(async (page, host) => {
       await page.keyboard.press('Alt+ArrowDown');
       await page.locator('.chat-head', { hasText: PEER.display_name }).waitFor();
@@ -294,9 +292,13 @@ describe('shortcuts', () => {
         'the last one stays at the end of the list',
       );
 
+      // The focus is nearly always in the message field or the search: the keys work from there too.
       await page.getByLabel('Mensagem', { exact: true }).focus();
       await page.keyboard.press('Alt+ArrowUp');
-      assert.equal(await openChat(page), BUSINESS.display_name, 'not from the composer');
+      await page.locator('.chat-head', { hasText: PEER.display_name }).waitFor();
+      await page.getByRole('searchbox', { name: 'Buscar' }).focus();
+      await page.keyboard.press('Alt+ArrowDown');
+      await page.locator('.chat-head', { hasText: BUSINESS.display_name }).waitFor();
 
       await page.locator('.rail-btn[data-view="groups"]').focus();
       await page.keyboard.press('Enter');

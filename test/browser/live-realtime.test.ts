@@ -2,6 +2,9 @@
 // indicators, reconnection with catch-up, unread counts of other groups, the one-minute refresh and pressed
 // notifications.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -23,6 +26,8 @@ import { type Answer, ok } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 
 const screens = screensSuite(serveChat);
+/** Screenshots for a person to look at: LIVE_SHOTS_DIR, or a folder in the system's temporary folder. */
+const shots = process.env.LIVE_SHOTS_DIR ?? join(tmpdir(), 'orvalo-live');
 const ids = (page: Page) =>
   page.locator('.msg-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
 
@@ -205,6 +210,68 @@ test('another device disconnecting this one ends the session: the sign-in says s
     // Events of the ended session change nothing any more.
     await push(page, { type: 'dm', message: pv(2) });
     assert.equal(await page.locator('.msg-row').count(), 0);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a chat read while its read report is slow stays read in the row, on the rail and in the title', async () => {
+  // The service counts what it has not heard read: a report still on its way (a slow network) does not bring
+  // the count back when the list is answered meanwhile.
+  const service = { unread: 1, last: 1 };
+  const reports: (() => void)[] = [];
+  const host = sessionHost({ pvMessages: [pv(1)] })
+    .on('conv:list', () => ok([{ ...CONV, unread: service.unread, lastMessageId: service.last }]))
+    .on(
+      'pv:markRead',
+      () =>
+        new Promise<Answer>((give) =>
+          reports.push(() => {
+            service.unread = 0;
+            give(ok(true));
+          }),
+        ),
+    );
+  const s = await screens.open({ host });
+  const { page } = s;
+  const row = page.locator('.row', { hasText: PEER.display_name }).first();
+  const dot = page.locator('.rail-item[data-view="chats"] .rail-dot');
+  const title = () => host.reports.filter((r) => r.kind === 'unread').at(-1)?.value;
+  try {
+    await dot.waitFor();
+    assert.equal(title(), 1);
+    await openPeer(page);
+    await host.called('pv:markRead');
+    await dot.waitFor({ state: 'hidden' });
+    // The peer answers while the first report is still on its way: shown, read, the list asked again.
+    const loads = host.count('conv:list');
+    service.unread = 2;
+    service.last = 2;
+    await push(page, { type: 'dm', message: pv(2, { content: 'Chegou?' }) });
+    await host.called('conv:list', loads + 1);
+    await host.called('pv:markRead', 2);
+    // Every answer but the held reports applied, and the list drawn from them.
+    await s.answered(host.calls.length - reports.length);
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+    assert.equal(await row.locator('.count-badge').count(), 0, 'the row shows nothing unread');
+    assert.equal(await dot.isHidden(), true, 'nor does the rail');
+    assert.equal(title(), 0, 'nor the title');
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'rail-after-read-chat.png') });
+    // A message that is not read here (no focus) counts again, on the row and the rail alike.
+    for (const report of reports.splice(0)) report();
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    service.unread = 1;
+    service.last = 3;
+    await push(page, { type: 'dm', message: pv(3) });
+    await host.called('conv:list', loads + 2);
+    await dot.waitFor();
+    assert.equal(await dot.innerText(), '1');
+    assert.equal(await row.locator('.count-badge').innerText(), '1');
+    assert.equal(title(), 1);
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();

@@ -201,3 +201,28 @@ describe('the profile view', () => {
     });
   });
 });
+
+describe('toasts', () => {
+  test('an error and then "Perfil salvo" stand one above the other, the newest at the bottom', async () => {
+    const answers = [fail('Sem conexão com o Orvalo. Verifique sua internet.'), ok({ ...DEMO_USER, bio: 'Oi' })];
+    const host = profileHost(DEMO_USER, NO_BACKUP).on('profile:update', () => answers.shift() ?? ok(DEMO_USER));
+    // The page clock stands still: no toast goes away on its own while the test looks.
+    await suite.frame(host, { time: new Date('2026-12-22T15:00:00Z') }, async (page) => {
+      await openProfile(page);
+      const save = page.getByRole('button', { name: 'Salvar perfil' });
+      await save.click();
+      await page.locator('.toast', { hasText: 'Sem conexão com o Orvalo.' }).waitFor();
+      await save.click();
+      await page.locator('.toast', { hasText: 'Perfil salvo' }).waitFor();
+      await page.screenshot({ path: join(dir, 'toasts.png') });
+      const boxes = await page
+        .locator('.toast')
+        .evaluateAll((all) => all.map((t) => ({ text: t.textContent, ...t.getBoundingClientRect().toJSON() })));
+      assert.equal(boxes.length, 2);
+      const [older, newer] = boxes as { text: string; top: number; bottom: number }[];
+      assert.match(older!.text, /Sem conexão/);
+      assert.match(newer!.text, /Perfil salvo/);
+      assert.ok(older!.bottom <= newer!.top, `drawn over each other: ${JSON.stringify(boxes)}`);
+    });
+  });
+});

@@ -272,8 +272,7 @@ describe('the event dialog', () => {
       await settled();
       await openDialog(page);
       const d = dialog(page);
-      assert.equal(await d.locator('.ss-kind').innerText(), 'AMIGO SECRETO');
-      assert.equal(await d.locator('.ss-kind').textContent(), 'Amigo secreto');
+      assert.equal(await d.locator('.ss-kind').innerText(), 'Amigo secreto', 'the label as the service wrote it');
       assert.equal(await page.getByRole('dialog', { name: 'Natal da família' }).count(), 1);
       assert.equal(await d.locator('.ss-info').innerText(), 'Valor: até R$ 50 · Troca em 20/12/2025');
       assert.equal(await d.locator('.ss-notes').innerText(), 'No salão\ndepois do almoço');
@@ -320,7 +319,7 @@ describe('the event dialog', () => {
 
   test('the drawn person stays covered until pressed; saving covers it again; a refusal is a toast, one request per press', async () => {
     const drawn = game({ status: 'drawn', joined: true, my_wishlist: 'caneca', my_target: BRUNO, can_manage: true });
-    const { host } = santaHost({ event: drawn });
+    const { host, state } = santaHost({ event: drawn });
     const held: ((a: Answer) => void)[] = [];
     host.on('ss:act', () => new Promise<Answer>((give) => held.push(give)));
     await screens.frame(host, {}, async (page, settled) => {
@@ -378,10 +377,32 @@ describe('the event dialog', () => {
       await confirm.locator('.btn.danger').click();
       await host.called('ss:act', 3);
       assert.deepEqual(host.last('ss:act'), { eventId: 5, action: 'cancelar' });
+      state.answer = { event: null, can_create: true };
+      const asked = host.count('ss:get');
       held[2]!(ok(null));
       await dialog(page).waitFor({ state: 'detached' });
       assert.equal(await bar(page).isHidden(), true);
+      // The group has no game now: the service is asked again, and a new one may be created from the menu.
+      await host.called('ss:get', asked + 1);
+      await settled();
+      assert.equal(await bar(page).isHidden(), true);
+      await page.getByRole('button', { name: 'Mais opções' }).click();
+      await page.locator('.chat-menu .ctx-item', { hasText: 'Criar amigo secreto' }).waitFor();
     });
+  });
+
+  test('a game named by the group keeps its spelling in the dialog’s head and the bar', async () => {
+    for (const label of ['abc <I>x</I>', 'Troca dos Primos', 'amigo da ONÇA']) {
+      const { host } = santaHost({ event: game({ kind_label: label }) });
+      await screens.frame(host, {}, async (page, settled) => {
+        await openFamily(page);
+        await host.called('ss:get');
+        await settled();
+        assert.equal(await bar(page).locator('.ss-bar-title').innerText(), `${label}: Natal da família`);
+        await openDialog(page);
+        assert.equal(await dialog(page).locator('.ss-kind').innerText(), label);
+      });
+    }
   });
 
   test('the reveal lists who drew whom, a missing person as "?"; ending asks nothing and closes', async () => {
@@ -390,8 +411,11 @@ describe('the event dialog', () => {
       can_manage: true,
       pairs: [{ giver: ANA, receiver: BRUNO }, { giver: BRUNO, receiver: null }, { receiver: ANA }],
     });
-    const { host } = santaHost({ event: revealed });
-    host.on('ss:act', () => ok(null));
+    const { host, state } = santaHost({ event: revealed });
+    host.on('ss:act', () => {
+      state.answer = { event: null, can_create: true };
+      return ok(null);
+    });
     await screens.frame(host, {}, async (page, settled) => {
       await openFamily(page);
       await host.called('ss:get');

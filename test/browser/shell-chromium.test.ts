@@ -10,6 +10,15 @@ import { type HostModules, type MainApp, startMain } from '../../src/main/main';
 import { APP_ORIGIN, ChromiumShell } from '../../src/main/shell/chromium';
 import type { SchemeRequest, SchemeResponse } from '../../src/main/shell/shell';
 import { chromiumPath } from '../support/chromium';
+import {
+  type NotificationStandIn,
+  type PrivateBus,
+  privateBusUnavailable,
+  startNotificationStandIn,
+  startPrivateBus,
+} from '../support/notification-service';
+
+const noBus = privateBusUnavailable();
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
@@ -77,6 +86,10 @@ describe('desktop start-up in Chromium', () => {
   let emit: (event: RealtimeRecord) => void = () => undefined;
   const channelArgs: unknown[] = [];
   let savePath = '';
+  /** The desktop's notification service: a stand-in on a private session bus. */
+  let bus: PrivateBus | null = null;
+  let notificationService: NotificationStandIn | null = null;
+  const logged: string[] = [];
   const systemOpens: ((target: string) => void)[] = [];
   /** Resolves once the system has been asked to open this many web addresses. */
   const webOpens = (count: number) =>
@@ -92,6 +105,10 @@ describe('desktop start-up in Chromium', () => {
     process.env.CHROMIUM_PATH ??= chromiumPath();
     dataDir = await mkdtemp(join(tmpdir(), 'orvalo-shell-'));
     savePath = join(dataDir, 'saved.bin');
+    if (!noBus) {
+      bus = await startPrivateBus();
+      notificationService = await startNotificationStandIn(bus.address);
+    }
     shell = new ChromiumShell({
       argv: ['--hidden'],
       dataDir,
@@ -101,7 +118,8 @@ describe('desktop start-up in Chromium', () => {
         for (const listener of [...systemOpens]) listener(target);
       },
       saveDialog: async (name) => (name === 'cancel.txt' ? null : savePath),
-      log: () => undefined,
+      log: (line) => logged.push(line),
+      notificationBus: bus?.address ?? null,
     });
     const modules: HostModules = {
       store: { get: () => undefined, set: () => undefined },
@@ -139,6 +157,8 @@ describe('desktop start-up in Chromium', () => {
   after(async () => {
     app?.stop();
     await shell?.close();
+    notificationService?.stop();
+    await bus?.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -177,7 +197,8 @@ describe('desktop start-up in Chromium', () => {
       'setActiveChat',
       'setUnread',
     ]);
-    assert.equal(seen.platform, 'windows');
+    // The page's texts name the system it runs on.
+    assert.equal(seen.platform, 'linux');
     assert.ok(seen.frozen);
     assert.deepEqual([seen.require, seen.process, seen.binding], ['undefined', 'undefined', 'undefined']);
     assert.match(seen.csp, /script-src 'self'/);
@@ -416,6 +437,50 @@ describe('desktop start-up in Chromium', () => {
     assert.deepEqual(await page().evaluate(() => (globalThis as unknown as { opened: unknown[] }).opened), [
       { type: 'pv', id: 2 },
     ]);
+  });
+
+  test('the desktop’s notification service shows a message; its click there opens the chat; without it, logged', {
+    skip: noBus ?? false,
+  }, async () => {
+    const service = notificationService;
+    assert.ok(service);
+    await page().evaluate(() => {
+      (globalThis as unknown as { opened: unknown[] }).opened.length = 0;
+    });
+    shell.window?.hide();
+    const shown = service.next();
+    emit({
+      type: 'group-msg',
+      group_id: 4,
+      group_name: 'Família',
+      message: { id: 11, user_id: 3, user_name: 'Bruno', content: 'jantar às 8 🍝' },
+    });
+    await app.relay.idle();
+    const notice = await shown;
+    assert.deepEqual([notice.appName, notice.title, notice.body], ['Orvalo', 'Família', 'Bruno: jantar às 8 🍝']);
+    service.click(notice.id);
+    await page().waitForFunction(() => (globalThis as unknown as { opened: unknown[] }).opened.length === 1);
+    assert.ok(shell.window?.isVisible());
+    assert.deepEqual(await page().evaluate(() => (globalThis as unknown as { opened: unknown[] }).opened), [
+      { type: 'group', id: 4 },
+    ]);
+    assert.ok(!logged.some((line) => line.includes('jantar')), 'no message text in the log');
+
+    // The notification service ends (the desktop session without one): the next notice is only logged.
+    service.stop();
+    notificationService = null;
+    const before = logged.length;
+    shell.window?.hide();
+    emit({ type: 'dm', message: { id: 12, from: 2, fromName: 'Ana', content: 'e agora?' } });
+    await app.relay.idle();
+    while (!logged.slice(before).some((line) => line.startsWith('notification'))) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.deepEqual(
+      logged.slice(before).filter((line) => line.startsWith('notification')),
+      ['notification: no notification service, logged only'],
+    );
+    assert.equal(shell.notifications.at(-1)?.title, 'Ana');
   });
 
   test('the window never leaves the own page and never opens another window', async () => {

@@ -1,6 +1,9 @@
 // The story composer of the web client in Chromium against the local service: text, picture, video and poll
 // stories published from the dialog arrive on the phone simulator's side, and what is refused says why.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
@@ -11,6 +14,11 @@ import { ensureWebBundles } from '../support/web';
 import { storyPicture, storyVideo } from './fixtures/story-media';
 
 type Rec = Record<string, unknown>;
+
+const shots = process.env.STORIES_SHOTS_DIR ?? join(tmpdir(), 'orvalo-stories');
+/** About 110 characters with a blank line, long words near the ends of lines. */
+const LONG_TEXT =
+  'Um texto comprido para o story de hoje, com palavras compridas\n\nque não podem ser cortadas no meio, nunca';
 
 /** The width and height of a PNG file, from its header. */
 function pngSize(bytes: Uint8Array): { width: number; height: number } {
@@ -107,6 +115,73 @@ describe('story composer of the web client with the phone simulator', () => {
     assert.deepEqual(pngSize(await download(story.image_url)), { width: 540, height: 960 });
     // The sidebar was drawn again with the new story.
     await page.locator('.stories-list .story-row').first().getByText('1 publicação · toque para ver').waitFor();
+  });
+
+  it('a long text previews as its picture: a 9:16 card, whole words, every control inside the window', async () => {
+    mkdirSync(shots, { recursive: true });
+    const { page } = await webUser();
+    const dialog = await openComposer(page);
+    const text = dialog.getByLabel('Texto do story');
+    // The empty card shows the whole placeholder.
+    assert.equal(await text.getAttribute('placeholder'), 'Escreva algo…');
+    assert.equal(await text.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true, 'the placeholder fits');
+    await dialog.locator('.story-card').screenshot({ path: join(shots, 'composer-empty-card.png') });
+    // Each swatch is called by its colour.
+    assert.deepEqual(await dialog.locator('.story-swatch').evaluateAll((all) => all.map((b) => b.ariaLabel)), [
+      'Cor azul-noite',
+      'Cor azul',
+      'Cor verde',
+      'Cor roxo',
+      'Cor laranja',
+      'Cor vermelho',
+      'Cor grafite',
+      'Cor vinho',
+    ]);
+    await dialog.locator('.story-size', { hasText: 'G' }).click();
+    await text.fill(LONG_TEXT);
+    for (const [width, height] of [
+      [1280, 800],
+      [1024, 700],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(shots, `composer-long-text-${width}x${height}.png`) });
+      const card = await dialog.locator('.story-card').boundingBox();
+      assert.ok(card);
+      assert.equal(Math.round((card.width / card.height) * 16), 9, `a 9:16 card, not ${card.width}×${card.height}`);
+      const lines = await dialog.locator('.story-card-line').allTextContents();
+      assert.ok(lines.length > 3, 'the text is broken into lines');
+      // No word is cut: the lines hold the text's words, whole and in order, the blank line kept.
+      assert.deepEqual(lines.join(' ').split(/\s+/).filter(Boolean), LONG_TEXT.split(/\s+/));
+      assert.ok(lines.includes(''), 'the blank line stays');
+      const widths = await dialog.locator('.story-card-line').evaluateAll((all) =>
+        all.map((line) => {
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          return range.getBoundingClientRect().width;
+        }),
+      );
+      // Only a word longer than a line may stand wider, alone on its line, as in the picture.
+      widths.forEach((w, i) => {
+        const alone = !lines[i]!.includes(' ');
+        assert.ok(alone || w <= 460 / 3 + 1, `"${lines[i]}" is ${w} px wide, more than the picture allows`);
+      });
+      const box = await dialog.boundingBox();
+      assert.ok(box);
+      const controls = dialog.locator('.story-swatch, .story-size, .modal-actions button');
+      for (const control of await controls.all()) {
+        const at = await control.boundingBox();
+        assert.ok(at, 'shown');
+        const inside =
+          at.y >= Math.max(0, box.y) - 0.5 &&
+          at.y + at.height <= Math.min(height, box.y + box.height) + 0.5 &&
+          at.x >= 0 &&
+          at.x + at.width <= width;
+        assert.ok(
+          inside,
+          `${await control.innerText()} at ${JSON.stringify(at)} lies outside the dialog or the window`,
+        );
+      }
+    }
   });
 
   it('a picture with a mention and a video with its still frame go out; a file over 100 MB is refused', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HOSTILE, HOSTILE_NAME } from './fixtures/hostile';
-import { DEMO_USER, FakeHost, ok, serve } from './fixtures/screens-harness';
+import { type Answer, DEMO_USER, FakeHost, fail, ok, serve } from './fixtures/screens-harness';
 import { screensSuite } from './fixtures/screens-suite';
 import { storyPicture, storyVideo } from './fixtures/story-media';
 
@@ -186,6 +186,110 @@ describe('stories screens', () => {
       // Give any loaded error handler its chance to run before looking.
       await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
       assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
+    });
+  });
+
+  it('entering "Stories" loads the conversations again: a story published meanwhile is listed', async () => {
+    const rows = [{ userId: FRIEND, name: 'Bruno Lima', avatar: null, hasStory: true }];
+    const host = storiesHost(FRIENDLY).on('conv:list', () => ok(rows.map((r) => ({ ...r }))));
+    // The page clock stands still: the one-minute refresh cannot bring the list instead.
+    await suite.frame(host, { time: NOW }, async (page, settled) => {
+      await toStories(page);
+      assert.equal(await page.locator('.story-row[data-user="13"]').count(), 0);
+      await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+      await settled();
+      rows.push({ userId: 13, name: 'Eva Rocha', avatar: null, hasStory: true });
+      const loads = host.count('conv:list');
+      await page.locator('.rail-btn[data-view="stories"]').click();
+      await host.called('conv:list', loads + 1);
+      await page.locator('.story-row[data-user="13"]', { hasText: 'Story novo' }).waitFor();
+      await settled();
+    });
+  });
+
+  it('without the official account’s answer (offline) it still never shows under "Recentes"', async () => {
+    // Offline from the start, known only as the verified official account of the conversations; or gone
+    // offline after the service had named it.
+    const cases: { name: string; row: Record<string, unknown>; answers: boolean[] }[] = [
+      { name: 'offline from the start', row: { verifiedType: 'official' }, answers: [false, false] },
+      { name: 'offline later', row: {}, answers: [true, false] },
+    ];
+    for (const c of cases) {
+      const answers = [...c.answers];
+      const host = storiesHost(FRIENDLY)
+        .on('conv:list', () =>
+          ok([
+            { userId: FRIEND, name: 'Bruno Lima', avatar: null, hasStory: true },
+            { userId: OFFICIAL, name: 'Orvalo', avatar: null, hasStory: true, isVerified: true, ...c.row },
+          ]),
+        )
+        .on('stories:official', () =>
+          answers.shift()
+            ? ok({ id: OFFICIAL, display_name: 'Orvalo', avatar_url: null, verified_type: 'official' })
+            : fail('Sem conexão com o Orvalo. Verifique sua internet.'),
+        );
+      await suite.frame(host, {}, async (page, settled) => {
+        for (let round = 0; round < 2; round++) {
+          await page.getByRole('button', { name: 'Conversas', exact: true }).click();
+          await toStories(page);
+          await settled();
+          const labels = await page.locator('.stories-list .list-label').allInnerTexts();
+          const official = page.locator(`.story-row[data-user="${OFFICIAL}"]`);
+          assert.equal(await official.count(), labels.length === 2 ? 1 : 0, `${c.name}: only its own section`);
+          assert.equal(await official.getByText('Story novo').count(), 0, `${c.name}: not under "Recentes"`);
+        }
+      });
+    }
+  });
+
+  it('an own story this device cannot open is counted and shown as unavailable, never left out', async () => {
+    const host = storiesHost(FRIENDLY).on('stories:user', (args) =>
+      ok(
+        args.id === ME.id
+          ? {
+              stories: [
+                { id: 251, user_id: ME.id, created_at: '2026-12-22 15:05:00', views_count: 2, unavailable: true },
+              ],
+              isOwn: true,
+            }
+          : { stories: [], isOwn: false },
+      ),
+    );
+    await suite.frame(host, { time: NOW }, async (page) => {
+      await toStories(page);
+      const own = page.locator('.stories-list .story-row').first();
+      await own.getByText('1 publicação · toque para ver', { exact: true }).waitFor();
+      await own.click();
+      await page.locator('.story-view[data-story="251"]').getByText('Story indisponível neste aparelho').waitFor();
+      await page.locator('.story-seg.running[data-ms="6000"]').waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Apagar story' }).count(), 1, 'it can still be deleted');
+    });
+  });
+
+  it('the reply box holds the story: keys pressed while a reply goes move no story, on a stopped clock', async () => {
+    const held: ((a: Answer) => void)[] = [];
+    const host = storiesHost(FRIENDLY).on('stories:reply', () => new Promise<Answer>((give) => held.push(give)));
+    await suite.frame(host, { time: NOW }, async (page) => {
+      await toStories(page);
+      await openFriend(page);
+      const box = page.getByLabel('Responder ao story');
+      await box.click();
+      await page.keyboard.type('Que lindo');
+      await page.keyboard.press('Enter');
+      await host.called('stories:reply');
+      // The keys go wherever the focus is now, as a person's would.
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowRight');
+      await page.clock.runFor(7_000);
+      assert.equal(await page.locator('.story-view').getAttribute('data-story'), '101');
+      assert.equal(await box.evaluate((el) => el === document.activeElement), true, 'the box kept the focus');
+      held[0]!(ok({ ok: true }));
+      await page.getByText('Resposta enviada').waitFor();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowLeft');
+      await page.clock.runFor(7_000);
+      assert.equal(await page.locator('.story-view').getAttribute('data-story'), '101');
+      assert.equal(await box.inputValue(), '');
     });
   });
 

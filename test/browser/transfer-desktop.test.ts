@@ -91,10 +91,15 @@ after(async () => {
 describe('a 50 MB upload', () => {
   test('its pending bubble shows growing progress, and the phone gets the very file', async () => {
     const delivered = phone.nextEvent(fromDesktop);
+    // Held at the service until part of the file has been told as sent, however fast the bytes move.
+    uploads.close();
     await chooseDocument(page, bigFile);
+    await uploads.reached();
     await pendingBox()
       .locator('.transfer-text', { hasText: / de 50,0 MB$/ })
       .waitFor();
+    await movingTransfer(page, 'up', 0);
+    uploads.release();
     const message = (await delivered).message as Record<string, unknown>;
     await page.locator('.msgs .msg-row.pending').waitFor({ state: 'detached' });
 

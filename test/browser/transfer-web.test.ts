@@ -89,8 +89,13 @@ after(async () => {
 describe('a 50 MB upload from the browser', () => {
   test('its pending bubble shows growing progress, and the phone gets the very file', async () => {
     const delivered = phone.nextEvent(fromWeb);
+    // Held at the service until part of the file has been told as sent, however fast the bytes move.
+    uploads.close();
     await chooseDocument(page, bigFile);
+    await uploads.reached();
     await pendingRow().locator('.transfer-text', { hasText: PROGRESS_TEXT }).waitFor();
+    await movingTransfer(page, 'up', 0);
+    uploads.release();
     const message = (await delivered).message as Record<string, unknown>;
     await pendingRow().waitFor({ state: 'detached' });
     const events = await seen();

@@ -390,8 +390,9 @@ describe('web client in Chromium', () => {
         await shot.setViewportSize({ width, height });
         await shot.goto(`${server.url}/web`);
         await shot.waitForFunction(() => document.querySelector('#login-email') === null);
-        await shot.waitForTimeout(800);
-        await shot.screenshot({ path: `/tmp/web-${width}x${height}.png` });
+        // The fonts loaded and the animations at their end, rather than a guessed pause.
+        await shot.evaluate(() => document.fonts.ready.then(() => undefined));
+        await shot.screenshot({ path: `/tmp/web-${width}x${height}.png`, animations: 'disabled' });
         await shot.close();
       }
     });
@@ -533,8 +534,8 @@ describe('web client in Chromium', () => {
       await page.locator('#login-password').fill('x');
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.getByText('Verificação de segurança').waitFor();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/web-captcha-${width}x${height}.png` });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({ path: `/tmp/web-captcha-${width}x${height}.png`, animations: 'disabled' });
       await page.close();
     }
     await context.close();

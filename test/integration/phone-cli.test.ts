@@ -4,11 +4,12 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Output, run, USAGE } from '../../server/phone/cli';
 import { Phone } from '../../server/phone/phone';
+import { systemWords } from '../../src/main/system-words';
 import { installDesktop, removeInstallations } from '../support/desktop-service';
 import { type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
 
@@ -152,7 +153,9 @@ describe('the phone simulator command line', () => {
     const desk = installDesktop(server.url);
     const start = await desk.data<{ svg: string }>('qr:start');
     assert.match(start.svg, /<svg/);
-    assert.match(await ok('ana-second', 'approve'), /^aparelho conectado: Windows · /);
+    // The computer names its own system: "Windows · …" on Windows, "Linux · …" here.
+    const system = systemWords(type()).name;
+    assert.ok((await ok('ana-second', 'approve')).startsWith(`aparelho conectado: ${system} · `));
     const status = await desk.data<{ status: string; user?: { id: number } }>('qr:status');
     assert.equal(status.status, 'approved');
     assert.equal(status.user?.id, ana.user.id);

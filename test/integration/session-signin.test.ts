@@ -2,12 +2,13 @@
 // simulator, stored, expired and unreachable sessions, sign-out without the service, and what the store file holds.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Phone } from '../../server/phone/phone';
 import { createDesktopService, type DesktopService } from '../../src/main/service';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { systemWords } from '../../src/main/system-words';
 import { Client, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 
 const folders: string[] = [];
@@ -121,7 +122,8 @@ describe('signing in', () => {
 
     const qr = await phone.newestQr();
     const scanned = await phone.scanQr(qr);
-    assert.equal(scanned.label, 'Windows · ESTACAO-TESTE');
+    // The label names the computer's own system: "Windows · …" on Windows, "Linux · …" here.
+    assert.equal(scanned.label, `${systemWords(type()).name} · ESTACAO-TESTE`);
     assert.equal(scanned.kind, 'windows');
     await phone.approveQr(qr);
     const approved = await data(desk, 'qr:status');

@@ -29,12 +29,14 @@ let anaWeb: Client; // Ana's own session, for settings the channels do not touch
 let anaPhone: Phone;
 let bia: Phone; // a contact with a phone
 let anaId: number;
+let anaEmail: string;
 
 before(async () => {
   server = await startServer();
   const ana = await registerUser(server.url, { password: PASSWORD });
   const b = await registerUser(server.url, { password: PASSWORD });
   anaId = ana.user.id;
+  anaEmail = ana.email;
   anaWeb = ana.client;
   bia = await signedInPhone(server.url, { email: b.email, password: PASSWORD }, { connect: true });
   anaPhone = await signedInPhone(server.url, { email: ana.email, password: PASSWORD });
@@ -174,6 +176,38 @@ describe('stories for an audience', () => {
     const res = await desk.cache.handle({ url: String(story.url), method: 'GET', headers: {} });
     assert.equal(res.status, 200);
     assert.deepEqual(await bytesOf(res), picture);
+  });
+
+  test("one's own story sealed before this installation existed is listed as unavailable, never left out", async () => {
+    const media = await anaPhone.encryptAndUpload({
+      data: new Uint8Array(randomBytes(600)),
+      name: 'antes.jpg',
+      mime: 'image/jpeg',
+    });
+    const envelope = await anaPhone.sealFor(anaId, 'de antes', media);
+    const sealed = (
+      await anaPhone.request('POST', '/api/stories/upload-e2e', { envelope, media_url: media.u, mentions: [] })
+    ).story as Rec;
+    const fresh = await install(server.url, anaEmail);
+    const { stories, isOwn } = await fresh.data<{ stories: Rec[]; isOwn: boolean }>('stories:user', { id: anaId });
+    assert.equal(isOwn, true);
+    const mine = await storiesOn(anaPhone, anaId);
+    assert.deepEqual(
+      stories.map((st) => st.id),
+      mine.map((st) => st.id),
+      'every live story is listed',
+    );
+    const shown = stories.find((st) => st.id === sealed.id) as Rec;
+    assert.deepEqual(
+      { unavailable: shown.unavailable, url: shown.url, caption: shown.caption },
+      { unavailable: true, url: null, caption: null },
+    );
+    // The installation that existed when it was sealed opens it.
+    const opened = (await desk.data<{ stories: Rec[] }>('stories:user', { id: anaId })).stories.find(
+      (st) => st.id === sealed.id,
+    );
+    assert.equal(opened?.caption, 'de antes');
+    assert.equal(opened?.unavailable, undefined);
   });
 
   test('refused by the content check: 422 with its message and nothing uploaded', async () => {

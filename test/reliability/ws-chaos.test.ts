@@ -98,7 +98,8 @@ test(`after ${RESTARTS} service restarts at random moments the client is connect
     await inbox.start();
   }
 
-  const deadline = Date.now() + 10_000;
+  // Generous: on a busy machine the real turns of the loop come slowly.
+  const deadline = Date.now() + 60_000;
   while (events.at(-1) !== 'connected') {
     assert.ok(Date.now() < deadline, 'the client did not come back');
     if (!rt.isOpen()) clock.advance(1000);

@@ -41,6 +41,8 @@ export interface DesktopOptions {
   dataDir?: string;
   /** Where a saved attachment goes (this shell has no save dialog); default the user's downloads folder. */
   downloadsDir?: string;
+  /** False opens a real window on the display (manual looks); default headless. */
+  headless?: boolean;
 }
 
 type Entry = typeof import('../../src/main/desktop');
@@ -127,9 +129,11 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopClie
     appRoots: roots,
     serviceOrigin: options.origin,
     downloadsDir: options.downloadsDir,
-    headless: true,
+    headless: options.headless ?? true,
     exitOnQuit: false,
     log: () => undefined,
+    // No notification of a test reaches the desktop of the person running it.
+    notificationBus: null,
   });
   let app: MainApp | null = null;
   const stop = async () => {

@@ -36,11 +36,19 @@ export async function startServerProcess(
   args: string[] = [],
 ): Promise<{ url: string; child: ChildProcess; output: () => string; stop(): Promise<void>; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-server-'));
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(repoRoot, 'server', 'main.ts'), '--port', '0', '--data', dataDir, ...args], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Node itself with the TypeScript loader, not the tsx command: that command relays a signal to its child and,
+  // when the child does not confirm it within a few milliseconds (a busy machine), kills it and exits 143.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--port', '0', '--data', dataDir, ...args],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  // A test process that ends before its after hook ran (a time-out) takes the service with it.
+  const killLeft = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killLeft);
+  child.once('exit', () => process.removeListener('exit', killLeft));
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.setEncoding('utf8');
@@ -61,7 +69,7 @@ export async function startServerProcess(
     dataDir,
     output: () => out,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;

@@ -78,7 +78,7 @@ describe('a new group', () => {
 describe('the information of a group', () => {
   test('the members line: a missing count is 0, a public group says so', () => {
     assert.equal(membersLine({}), '0 membros');
-    assert.equal(membersLine({ member_count: 1 }), '1 membros');
+    assert.equal(membersLine({ member_count: 1 }), '1 membro');
     assert.equal(membersLine({ member_count: 12, is_public: true }), '12 membros · grupo público');
   });
 

@@ -11,6 +11,7 @@ function fakeTransport() {
   const invoked: [string, unknown][] = [];
   let deliver: (channel: 'rt' | 'open-chat', payload: unknown) => void = () => undefined;
   const transport: BridgeTransport = {
+    platform: 'windows',
     invoke: async (channel, payload) => {
       invoked.push([channel, payload]);
       return channel === 'ui:save-file' ? true : { ok: true, data: payload };

@@ -351,6 +351,22 @@ describe('window', () => {
     shell.tray.choose('Abrir o Orvalo');
     assert.ok(shell.window.visible);
   });
+
+  test('on Linux the tray menu and the tray hint say the system’s own words', async () => {
+    const { shell } = await startHarness({ osType: 'Linux' });
+    assert.deepEqual(
+      shell.tray.menu.map((m) => m.label ?? m.type),
+      ['Abrir o Orvalo', 'separator', 'Iniciar com o sistema', 'separator', 'Sair'],
+    );
+    shell.window.ready();
+    shell.window.userClose();
+    assert.deepEqual(
+      shell.notifications.map((n) => n.body),
+      [
+        'Ele fica na bandeja do sistema para você receber mensagens. Para sair, clique com o botão direito no ícone e escolha Sair.',
+      ],
+    );
+  });
 });
 
 describe('links and permissions', () => {

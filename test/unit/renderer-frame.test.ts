@@ -40,7 +40,7 @@ const { sortMsgs, isMine, senderOf } = (await import('../../src/renderer/app/mod
   senderOf(msg: Rec): unknown;
 };
 const { renderMessages, loadOlder } = await import('../../src/renderer/app/chats/messages');
-const { countText, markRead } = await import('../../src/renderer/app/model/lists');
+const { countText, forgetReads, loadConvs, loadGroups, markRead } = await import('../../src/renderer/app/model/lists');
 const { peopleQuery } = await import('../../src/renderer/app/chats/lists');
 const { els, S } = await import('../../src/renderer/app/state');
 
@@ -55,6 +55,7 @@ beforeEach(() => {
   S.loadingMore = false;
   S.convs = [];
   S.groups = [];
+  forgetReads();
 });
 
 describe('sortMsgs', () => {
@@ -212,6 +213,70 @@ describe('markRead', () => {
     assert.deepEqual(calls, [{ channel: 'pv:markRead', args: { peerId: 2 } }]);
     assert.equal(S.convs[0]!.unread, 0);
     assert.deepEqual(unread, [0, 0]);
+  });
+});
+
+describe('a list answer counted before the read report arrived', () => {
+  // The service still counts the chat as unread while the report is on its way; the rows, the rail and the
+  // title keep what was read here, and the service's count is back as soon as a newer message is in.
+  const cases: { name: string; rows: Rec[]; want: number[]; total: number }[] = [
+    {
+      name: 'the read chat stays at 0, the others keep their counts',
+      rows: [
+        { userId: 2, unread: 1, lastMessageId: 41 },
+        { userId: 3, unread: 2, lastMessageId: 50 },
+      ],
+      want: [0, 2],
+      total: 2,
+    },
+    {
+      name: 'a message newer than the one read counts again',
+      rows: [{ userId: 2, unread: 2, lastMessageId: 42 }],
+      want: [2],
+      total: 2,
+    },
+    {
+      name: 'without the newest message named, the open chat is taken as read',
+      rows: [{ userId: 2, unread: 1 }],
+      want: [0],
+      total: 0,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      S.active = { type: 'pv', id: 2 };
+      S.convs = [{ userId: 2, unread: 1, lastMessageId: 41 } as (typeof S.convs)[number]];
+      S.messages = [
+        { id: 40, from: 2 },
+        { id: 41, from: 2 },
+        { id: -1, pending: true },
+      ];
+      markRead();
+      answers['conv:list'] = () => c.rows.map((r) => ({ ...r }));
+      await loadConvs();
+      assert.deepEqual(
+        S.convs.map((r) => r.unread),
+        c.want,
+      );
+      assert.equal(unread.at(-1), c.total, 'the title and the taskbar follow the rows');
+    });
+  }
+
+  test('once the service agrees the mark is gone: a later count of that chat stands, also in groups', async () => {
+    S.active = { type: 'group', id: 11 };
+    S.groups = [{ id: 11, unread: 3, last_message_id: 70 }];
+    S.messages = [{ id: 70, user_id: 4 }];
+    markRead();
+    answers['groups:list'] = () => [{ id: 11, unread: 3, last_message_id: 70 }];
+    await loadGroups();
+    assert.equal(S.groups[0]!.unread, 0, 'the report has not arrived yet');
+    answers['groups:list'] = () => [{ id: 11, unread: 0, last_message_id: 70 }];
+    await loadGroups();
+    S.active = null;
+    answers['groups:list'] = () => [{ id: 11, unread: 1, last_message_id: 70 }];
+    await loadGroups();
+    assert.equal(S.groups[0]!.unread, 1);
+    assert.equal(unread.at(-1), 1);
   });
 });
 

@@ -40,8 +40,8 @@ describe('key presses', () => {
   ];
   for (const [name, key, want] of cases) test(name, () => assert.equal(shortcutOf(key), want));
 
-  test('only the search acts while typing in a field', () => {
-    assert.deepEqual([...IN_FIELDS], ['search']);
+  test('only the search and the chat steps act while typing in a field', () => {
+    assert.deepEqual([...IN_FIELDS], ['search', 'previousChat', 'nextChat']);
   });
 });
 

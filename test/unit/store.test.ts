@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,6 +19,7 @@ import {
   PREVIOUS_FILE,
   STORE_FILE,
   type Store,
+  WRITE_FAILED_TEXT,
 } from '../../src/main/store';
 import { fileKeyEncryption, KEY_FILE, type StringEncryption } from '../../src/main/string-encryption';
 
@@ -113,17 +123,72 @@ describe('plain values', () => {
     store.set('n', null);
     assert.deepEqual(readdirSync(folder).sort(), [KEY_FILE, STORE_FILE, PREVIOUS_FILE].sort());
   });
+});
 
-  test('a failed write fails the call and keeps the new value in memory', (t) => {
+describe('a failed write', () => {
+  // Ways a write fails even for an all-powerful user: the folder is gone and a file holds its name, or a folder
+  // holds the temporary file's name. `undo` takes the obstacle away again.
+  const obstacles: [string, (folder: string) => () => void][] = [
+    [
+      'a file where the folder should be',
+      (folder) => {
+        const kept = `${folder}.kept`;
+        renameSync(folder, kept);
+        writeFileSync(folder, 'not a folder');
+        return () => {
+          rmSync(folder);
+          renameSync(kept, folder);
+        };
+      },
+    ],
+    [
+      'a folder where the temporary file should go',
+      (folder) => {
+        mkdirSync(join(folder, `${STORE_FILE}.tmp`));
+        return () => rmSync(join(folder, `${STORE_FILE}.tmp`), { recursive: true });
+      },
+    ],
+  ];
+  const changes: [string, (store: Store) => void][] = [
+    ['a new value', (store) => store.set('a', 2)],
+    ['a removal', (store) => store.set('a', null)],
+    ['a new key', (store) => store.set('b', 'new')],
+    ['a secret', (store) => store.setSecret('session', 'tok-2')],
+    ['a secret removal', (store) => store.setSecret('session', null)],
+  ];
+  for (const [obstacle, block] of obstacles) {
+    for (const [change, apply] of changes) {
+      test(`${change}, with ${obstacle}: the call fails with a message, memory and file stay as they were`, (t) => {
+        const folder = join(tempFolder(t), 'data');
+        const store = createStore(folder, fileKeyEncryption(folder));
+        store.set('a', 1);
+        store.setSecret('session', 'tok-1');
+        const before = rawFile(folder);
+        const undo = block(folder);
+        assert.throws(() => apply(store), { message: WRITE_FAILED_TEXT });
+        undo();
+        assert.deepEqual(rawFile(folder), before);
+        assert.equal(store.get('a'), 1);
+        assert.equal(store.get('b', 'absent'), 'absent');
+        assert.equal(store.getSecret('session'), 'tok-1');
+        // The next write that succeeds holds only what the calls that succeeded stored.
+        store.set('c', true);
+        const after = createStore(folder, fileKeyEncryption(folder));
+        assert.deepEqual(
+          [after.get('a'), after.get('b', 'absent'), after.getSecret('session'), after.get('c')],
+          [1, 'absent', 'tok-1', true],
+        );
+      });
+    }
+  }
+
+  test('a fresh store whose first write fails stays empty', (t) => {
     const parent = tempFolder(t);
     const folder = join(parent, 'data');
+    writeFileSync(folder, 'not a folder');
     const store = createStore(folder, null);
-    store.set('a', 1);
-    // A directory where the temporary file should go makes the write fail.
-    rmSync(folder, { recursive: true });
-    writeFileSync(join(parent, 'data'), 'not a folder');
-    assert.throws(() => store.set('a', 2), /Não foi possível salvar/);
-    assert.equal(store.get('a'), 2);
+    assert.throws(() => store.set('a', 1), { message: WRITE_FAILED_TEXT });
+    assert.equal(store.get('a', 'none'), 'none');
   });
 });
 

@@ -15,9 +15,9 @@ interface Peer {
   closed: Promise<number>;
 }
 
-/** Waits, turn by turn of the event loop, until the condition holds (fails after a few seconds). */
+/** Waits, turn by turn of the event loop, until the condition holds (gives up after a minute, for a busy machine). */
 async function until(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 60_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));

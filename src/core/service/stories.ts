@@ -80,6 +80,23 @@ export async function shapeStory(raw: Rec, deps: StoryDeps): Promise<StoryView |
   return out;
 }
 
+/** A story this installation cannot open, as the viewer lists it: what the service tells of it, no media. */
+export function unavailableStory(raw: Rec): StoryView {
+  const views = typeof raw.views_count === 'number' && Number.isFinite(raw.views_count) ? raw.views_count : 0;
+  const ids = withIds(raw, ['id', 'user_id']);
+  return {
+    id: ids.id as number,
+    user_id: ids.user_id as number,
+    created_at: raw.created_at as string | null | undefined,
+    views_count: views,
+    caption: null,
+    url: null,
+    kind: 'image',
+    e2e: true,
+    unavailable: true,
+  };
+}
+
 /** The text of a story reply: the marker, the story's picture address (or nothing), the trimmed reply cut to 500. */
 export function storyReplyText(image: string | null | undefined, text: string): string {
   const reply = Array.from(text.trim()).slice(0, STORY_REPLY_MAX).join('');
@@ -146,9 +163,12 @@ export function storiesArea(core: Core): HandlerTable {
 
     'stories:user': async ({ id }) => {
       const answer = await api.get(`/api/stories/user/${id}`);
-      const shaped = await Promise.all(listOf(answer.stories).map((s) => shapeStory(s, deps)));
-      const stories = shaped.filter((s): s is StoryView => s !== null);
+      const raws = listOf(answer.stories);
+      const shaped = await Promise.all(raws.map((s) => shapeStory(s, deps)));
       const isOwn = typeof answer.isOwn === 'boolean' ? answer.isOwn : session.me()?.id === id;
+      // The user's own stories are all listed: one sealed on another device before this one existed is
+      // shown as unavailable here, never left out (it is live, it counts, it can be deleted).
+      const stories = shaped.flatMap((s, i) => (s ? [s] : isOwn ? [unavailableStory(raws[i] as Rec)] : []));
       return { stories, isOwn };
     },
 

@@ -16,6 +16,7 @@ import { BINDING_NAME } from '../preload';
 import { fileKeyEncryption } from '../string-encryption';
 import { APP_ORIGIN, appFileServer, collect, preloadSource, repoRoot, safeFileName } from './chromium-files';
 import { acquireInstanceLock } from './chromium-lock';
+import { DesktopNotifier, sessionBusAddress } from './desktop-notifications';
 
 export { APP_ORIGIN, APP_PAGE, safeFileName } from './chromium-files';
 
@@ -66,6 +67,11 @@ export interface ChromiumShellOptions {
   exitOnQuit?: boolean;
   /** Shell events worth seeing; never message content, tokens or keys. */
   log?: (line: string) => void;
+  /**
+   * The session bus whose notification service shows the notifications; default the desktop session's.
+   * Null shows none (they are only recorded and logged).
+   */
+  notificationBus?: string | null;
 }
 
 /** Who called the binding, as playwright-core reports it. */
@@ -182,6 +188,7 @@ export class ChromiumShell implements Shell {
   /** A Chromium that is ending (its window was closed); the next one waits for it to release the profile. */
   private ending: Promise<void> = Promise.resolve();
   private reopening: Promise<void> | null = null;
+  private readonly notifier: DesktopNotifier;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.argv = options.argv ?? process.argv.slice(2);
@@ -193,6 +200,9 @@ export class ChromiumShell implements Shell {
     this.serveAppFile = appFileServer(this.appRoots, options.serviceOrigin);
     this.headless = options.headless ?? !hasDisplay();
     this.encryption = fileKeyEncryption(this.dataDir);
+    this.notifier = new DesktopNotifier(
+      options.notificationBus === undefined ? sessionBusAddress() : options.notificationBus,
+    );
     if (options.exitOnQuit ?? true) {
       // From the start, so that a stop asked for while Chromium is still starting also ends cleanly.
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
@@ -249,6 +259,7 @@ export class ChromiumShell implements Shell {
   async close(): Promise<void> {
     // From here on a closing page is the end of the application, not a user hiding the window.
     this.quitting = true;
+    this.notifier.close();
     const context = this.context;
     this.context = null;
     await context?.close().catch(() => undefined);
@@ -503,7 +514,10 @@ export class ChromiumShell implements Shell {
   showNotification(options: NotificationOptions) {
     const recorded: RecordedNotification = { ...options, click: () => options.onClick?.() };
     this.notifications.push(recorded);
-    this.log('notification shown');
+    // Shown by the desktop's notification service, whose click opens the chat; without one, only logged.
+    void this.notifier
+      .show({ appName: 'Orvalo', ...options, icon: options.icon })
+      .then((shown) => this.log(shown ? 'notification shown' : 'notification: no notification service, logged only'));
   }
 
   getOpenAtLogin() {

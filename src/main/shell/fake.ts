@@ -70,6 +70,8 @@ export interface FakeShellOptions {
   gotLock?: boolean;
   saveDialogAnswer?: string | null;
   fetched?: Record<string, FetchedBytes>;
+  /** The system type the shell reports; default "Windows_NT". */
+  osType?: string;
 }
 
 export class FakeShell implements Shell {
@@ -107,9 +109,10 @@ export class FakeShell implements Shell {
     encryptString: (text) => new TextEncoder().encode(`sealed:${text}`),
     decryptString: (bytes) => new TextDecoder().decode(bytes).replace(/^sealed:/, ''),
   };
-  readonly os = { hostname: 'fake-pc', type: 'Windows_NT', release: '10.0.19045', arch: 'x64' };
+  readonly os: { hostname: string; type: string; release: string; arch: string };
 
   constructor(options: FakeShellOptions = {}) {
+    this.os = { hostname: 'fake-pc', type: options.osType ?? 'Windows_NT', release: '10.0.19045', arch: 'x64' };
     this.argv = options.argv ?? [];
     this.gotLock = options.gotLock ?? true;
     this.saveDialogAnswer = options.saveDialogAnswer ?? null;

@@ -27,3 +27,13 @@ export function bridge(): OrvaloBridge | undefined {
 export function isWeb(): boolean {
   return bridge()?.platform === 'web';
 }
+
+/** The system the desktop client runs on, in the words its texts use: "Windows", or "Linux". */
+export function systemName(): string {
+  return bridge()?.platform === 'linux' ? 'Linux' : 'Windows';
+}
+
+/** The desktop client's name: "Orvalo para Windows", on Linux "Orvalo para Linux". */
+export function desktopAppName(): string {
+  return `Orvalo para ${systemName()}`;
+}

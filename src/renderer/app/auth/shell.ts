@@ -1,7 +1,7 @@
 // What every screen of the signed-out user shares: the layout around a card, the verification before
 // the requests that could be abused, the sign-in channels' answers and the form pieces.
 import type { AuthOutcome, InputOf } from '../../../core/channels';
-import { isWeb } from '../bridge';
+import { desktopAppName, isWeb } from '../bridge';
 import { DESKTOP_MARKER, webAddress } from '../settings';
 import { root } from '../state';
 import { CallError, call, errorText, fill, h, icon, logo } from '../toolkit';
@@ -62,7 +62,7 @@ export function authShell(card: HTMLElement): void {
         POINTS.map((point) => h('li', null, icon('check'), h('span', null, point))),
       ),
     ),
-    h('div', { class: 'brand-foot' }, web ? webAddress() : 'Orvalo para Windows'),
+    h('div', { class: 'brand-foot' }, web ? webAddress() : desktopAppName()),
   );
   fill(
     root(),

@@ -1,5 +1,5 @@
 // The pane of the chats and groups views with no chat open, and closing the open chat.
-import { bridge, isWeb } from '../bridge';
+import { bridge, desktopAppName, isWeb } from '../bridge';
 import { backThroughHistory, setPane } from '../frame/pane';
 import { announce, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S } from '../state';
@@ -23,7 +23,7 @@ export function renderEmpty(): void {
       'div',
       { class: 'empty-pane' },
       logo('logo empty-logo'),
-      h('h2', null, isWeb() ? 'Orvalo Web' : 'Orvalo para Windows'),
+      h('h2', null, isWeb() ? 'Orvalo Web' : desktopAppName()),
       h(
         'p',
         { class: 'muted' },

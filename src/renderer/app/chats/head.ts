@@ -1,4 +1,5 @@
 // The head of the open chat: back button, avatar, who or what it is, and the chat menu.
+import { membersText } from '../model/lists';
 import { ask } from '../registry';
 import { els, type GroupRow, S } from '../state';
 import { avatar, fill, h, icon, lastSeenText, verifiedBadge } from '../toolkit';
@@ -54,10 +55,24 @@ function pvHead(peerId: number): HTMLElement[] {
   ];
 }
 
+/** The line under a group's name: its members, and whether it is public. */
+function groupLine(group: Partial<GroupRow>): string {
+  return `${membersText(group.member_count)}${group.is_public ? ' · público' : ''}`;
+}
+
+/**
+ * Writes the open group's line again in place, keeping the head's buttons (one may have opened the dialog
+ * that is on screen, and gets the focus back when it closes).
+ */
+export function renderGroupLine(): void {
+  const line = els.chatHead?.querySelector('.chat-who .chat-sub');
+  if (S.active?.type === 'group' && line) line.textContent = groupLine(S.group ?? {});
+  else renderChatHead();
+}
+
 function groupHead(): HTMLElement[] {
   const group: Partial<GroupRow> = S.group ?? {};
   const name = group.name ? String(group.name) : 'Grupo';
-  const count = Number(group.member_count ?? 0) || 0;
   return [
     backButton(),
     avatar(group.avatar_url ?? null, name, 'sm', true),
@@ -65,7 +80,7 @@ function groupHead(): HTMLElement[] {
       'button',
       { type: 'button', class: 'chat-who', onclick: () => ask('groupInfo') },
       h('span', { class: 'chat-name' }, h('span', { class: 'ellipsis' }, name)),
-      h('span', { class: 'chat-sub' }, `${count} membros${group.is_public ? ' · público' : ''}`),
+      h('span', { class: 'chat-sub' }, groupLine(group)),
     ),
     moreButton(),
   ];

@@ -3,7 +3,7 @@
 import { bridge, type ChatTarget } from '../bridge';
 import { perFrame } from '../clock';
 import { setView } from '../frame';
-import { loadConvs, loadGroups, refreshBadges } from '../model/lists';
+import { forgetReads, loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
 import { els, forgetChatRegions, S, type View } from '../state';
 import { fill } from '../toolkit';
@@ -14,7 +14,7 @@ import { fillComposer, resetComposer } from './composer/composer';
 import { stopRecording } from './composer/record';
 import { forgetDrafts, loadDrafts } from './drafts';
 import { chatClosed, closeChat, renderEmpty } from './empty';
-import { renderChatHead } from './head';
+import { renderChatHead, renderGroupLine } from './head';
 import { focusSearch, renderList, renderSidebar, stepChat } from './lists';
 import { messagesRedrawSoon, redrawMessagesNow, renderMessages } from './messages';
 import { openGroup, openPv, refreshPeer } from './pane';
@@ -71,6 +71,17 @@ const listSoon = perFrame(renderList);
 
 function listsChanged(which: 'convs' | 'groups'): void {
   if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) listSoon();
+  if (which === 'groups') followGroupRow();
+}
+
+/** The open group's head counts its members as its list row does, which the latest answer set. */
+function followGroupRow(): void {
+  const target = S.active;
+  if (target?.type !== 'group' || !S.group) return;
+  const row = S.groups.find((g) => Number(g.id) === target.id);
+  if (!row || row.member_count === undefined || Number(row.member_count) === Number(S.group.member_count)) return;
+  S.group = { ...S.group, member_count: row.member_count };
+  renderGroupLine();
 }
 
 function typingChanged(key: string, on: boolean): void {
@@ -135,5 +146,6 @@ export const chatsArea: ScreenArea = {
     forgetPollVotes();
     resetComposer();
     resetChats();
+    forgetReads();
   },
 };

@@ -1,7 +1,7 @@
 // The sidebar of the chats and groups views: search, the lists with their rows and joining public groups.
 import type { ConversationRow, GroupRow, PersonRecord } from '../../../core/channels';
 import { clock, perFrame, type TimerHandle } from '../clock';
-import { countText, loadAllConvs, loadGroups, loadMoreConvs, unreadOf, unreadText } from '../model/lists';
+import { countText, loadAllConvs, loadGroups, loadMoreConvs, membersText, unreadOf, unreadText } from '../model/lists';
 import { ask } from '../registry';
 import { els, S } from '../state';
 import {
@@ -134,9 +134,9 @@ export function personRow(person: PersonRecord): HTMLElement {
   );
 }
 
+/** The members line of a row; the public results keep the plural also for one member. */
 function members(n: unknown, singular: boolean): string {
-  const count = Number(n ?? 0) || 0;
-  return `${count} ${singular && count === 1 ? 'membro' : 'membros'}`;
+  return singular ? membersText(n) : `${Number(n ?? 0) || 0} membros`;
 }
 
 function groupLine(group: GroupRow, active: boolean): HTMLElement {

@@ -106,6 +106,12 @@ export function openGroup(groupId: number): void {
     (group) => {
       if (!group || !isOpen('group', groupId)) return;
       S.group = { ...(S.group ?? {}), ...group };
+      // The list row counts the members as the fresher details do.
+      const row = S.groups.find((g) => Number(g.id) === groupId);
+      if (row && group.member_count !== undefined && Number(row.member_count) !== Number(group.member_count)) {
+        row.member_count = group.member_count;
+        announce('lists', 'groups');
+      }
       renderChatHead();
       drawComposer();
     },

@@ -1,5 +1,5 @@
 // The main frame of a signed-in user: top bars, the navigation rail with the areas' views, sidebar and pane.
-import { bridge } from '../bridge';
+import { bridge, desktopAppName } from '../bridge';
 import {
   announce,
   ask,
@@ -98,7 +98,7 @@ export function renderUpdateBar(): void {
       ? h(
           'div',
           { class: 'bar update-bar', role: 'status' },
-          h('span', null, `Nova versão do Orvalo para Windows (${update.version}) disponível.`),
+          h('span', null, `Nova versão do ${desktopAppName()} (${update.version}) disponível.`),
           h(
             'button',
             { type: 'button', class: 'btn primary small', onclick: () => bridge()?.openExternal(update.url) },

@@ -1,6 +1,6 @@
 // The information of the open group: what it is, its rules, its members, and the way out of it.
-import { loadGroups } from '../model/lists';
-import { ask } from '../registry';
+import { loadGroups, membersText } from '../model/lists';
+import { announce, ask } from '../registry';
 import { S } from '../state';
 import { append, avatar, type Close, call, confirmDialog, errorText, fill, h, modal, spinner, toast } from '../toolkit';
 
@@ -12,10 +12,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-/** "{n} membros", and " · grupo público" for a public group; a missing count is 0. */
-export function membersLine(group: Rec): string {
-  const n = Number(group.member_count ?? 0) || 0;
-  return `${n} membros${group.is_public ? ' · grupo público' : ''}`;
+/** "{n} membros" ("1 membro"), and " · grupo público" for a public group; a missing count is 0. */
+export function membersLine(group: Rec, count: unknown = group.member_count): string {
+  return `${membersText(count)}${group.is_public ? ' · grupo público' : ''}`;
 }
 
 function memberRow(member: Rec): HTMLElement {
@@ -30,10 +29,25 @@ function memberRow(member: Rec): HTMLElement {
   );
 }
 
-async function loadMembers(list: HTMLElement, groupId: number): Promise<void> {
+/**
+ * The group's list row takes the number of members the service has just listed (people added from another
+ * device since the list was loaded); the chat head follows the row.
+ */
+function keepCount(groupId: number, count: number): void {
+  const row = S.groups.find((g) => Number(g.id) === groupId);
+  if (!row || Number(row.member_count) === count) return;
+  row.member_count = count;
+  announce('lists', 'groups');
+}
+
+async function loadMembers(list: HTMLElement, line: HTMLElement, group: Rec, groupId: number): Promise<void> {
   try {
-    const members = await call('group:members', { id: groupId });
-    fill(list, (Array.isArray(members) ? members : []).map(memberRow));
+    const answer = await call('group:members', { id: groupId });
+    const members = Array.isArray(answer) ? answer : [];
+    fill(list, members.map(memberRow));
+    // The head counts what the dialog lists.
+    line.textContent = membersLine(group, members.length);
+    keepCount(groupId, members.length);
   } catch {
     fill(list, h('li', { class: 'members-failed' }, 'Não foi possível carregar os membros.'));
   }
@@ -72,6 +86,7 @@ export function groupInfoDialog(): void {
       { class: 'members', 'aria-label': 'Membros' },
       h('li', { class: 'members-wait' }, spinner()),
     );
+    const line = h('div', { class: 'muted' }, membersLine(group));
     const actions = h('div', { class: 'modal-actions' });
     if (group.my_role !== 'owner') {
       const out = h('button', { type: 'button', class: 'btn danger' }, 'Sair do grupo');
@@ -85,12 +100,7 @@ export function groupInfoDialog(): void {
         'div',
         { class: 'group-info-head' },
         avatar(text(group.avatar_url) || null, name, 'lg', true),
-        h(
-          'div',
-          { class: 'group-info-title' },
-          h('h2', { class: 'modal-title' }, name),
-          h('div', { class: 'muted' }, membersLine(group)),
-        ),
+        h('div', { class: 'group-info-title' }, h('h2', { class: 'modal-title' }, name), line),
       ),
       description ? h('p', { class: 'group-description' }, description) : null,
       rules
@@ -105,6 +115,6 @@ export function groupInfoDialog(): void {
       members,
       actions,
     ]);
-    void loadMembers(members, groupId);
+    void loadMembers(members, line, group, groupId);
   });
 }

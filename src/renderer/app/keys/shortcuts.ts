@@ -33,8 +33,11 @@ export function shortcutOf(press: KeyPress): Shortcut | null {
   return null;
 }
 
-/** The shortcuts that act even while the user is typing in a text field. */
-export const IN_FIELDS: ReadonlySet<Shortcut> = new Set<Shortcut>(['search']);
+/**
+ * The shortcuts that act even while the user is typing in a text field — where the focus nearly always is
+ * (the message field, the search). Alt with an arrow moves no caret in a text field, so nothing is lost.
+ */
+export const IN_FIELDS: ReadonlySet<Shortcut> = new Set<Shortcut>(['search', 'previousChat', 'nextChat']);
 
 /** Inputs that take no typed text: keys pressed on them are no typing. */
 const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);

@@ -13,6 +13,12 @@ export function countText(n: number): string {
   return n > 99 ? '99+' : String(n);
 }
 
+/** A group's number of members: "1 membro", "{n} membros"; a missing or odd count is 0. */
+export function membersText(count: unknown): string {
+  const n = Number(count ?? 0) || 0;
+  return `${n} ${n === 1 ? 'membro' : 'membros'}`;
+}
+
 /** What screen readers hear of an unread count. */
 export function unreadText(n: number): string {
   if (n > 99) return 'mais de 99 não lidas';
@@ -23,6 +29,38 @@ export function unreadText(n: number): string {
 export function unreadOf(row: Record<string, unknown>): number {
   const n = Number(row.unread ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * The chats read on this page, by the newest message loaded when they were read. A list answer counted by
+ * the service before the read report reached it (a slow network) would otherwise bring the count back; the
+ * mark goes once the service agrees, or once the chat has a newer message than the one read.
+ */
+const readMarks = new Map<string, number>();
+
+/** The newest message of a list row, when the service names it. */
+function lastIdOf(row: Record<string, unknown>): number | null {
+  const id = Number(row.lastMessageId ?? row.last_message_id);
+  return Number.isFinite(id) && id > 0 ? id : null;
+}
+
+/** Clears the count of every row whose chat was read here and holds no message newer than the one read. */
+function keepReads(rows: Record<string, unknown>[], type: ChatTarget['type']): void {
+  for (const row of rows) {
+    const id = Number(type === 'pv' ? row.userId : row.id);
+    const key = `${type}:${id}`;
+    const mark = readMarks.get(key);
+    if (mark === undefined) continue;
+    if (unreadOf(row) === 0) {
+      readMarks.delete(key);
+      continue;
+    }
+    const last = lastIdOf(row);
+    // Without the row's newest message only the open chat is known to be read: what it shows has been seen.
+    const read = last === null ? S.active?.type === type && S.active.id === id : last <= mark;
+    if (read) row.unread = 0;
+    else readMarks.delete(key);
+  }
 }
 
 /** The same record when nothing in it changed, so the list keeps the row drawn from it. */
@@ -62,7 +100,9 @@ export async function loadConvs(): Promise<void> {
     const page = await call('conv:page', {});
     // An answer that arrives after signing out must not bring the lists back.
     if (page && S.me) {
-      const fresh = rowsOf(page.rows);
+      const raw = Array.isArray(page.rows) ? page.rows : [];
+      keepReads(raw, 'pv');
+      const fresh = rowsOf(raw);
       const next = typeof page.next === 'string' ? page.next : null;
       if (next === null || !S.convsDeep) {
         S.convs = fresh;
@@ -72,6 +112,7 @@ export async function loadConvs(): Promise<void> {
         const inPage = new Set(fresh.map((c) => c.userId));
         S.convs = [...fresh, ...S.convs.filter((c) => !inPage.has(c.userId))];
       }
+      followRows();
     }
   } catch {
     // The one-minute refresh tries again; nothing to tell the user.
@@ -93,7 +134,9 @@ export function loadMoreConvs(limit?: number): Promise<void> {
       // A new first page or a sign-out meanwhile makes this page's place unknown.
       if (!page || S.me !== me || S.convsNext !== before) return;
       const known = new Set(S.convs.map((c) => c.userId));
-      const rows = rowsOf(page.rows).filter((c) => !known.has(c.userId));
+      const raw = Array.isArray(page.rows) ? page.rows : [];
+      keepReads(raw, 'pv');
+      const rows = rowsOf(raw).filter((c) => !known.has(c.userId));
       const next = typeof page.next === 'string' && page.next !== before ? page.next : null;
       S.convs = [...S.convs, ...rows];
       // A page that brings nothing new ends the list, whatever cursor it names.
@@ -243,15 +286,25 @@ export function groupUnread(groupId: number): void {
   announce('lists', 'groups');
 }
 
-/** Reloads the user's groups; a failure keeps the list as it was. */
+/** Reloads the user's groups; a failure keeps the list as it was. The rail follows the rows. */
 export async function loadGroups(): Promise<void> {
   try {
     const groups = await call('groups:list');
-    if (Array.isArray(groups) && S.me) S.groups = groups;
+    if (Array.isArray(groups) && S.me) {
+      keepReads(groups, 'group');
+      S.groups = groups;
+      followRows();
+    }
   } catch {
     // The one-minute refresh tries again; nothing to tell the user.
   }
   announce('lists', 'groups');
+}
+
+/** Forgets what was read on this page and what the rail shows (signing out). */
+export function forgetReads(): void {
+  readMarks.clear();
+  shown = null;
 }
 
 function setDot(view: string, n: number): void {
@@ -263,10 +316,30 @@ function setDot(view: string, n: number): void {
   if (spoken) spoken.textContent = n > 0 ? unreadText(n) : '';
 }
 
+/** The totals the rail and the host were last given; none before the first count of a sign-in. */
+let shown: { chats: number; groups: number } | null = null;
+
+function totals(): { chats: number; groups: number } {
+  return {
+    chats: S.convs.reduce((sum, c) => sum + unreadOf(c), 0),
+    groups: S.groups.reduce((sum, g) => sum + unreadOf(g), 0),
+  };
+}
+
+/**
+ * After a list reload: the rail and the host follow the rows whenever their totals changed. Before the first
+ * count of a sign-in nothing is shown yet: that count waits for both lists.
+ */
+function followRows(): void {
+  if (!shown) return;
+  const now = totals();
+  if (now.chats !== shown.chats || now.groups !== shown.groups) refreshBadges();
+}
+
 /** Recounts unread messages: the rail dots show each view's total, the host gets the exact sum. */
 export function refreshBadges(): void {
-  const chats = S.convs.reduce((sum, c) => sum + unreadOf(c), 0);
-  const groups = S.groups.reduce((sum, g) => sum + unreadOf(g), 0);
+  const { chats, groups } = totals();
+  shown = { chats, groups };
   setDot('chats', chats);
   setDot('groups', groups);
   bridge()?.setUnread(chats + groups);
@@ -276,14 +349,15 @@ export function refreshBadges(): void {
 export function markRead(): void {
   const target = S.active;
   if (!target) return;
+  const delivered = S.messages.filter((m) => !m.pending);
+  const newest = delivered[delivered.length - 1];
+  if (newest && Number.isFinite(msgId(newest))) readMarks.set(`${target.type}:${target.id}`, msgId(newest));
   if (target.type === 'pv') {
     // Read reports do not matter to the user when they fail.
     call('pv:markRead', { peerId: target.id }).catch(() => {});
     const conv = S.convs.find((c) => c.userId === target.id);
     if (conv && unreadOf(conv) > 0) patchConv(conv.userId, { unread: 0 });
   } else {
-    const delivered = S.messages.filter((m) => !m.pending);
-    const newest = delivered[delivered.length - 1];
     if (newest) call('group:markRead', { id: target.id, lastMsgId: msgId(newest) }).catch(() => {});
     const at = S.groups.findIndex((g) => g.id === target.id);
     if (at >= 0 && unreadOf(S.groups[at]) > 0) {

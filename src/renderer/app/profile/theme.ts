@@ -1,5 +1,5 @@
 // The appearance card: dark, light or the system's own choice, kept on this device.
-import { isWeb } from '../bridge';
+import { isWeb, systemName } from '../bridge';
 import { announce } from '../registry';
 import { applyTheme, h, type IconName, icon, THEME_KEY, type ThemeSetting, themeSetting } from '../toolkit';
 import { card } from './parts';
@@ -14,7 +14,7 @@ function choices(): Choice[] {
   return [
     { value: 'dark', label: 'Escuro', icon: 'moon' },
     { value: 'light', label: 'Claro', icon: 'sun' },
-    { value: 'system', label: isWeb() ? 'Do sistema' : 'Do Windows', icon: 'monitor' },
+    { value: 'system', label: isWeb() || systemName() !== 'Windows' ? 'Do sistema' : 'Do Windows', icon: 'monitor' },
   ];
 }
 

@@ -1,5 +1,5 @@
 // The profile view: its sidebar and the main panel with the user's cards, drawn anew at every opening.
-import { isWeb } from '../bridge';
+import { desktopAppName, isWeb } from '../bridge';
 import { signOut } from '../frame';
 import { ask, provides } from '../registry';
 import { els, S, type UserRecord } from '../state';
@@ -67,10 +67,11 @@ function profileCard(): HTMLElement {
   const me = S.me as UserRecord;
   const picker = h('input', { type: 'file', accept: 'image/*', hidden: true });
   // Called "Trocar foto" by its own words: the visible "Trocar" and, for screen readers, " foto".
+  let picture = avatar(me.avatar_url, textOf(me.display_name), 'xl');
   const photo = h(
     'button',
     { type: 'button', class: 'pf-photo', title: 'Trocar foto' },
-    avatar(me.avatar_url, textOf(me.display_name), 'xl'),
+    picture,
     h('span', { class: 'pf-photo-word' }, 'Trocar', srOnly(' foto')),
   );
   photo.addEventListener('click', () => picker.click());
@@ -111,6 +112,10 @@ function profileCard(): HTMLElement {
       const renamed = nameLine(S.me, 'h2');
       heading.replaceWith(renamed);
       heading = renamed;
+      // Without a photo the card shows the initial of the name: the new name's, as everywhere else.
+      const repainted = avatar(S.me.avatar_url, textOf(S.me.display_name), 'xl');
+      picture.replaceWith(repainted);
+      picture = repainted;
       redrawSide();
     } catch (err) {
       toast(errorText(err));
@@ -233,7 +238,7 @@ function closingRow(): HTMLElement {
   return h(
     'div',
     { class: 'pf-closing' },
-    h('span', { class: 'muted' }, isWeb() ? 'Orvalo Web' : 'Orvalo para Windows', version),
+    h('span', { class: 'muted' }, isWeb() ? 'Orvalo Web' : desktopAppName(), version),
     out,
   );
 }

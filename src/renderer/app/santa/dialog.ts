@@ -22,6 +22,14 @@ export function renderSSBar(): void {
   drawSSBar(ssDialog);
 }
 
+/** Loads the game of a group again; the area gives it (the loading lives beside the area, not here). */
+let reloadGame: (groupId: number) => void = () => {};
+
+/** Who loads the game again once an action answered that it is gone. */
+export function whenGameGone(reload: (groupId: number) => void): void {
+  reloadGame = reload;
+}
+
 /** Keeps the event an action answered while its group is still open; none means the game is gone. */
 function keepEvent(groupId: number, event: SecretSantaEvent | null): void {
   if (!groupIsOpen(groupId) || ss.groupId !== groupId) return;
@@ -29,6 +37,9 @@ function keepEvent(groupId: number, event: SecretSantaEvent | null): void {
   ss.version++;
   ss.event = event;
   renderSSBar();
+  // A cancelled or ended game leaves the group without one: whether a new one may be created now (the
+  // chat menu's "Criar amigo secreto") is the service's to say, so the game is asked for again.
+  if (!event) reloadGame(groupId);
 }
 
 /** One opening of the dialog: the event it was opened for, and how to draw it again or close it. */

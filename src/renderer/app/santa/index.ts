@@ -3,7 +3,7 @@
 import type { ChatTarget, EventOf, RealtimeEvent } from '../bridge';
 import type { MenuEntry, ScreenArea } from '../registry';
 import { ssCreateDialog } from './create';
-import { renderSSBar, ssDialog } from './dialog';
+import { renderSSBar, ssDialog, whenGameGone } from './dialog';
 import { loadSS } from './load';
 import { groupIsOpen, resetSS, santaSlots, ss } from './state';
 
@@ -29,6 +29,8 @@ function chatMenuEntries(target: ChatTarget): MenuEntry[] {
   if (ss.can_create) return [{ label: 'Criar amigo secreto', run: ssCreateDialog }];
   return [];
 }
+
+whenGameGone((groupId) => void loadSS(groupId));
 
 export const santaArea: ScreenArea = {
   name: 'santa',

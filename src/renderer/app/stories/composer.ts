@@ -5,7 +5,7 @@ import type { FileRecord } from '../../../core/channels';
 import { call, errorText, h, icon, modal, setBusy, toast, videoThumb } from '../toolkit';
 import type { IconName } from '../toolkit/icons';
 import { mentionIds } from './mentions';
-import { type Bytes, pollStory, textStory } from './pictures';
+import { type Bytes, LINE_SPACING, pollStory, STORY_TEXT_WIDTH, storyTextFont, textStory, wrapLines } from './pictures';
 
 export const STORY_COLORS = [
   '#1a1a2e',
@@ -129,41 +129,70 @@ function marked(buttons: readonly HTMLElement[], chosen: HTMLElement): void {
   for (const button of buttons) button.setAttribute('aria-pressed', button === chosen ? 'true' : 'false');
 }
 
-/** The text tab: a card in the story's proportions, painted in the chosen colour, with the text in it. */
+/** The names the colour swatches are called by, in the order of `STORY_COLORS`. */
+export const STORY_COLOR_NAMES: Readonly<Record<(typeof STORY_COLORS)[number], string>> = {
+  '#1a1a2e': 'azul-noite',
+  '#1565C0': 'azul',
+  '#1B5E20': 'verde',
+  '#4A148C': 'roxo',
+  '#E65100': 'laranja',
+  '#B71C1C': 'vermelho',
+  '#263238': 'grafite',
+  '#880E4F': 'vinho',
+};
+
+const TEXT_PLACEHOLDER = 'Escreva algo…';
+
+/** The lines of a text as the picture lays them out at px: `wrapLines` in the picture's own font and width. */
+function pictureLines(ctx: CanvasRenderingContext2D | null, text: string, px: number): string[] {
+  if (!ctx) return text.split('\n');
+  ctx.font = storyTextFont(px);
+  return wrapLines(ctx, text, STORY_TEXT_WIDTH);
+}
+
+/**
+ * The text tab: a card in the story's proportions at a third of the picture's size, painted in the chosen
+ * colour. The lines shown on it are the picture's own (the same line rule, font and width, so a word is
+ * never cut); the text area lies over them with its text see-through, giving the caret and the selection.
+ */
 export function textTab(body: HTMLElement): TabBody {
   let color: string = STORY_COLORS[0];
   let size: SizeLabel = 'M';
   const pxOf = (label: SizeLabel) => STORY_SIZES.find((s) => s.label === label)?.px ?? 72;
+  const measure = document.createElement('canvas').getContext('2d');
   const area = h('textarea', {
     class: 'story-text-input',
     maxlength: String(TEXT_MAX),
-    placeholder: 'Escreva algo…',
+    placeholder: TEXT_PLACEHOLDER,
     'aria-label': 'Texto do story',
     rows: '1',
     autofocus: true,
+    spellcheck: 'false',
   });
-  const card = h('div', { class: 'story-card' }, area);
-  // The text area grows with its lines, so the card shows them centred as the picture will.
-  const fit = () => {
-    // Before the card is on the page there is nothing to measure; the one-row area stands in.
-    if (!area.isConnected) return;
-    area.style.height = 'auto';
-    area.style.height = `${area.scrollHeight}px`;
+  const lines = h('div', { class: 'story-card-lines', 'aria-hidden': 'true' });
+  const card = h('div', { class: 'story-card' }, lines, area);
+  const draw = () => {
+    const px = pxOf(size);
+    const shown = pictureLines(measure, area.value, px);
+    lines.replaceChildren(...shown.map((line) => h('div', { class: 'story-card-line' }, line)));
+    // The area is as tall as the lines it holds (or as its placeholder's), so both sit centred on the card.
+    const rows = area.value ? shown.length : pictureLines(measure, TEXT_PLACEHOLDER, px).length;
+    area.style.height = `${Math.max(1, rows) * LINE_SPACING}em`;
   };
   const paint = () => {
     card.style.background = color;
-    area.style.fontSize = `${Math.round(pxOf(size) / PREVIEW_SCALE)}px`;
-    fit();
+    card.style.fontSize = `${Math.round(pxOf(size) / PREVIEW_SCALE)}px`;
+    draw();
   };
-  area.addEventListener('input', fit);
+  area.addEventListener('input', draw);
   const swatches: HTMLElement[] = [];
   const sizes: HTMLElement[] = [];
   for (const c of STORY_COLORS) {
     const swatch = h('button', {
       type: 'button',
       class: 'story-swatch',
-      'aria-label': 'Cor',
-      title: c,
+      'aria-label': `Cor ${STORY_COLOR_NAMES[c]}`,
+      title: STORY_COLOR_NAMES[c],
       'data-color': c,
       style: { background: c },
       onclick: () => {
@@ -195,12 +224,16 @@ export function textTab(body: HTMLElement): TabBody {
   marked(sizes, sizes[1]!);
   paint();
   body.replaceChildren(
-    card,
     h(
       'div',
-      { class: 'story-text-tools' },
-      h('div', { class: 'story-swatches' }, swatches),
-      h('div', { class: 'story-sizes', role: 'group', 'aria-label': 'Tamanho do texto' }, sizes),
+      { class: 'story-text-body' },
+      card,
+      h(
+        'div',
+        { class: 'story-text-tools' },
+        h('div', { class: 'story-swatches', role: 'group', 'aria-label': 'Cor do fundo' }, swatches),
+        h('div', { class: 'story-sizes', role: 'group', 'aria-label': 'Tamanho do texto' }, sizes),
+      ),
     ),
   );
   return {

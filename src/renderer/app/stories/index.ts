@@ -18,7 +18,7 @@ function enter(): void {
   drawEmpty();
   bridge()?.setActiveChat(null);
   S.active = null;
-  // Who has stories to show comes with the service's conversations; no realtime event tells it.
+  // Stories that contacts published meanwhile come with the conversations ("Recentes" follow them).
   void loadConvs();
 }
 

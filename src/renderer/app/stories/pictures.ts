@@ -77,6 +77,9 @@ export function renderStoryImage(draw: (ctx: CanvasRenderingContext2D) => void):
 
 const boldFont = (px: number) => `700 ${px}px ${FONT_FAMILY}`;
 
+/** The font of a text story's lines at px pixels, as the picture draws them. */
+export const storyTextFont = boldFont;
+
 /** A text story: white bold lines centred on the picture, on the chosen colour. */
 export function textStory(text: string, color: string, px: number): Promise<Bytes> {
   return renderStoryImage((ctx) => {

@@ -71,11 +71,21 @@ function officialRow(official: PersonRecord, open: Opener): HTMLElement {
   );
 }
 
+/**
+ * Whether a conversation is with the service's official account: the one it answered, or (when it could not
+ * answer, offline) the one it named earlier in this session, or a row verified as the official account.
+ */
+function isOfficialRow(row: (typeof S.convs)[number], official: PersonRecord | null): boolean {
+  if (official && row.userId === official.id) return true;
+  if (side.officialId !== null && row.userId === side.officialId) return true;
+  return row.verifiedType === 'official';
+}
+
 function recentRows(official: PersonRecord | null, open: Opener): HTMLElement[] {
   const meId = S.me?.id;
-  const officialId = official ? official.id : null;
+  // The official account never shows under "Recentes", with or without its own section (offline).
   return S.convs
-    .filter((c) => c.hasStory && c.userId !== meId && c.userId !== officialId)
+    .filter((c) => c.hasStory && c.userId !== meId && !isOfficialRow(c, official))
     .map((c) => {
       const name = text(c.name);
       const badge = verifiedBadge(c.isVerified, c.verifiedType ?? null);
@@ -153,6 +163,7 @@ export function renderStoriesSide(open: Opener): void {
     if (drawn !== side.drawn || S.view !== 'stories' || S.me !== me) return;
     side.own = stories;
     side.official = account;
+    if (account) side.officialId = account.id;
     side.ready = true;
     drawRows(open);
   });

@@ -43,16 +43,18 @@ export interface SidebarState {
   ready: boolean;
   own: StoryView[];
   official: PersonRecord | null;
+  /** The official account's id once the service named it in this session, for when it cannot answer. */
+  officialId: number | null;
   /** The sidebar's list region. */
   list: HTMLElement | null;
 }
 
-export const side: SidebarState = { drawn: 0, ready: false, own: [], official: null, list: null };
+export const side: SidebarState = { drawn: 0, ready: false, own: [], official: null, officialId: null, list: null };
 
 /** Opens one person's stories: their id, name and picture address. */
 export type Opener = (userId: number, name: string, avatar: string) => void;
 
 export function resetStories(): void {
   Object.assign(ST, viewerAtRest());
-  Object.assign(side, { drawn: side.drawn + 1, ready: false, own: [], official: null, list: null });
+  Object.assign(side, { drawn: side.drawn + 1, ready: false, own: [], official: null, officialId: null, list: null });
 }

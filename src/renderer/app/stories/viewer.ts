@@ -43,12 +43,15 @@ function stopMedia(): void {
   if (media instanceof HTMLVideoElement) media.load();
 }
 
+/** Where keys are the user's own: a field (the reply box) or a dialog. */
+const KEYS_OWNED = 'input, textarea, select, [contenteditable], [role="dialog"]';
+
 function onKey(event: KeyboardEvent): void {
   if (event.altKey || event.ctrlKey || event.metaKey) return;
-  const target = event.target;
-  // Keys typed into a field move its cursor; keys inside a dialog belong to the dialog.
-  if (target instanceof Element && target.closest('input, textarea, select, [contenteditable], [role="dialog"]')) {
-    return;
+  // Keys typed into a field move its cursor; keys inside a dialog belong to the dialog. The focused element
+  // is asked too, in case the key was sent elsewhere.
+  for (const at of [event.target, document.activeElement]) {
+    if (at instanceof Element && at.closest(KEYS_OWNED)) return;
   }
   if (event.key === 'ArrowRight') nextStory();
   else if (event.key === 'ArrowLeft') prevStory();
@@ -154,7 +157,19 @@ export function videoMs(duration: number): number {
     : VIDEO_UNKNOWN_MS;
 }
 
+/** Text of a story this installation cannot open (sealed elsewhere before it existed). */
+export const UNAVAILABLE_STORY = 'Story indisponível neste aparelho';
+
 function stageMedia(story: StoryView, shown: number): HTMLElement {
+  if (story.unavailable === true) {
+    ST.media = null;
+    return h(
+      'div',
+      { class: 'story-media story-unavailable' },
+      icon('lock', 'ico ico-large'),
+      h('p', null, UNAVAILABLE_STORY),
+    );
+  }
   const current = () => shown === ST.shown && !ST.held;
   const video = story.kind === 'video';
   const media = video
@@ -242,10 +257,14 @@ function replyBox(story: StoryView, owner: StoryOwner): HTMLElement {
     { type: 'button', class: 'icon-btn story-send', 'aria-label': 'Enviar resposta', title: 'Enviar resposta' },
     icon('send'),
   );
+  let sending = false;
   const reply = async () => {
     const words = input.value.trim();
-    if (!words || input.disabled) return;
-    input.disabled = true;
+    if (!words || sending) return;
+    // The box is only made read-only while the reply goes: a disabled one would lose the focus, and the
+    // arrow keys pressed meanwhile would then move the stories instead of the caret.
+    sending = true;
+    input.readOnly = true;
     send.disabled = true;
     try {
       // An encrypted story's address means nothing to anyone else: its reply carries none.
@@ -256,11 +275,14 @@ function replyBox(story: StoryView, owner: StoryOwner): HTMLElement {
     } catch (err) {
       toast(errorText(err));
     } finally {
-      input.disabled = false;
+      sending = false;
+      input.readOnly = false;
       send.disabled = false;
     }
   };
+  // The box holds the story while it is used: when it gets the focus, and with every key typed into it.
   input.addEventListener('focus', hold);
+  input.addEventListener('input', hold);
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -337,6 +359,8 @@ export function showStory(): void {
       footOf(story, owner),
     ),
   );
+  // Nothing to load: a story that does not open here runs like a picture.
+  if (story.unavailable === true) runFor(PICTURE_MS);
   if (!owner.isOwn) {
     call('stories:view', { id: story.id }).catch(() => {
       // A view that is not counted changes nothing for the viewer.

@@ -29,8 +29,21 @@ export function toast(text: string, duration = 3200, action?: ToastAction): void
       ),
     );
   }
-  document.body.appendChild(box);
+  toastStack().appendChild(box);
   clock.after(duration, () => box.remove());
+}
+
+/**
+ * Where toasts are shown: one column at the bottom centre of the window, newest at the bottom, so that a
+ * second toast during the first is read under it instead of over it. Each toast still goes on its own timer.
+ */
+function toastStack(): HTMLElement {
+  let stack = document.body.querySelector<HTMLElement>(':scope > .toasts');
+  if (!stack) {
+    stack = h('div', { class: 'toasts' });
+    document.body.appendChild(stack);
+  }
+  return stack;
 }
 
 /** Focuses the element marked for autofocus, else the first input, text area or button of the box. */

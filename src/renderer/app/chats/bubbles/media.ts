@@ -131,6 +131,15 @@ async function saveDoc(media: Media, name: string): Promise<void> {
 }
 
 function fileCard(media: Media, name: string): HTMLElement {
+  // A file still on its way out is not on the service yet: nothing to save, so no invitation to.
+  if (media.direction === 'up') {
+    return h(
+      'div',
+      { class: 'file-card sending' },
+      icon('file', 'ico ico-large'),
+      h('span', { class: 'file-text' }, h('strong', { class: 'ellipsis' }, name)),
+    );
+  }
   return h(
     'button',
     { type: 'button', class: 'file-card', onclick: () => void saveDoc(media, name) },
