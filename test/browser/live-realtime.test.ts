@@ -245,11 +245,11 @@ test('a chat read while its read report is slow stays read in the row, on the ra
     await host.called('pv:markRead');
     await dot.waitFor({ state: 'hidden' });
     // The peer answers while the first report is still on its way: shown, read, the list asked again.
-    const loads = host.count('conv:list');
+    const loads = host.count('conv:page');
     service.unread = 2;
     service.last = 2;
     await push(page, { type: 'dm', message: pv(2, { content: 'Chegou?' }) });
-    await host.called('conv:list', loads + 1);
+    await host.called('conv:page', loads + 1);
     await host.called('pv:markRead', 2);
     // Every answer but the held reports applied, and the list drawn from them.
     await s.answered(host.calls.length - reports.length);
@@ -267,7 +267,7 @@ test('a chat read while its read report is slow stays read in the row, on the ra
     service.unread = 1;
     service.last = 3;
     await push(page, { type: 'dm', message: pv(3) });
-    await host.called('conv:list', loads + 2);
+    await host.called('conv:page', loads + 2);
     await dot.waitFor();
     assert.equal(await dot.innerText(), '1');
     assert.equal(await row.locator('.count-badge').innerText(), '1');

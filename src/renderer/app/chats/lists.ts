@@ -244,7 +244,9 @@ const convKind: RowKind<ConversationRow> = {
   marks: (c) => {
     const active = isActive('pv', c.userId);
     const draft = active ? '' : (draftLine({ type: 'pv', id: c.userId }) ?? '');
-    return `${active ? 1 : 0}${S.online ? 1 : 0}${S.me?.id ?? ''}|${draft}`;
+    // What the row shows of its record too, so that a record changed in place is drawn again as well.
+    const shown = [c.name, c.lastMessage, c.lastKind, c.lastAt, c.unread, c.isOnline, c.avatar, c.lastSenderId];
+    return `${active ? 1 : 0}${S.online ? 1 : 0}${S.me?.id ?? ''}|${draft}|${shown.join('\u0001')}`;
   },
   typing: (c) => S.typing.has(`pv:${c.userId}`),
   draw: convRow,
@@ -255,7 +257,8 @@ const groupKind: RowKind<GroupRow> = {
   key: (g) => `group:${g.id}`,
   marks: (g) => {
     const active = isActive('group', g.id);
-    return `${active ? 1 : 0}|${active ? '' : (draftLine({ type: 'group', id: g.id }) ?? '')}`;
+    const shown = [g.name, g.unread, g.member_count, g.avatar_url];
+    return `${active ? 1 : 0}|${active ? '' : (draftLine({ type: 'group', id: g.id }) ?? '')}|${shown.join('\u0001')}`;
   },
   draw: groupRow,
 };
