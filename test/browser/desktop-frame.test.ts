@@ -132,7 +132,7 @@ describe('a slow read report', () => {
     assert.equal(lists().length, before, 'a message for a listed conversation asks for no list');
     await page.locator('.rail-btn[data-view="stories"]').click();
     await until(() => lists().length > before, 'the conversations asked again');
-    const answered = (lists().at(-1)?.data as { rows: { userId: number; unread: number }[] }).rows;
+    const answered = (lists().at(-1)?.data as { rows?: { userId: number; unread: number }[] } | undefined)?.rows ?? [];
     assert.equal(answered.find((c) => c.userId === diego.user.id)?.unread, 1);
     await page.locator('.rail-btn[data-view="chats"]').click();
     // One more trip through the page, and a frame drawn: the answer has been applied by then.
