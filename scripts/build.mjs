@@ -2,9 +2,15 @@
 // into dist/ (or the folder given with --out), and writes the desktop page for the service origin of the
 // build: ORVALO_ORIGIN, the local service when unset. The page's content security policy and the screens read it from there; the
 // host's bundles get it as their ORVALO_ORIGIN.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// It also lays out the Windows application folder, dist/app/ (see src/main/app-layout.ts): its package.json,
+// the Electron host, the bridge script, the screens with the logo, and the icons rasterised from the logo;
+// that folder, and nothing else, is what the installer packs. The application user-model identifier is the
+// build setting ORVALO_APP_ID.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import { build } from 'esbuild';
+import pngToIco from 'png-to-ico';
 import { buildService } from './build-service.mjs';
 import { inputsDigest, recordBuild } from './build-stamp.mjs';
 import { root } from './run.mjs';
@@ -20,7 +26,8 @@ async function originRules() {
   const bundled = await build({
     stdin: {
       contents:
-        "export { originFrom } from './src/main/origin';\nexport { pageForOrigin } from './src/main/page-origin';",
+        "export { originFrom } from './src/main/origin';\nexport { pageForOrigin } from './src/main/page-origin';\n" +
+        "export { appIdFrom } from './src/main/app-id';\nexport * as layout from './src/main/app-layout';",
       resolveDir: root,
       loader: 'ts',
     },
@@ -39,10 +46,14 @@ const out = outFolder(process.argv.slice(2));
 const inputs = inputsDigest(root, process.env.ORVALO_ORIGIN);
 let origin;
 let pageForOrigin;
+let appId;
+let layout;
 try {
   const rules = await originRules();
   origin = rules.originFrom(process.env.ORVALO_ORIGIN);
+  appId = rules.appIdFrom(process.env.ORVALO_APP_ID);
   pageForOrigin = rules.pageForOrigin;
+  layout = rules.layout;
 } catch (error) {
   console.error(`build: ${error.message}`);
   process.exit(1);
@@ -103,10 +114,70 @@ for (const entry of entries) {
   });
 }
 
+/** The logo as PNGs of each size and one multi-size .ico, drawn by resvg from the vector logo. */
+async function writeIcons(app) {
+  const svg = readFileSync(join(root, 'src', 'renderer', 'logo.svg'));
+  const folder = join(app, layout.ICON_DIR);
+  mkdirSync(folder, { recursive: true });
+  const pngs = layout.ICON_SIZES.map((size) => {
+    const png = new Resvg(svg, { fitTo: { mode: 'width', value: size }, background: 'rgba(0,0,0,0)' }).render().asPng();
+    writeFileSync(join(folder, `${size}.png`), png);
+    return png;
+  });
+  writeFileSync(join(app, layout.ICO), await pngToIco(pngs));
+}
+
+/**
+ * The Windows application folder: the Electron host as one file with no splitting (it loads nothing at run time
+ * but Electron and Node), the bridge script, the page and the icons, and a package.json naming the host.
+ */
+async function buildApp(app) {
+  rmSync(app, { recursive: true, force: true });
+  await build({
+    entryPoints: [join(root, 'src/main/electron-main.ts')],
+    outfile: join(app, layout.HOST_MAIN),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    banner: host.banner,
+    define: {
+      ORVALO_BUILT_HOST: 'true',
+      'process.env.ORVALO_ORIGIN': JSON.stringify(origin),
+      'process.env.ORVALO_APP_ID': JSON.stringify(appId),
+    },
+    sourcemap: false,
+    minify: false,
+    logLevel: 'warning',
+  });
+  copyFileSync(join(out, 'preload.js'), join(app, layout.PRELOAD));
+  const renderer = join(app, 'renderer');
+  mkdirSync(renderer, { recursive: true });
+  for (const name of ['index.html', 'app.js', 'styles.css', 'logo.svg']) {
+    copyFileSync(join(out, 'renderer', name), join(renderer, name));
+  }
+  await writeIcons(app);
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const appPackage = {
+    name: 'orvalo',
+    productName: 'Orvalo',
+    version: pkg.version,
+    description: 'Orvalo para Windows',
+    author: 'Orvalo',
+    type: 'module',
+    main: layout.HOST_MAIN,
+    orvalo: { appId, origin },
+  };
+  writeFileSync(join(app, 'package.json'), `${JSON.stringify(appPackage, null, 2)}\n`);
+}
+
 const page = join(root, 'src', 'renderer', 'index.html');
 if (existsSync(page)) {
   mkdirSync(join(out, 'renderer'), { recursive: true });
   writeFileSync(join(out, 'renderer', 'index.html'), pageForOrigin(readFileSync(page, 'utf8'), origin));
+  // The page shows the logo while the screens start and as its icon.
+  copyFileSync(join(root, 'src', 'renderer', 'logo.svg'), join(out, 'renderer', 'logo.svg'));
 }
 // The web client's files once more, under names that carry their content's hash and with their compressed
 // forms, as the service's /web serves them.
@@ -123,6 +194,7 @@ if (existsSync(host.entryPoints[0])) {
   rmSync(host.outdir, { recursive: true, force: true });
   await build(host);
 }
+if (existsSync(join(root, 'src/main/electron-main.ts'))) await buildApp(join(out, 'app'));
 // The local service, run by `npm start` as plain JavaScript.
 if (existsSync(join(root, 'server', 'main.ts'))) await buildService(root, out);
 recordBuild(out, inputs);

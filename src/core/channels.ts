@@ -3,7 +3,7 @@
 // the hosts validate each argument record from the page against the schemas here before running a channel,
 // because the page is untrusted: ids are numbers, texts are texts, sizes are bounded.
 import * as v from 'valibot';
-import type { ChannelResult } from './types';
+import type { ChannelResult, ChatTarget, RealtimeEvent } from './types';
 import type { ConversationRow, GroupMessageView, MessageView, Poll, PvMessageView } from './views';
 
 export type { ConversationRow, GroupMessageView, MessageView, PvMessageView };
@@ -540,3 +540,53 @@ export type ChannelContractComplete = Exactly<
   Exclude<ChannelName, keyof ChannelResults>,
   Exclude<keyof ChannelResults, ChannelName>
 >;
+
+// ---- Page messages and pushes ----
+// What the page sends to the host besides channel calls, and what the host pushes to the page. The hosts check
+// every page message against its schema here before acting on it; a message that fails its schema is ignored
+// (one-way) or refused (with an answer).
+
+const chatTargetSchema = v.object({ type: v.picklist(['pv', 'group']), id });
+
+/** The argument of each page message, by name. */
+export const uiSchemas = {
+  /** One-way: the chat on screen, or null when none is. */
+  'ui:active-chat': v.nullable(chatTargetSchema),
+  /** One-way: the unread total; what is not a number counts as 0 where it is applied. */
+  'ui:unread': v.unknown(),
+  /** One-way: a link to open in the system's web browser. */
+  'ui:open-external': text(URL_MAX),
+  /** With an answer: the address of the file to save (a data URL may hold a whole file) and its suggested name. */
+  'ui:save-file': v.object({ url: text(2 * MAX_FILE_BYTES), name: text(SHORT) }),
+  /** One-way: a file that the host saved, to show in the file manager. */
+  'ui:reveal-file': text(32_768),
+} as const;
+
+export type UiMessage = keyof typeof uiSchemas;
+export const UI_MESSAGES = Object.keys(uiSchemas) as UiMessage[];
+/** The page messages that get an answer; the others are one-way. */
+export const UI_REQUESTS: readonly UiMessage[] = ['ui:save-file'];
+export type UiArgsOf<K extends UiMessage> = v.InferOutput<(typeof uiSchemas)[K]>;
+
+export function isUiMessage(name: unknown): name is UiMessage {
+  return typeof name === 'string' && Object.hasOwn(uiSchemas, name);
+}
+
+/** Validates a page message's argument. */
+export function parseUi<K extends UiMessage>(
+  name: K,
+  payload: unknown,
+): { ok: true; value: UiArgsOf<K> } | { ok: false } {
+  const result = v.safeParse(uiSchemas[name], payload);
+  return result.success ? { ok: true, value: result.output as UiArgsOf<K> } : { ok: false };
+}
+
+/** The host's pushes to the page and what each carries. */
+export interface PushPayloads {
+  /** One shaped realtime event. */
+  rt: RealtimeEvent;
+  /** The chat of a clicked notification. */
+  'open-chat': ChatTarget;
+}
+export type PushChannel = keyof PushPayloads;
+export const PUSH_CHANNELS: readonly PushChannel[] = ['rt', 'open-chat'];

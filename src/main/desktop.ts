@@ -1,43 +1,18 @@
-// Entry of the desktop client: picks the shell of this system (Electron on Windows, the system Chromium
-// elsewhere), then runs the start-up with the service core built on the shell's data folder.
+// Entry of the desktop client on Linux (`npm run desktop`, `npm start`): the system Chromium as the shell,
+// then the start-up with the service core built on the shell's data folder. The Windows application has its
+// own entry, electron-main.ts.
 import { BASE } from './config';
-import { type HostModules, startMain } from './main';
-import { createDesktopService } from './service';
+import { hostModules } from './host-modules';
+import { startMain } from './main';
 import { serviceReady } from './service-ready';
 import type { Shell } from './shell/shell';
+
+export { hostModules } from './host-modules';
 
 // Listened for as the host loads, before anything can wait: a word of `npm start` sent earlier would be lost.
 const ready = serviceReady();
 
-export function hostModules(shell: Shell): HostModules {
-  const service = createDesktopService({
-    folder: shell.dataDir,
-    base: BASE,
-    encryption: shell.encryption,
-    computerName: () => shell.os.hostname,
-    serviceReady: ready,
-  });
-  return {
-    store: service.store,
-    handlers: service.handlers,
-    realtime: service.realtime,
-    shape: (event) => service.viewEvent(event),
-    hostEvents: (listener) => service.onHostEvent(listener),
-    me: () => {
-      const user = service.me() as { id?: unknown } | null;
-      return user && typeof user.id === 'number' ? { id: user.id } : null;
-    },
-    pingUsage: (event) => service.pingUsage(event as Parameters<typeof service.pingUsage>[0]),
-    mediaHandler: (request) => service.media.handle(request),
-    serviceOrigin: new URL(BASE).origin,
-  };
-}
-
 async function chooseShell(): Promise<Shell | null> {
-  if (process.versions.electron) {
-    const { createElectronShell } = await import('./shell/electron');
-    return createElectronShell();
-  }
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (headless && process.env.ORVALO_HEADLESS !== '1') {
     console.log('Nenhuma tela disponível (DISPLAY ou WAYLAND_DISPLAY): o cliente desktop não pode abrir a janela.');
@@ -54,7 +29,9 @@ export async function runDesktop(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  await startMain({ shell, loadModules: hostModules });
+  await startMain({ shell, loadModules: (s) => hostModules(s, ready) });
 }
 
+// Run as a program (`node dist/host/desktop.js`, `tsx src/main/desktop.ts`) it starts; imported (by tests and
+// tools that read its modules) it does not.
 if (process.argv[1] && /[\\/]desktop\.[cm]?[jt]s$/.test(process.argv[1])) void runDesktop();

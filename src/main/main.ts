@@ -1,21 +1,22 @@
 // The desktop application's start-up: one copy per user, the attachment scheme, the channels, the
 // realtime relay with its notifications, the window and the tray. It talks only to the Shell interface;
-// the concrete shell is chosen by the entry file (desktop.ts).
+// the concrete shell is chosen by an entry file: desktop.ts (the system Chromium) or electron-main.ts (Windows).
+import { parseUi } from '../core/channels';
 import type { ChatTarget, RealtimeRecord } from '../core/types';
+import { appIdFrom } from './app-id';
 import { badgeDataUrl, overlayDescription, unreadCount, unreadTooltip } from './badge';
 import { type Handlers, registerChannels } from './channels';
 import { isWebUrl } from './links';
 import { cutBody, messageNotice, suppressed } from './notifications';
 import { allowPermission } from './permissions';
 import { createRelay, type Relay } from './relay';
-import { fileSaver } from './save-file';
+import { fileSaver, SaveFileError } from './save-file';
 import type { SchemeHandler, Shell, ShellTray, ShellWindow } from './shell/shell';
 import { systemWords } from './system-words';
 import { buildTray } from './tray';
 import { startUsageTimer, type Timers } from './usage';
 import { savedBounds, trackBounds } from './window-bounds';
 
-export const APP_USER_MODEL_ID = 'app.orvalo.desktop';
 export const MEDIA_SCHEME = 'orvalo-media';
 export const HIDDEN_ARG = '--hidden';
 
@@ -57,6 +58,11 @@ export interface MainOptions {
   shell: Shell;
   loadModules(shell: Shell): HostModules | Promise<HostModules>;
   timers?: Timers;
+  /**
+   * The application user-model identifier; default the build's (ORVALO_APP_ID). Read here rather than from
+   * config.ts, which fixes the service origin when it is loaded: loading the start-up must not fix that setting.
+   */
+  appId?: string;
 }
 
 export interface MainState {
@@ -78,12 +84,6 @@ export interface MainApp {
   stop(): void;
 }
 
-function chatTarget(value: unknown): ChatTarget | null {
-  const v = value as Partial<ChatTarget> | null;
-  if (!v || (v.type !== 'pv' && v.type !== 'group')) return null;
-  return typeof v.id === 'number' && Number.isFinite(v.id) ? { type: v.type, id: v.id } : null;
-}
-
 /**
  * Runs the start-up; resolves with the running application, or null when another copy already runs or the
  * application was asked to quit before its shell was ready.
@@ -96,7 +96,9 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   };
   const hidden = shell.argv.includes(HIDDEN_ARG);
 
-  shell.setAppUserModelId(APP_USER_MODEL_ID);
+  // A shell that must have these before its first event turn (Electron) has its entry set them beforehand and
+  // answers the same values here.
+  shell.setAppUserModelId(options.appId ?? appIdFrom(process.env.ORVALO_APP_ID));
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
@@ -234,16 +236,26 @@ export async function startMain(options: MainOptions): Promise<MainApp | null> {
   shell.handleScheme(MEDIA_SCHEME, modules.mediaHandler);
   shell.setPermissionPolicy(allowPermission);
   registerChannels(shell, modules.handlers);
+  // Every page message is checked against its schema in the channel contract; one that fails it is ignored,
+  // and a save request that fails it is refused.
   shell.listen('ui:active-chat', (payload) => {
-    state.activeChat = chatTarget(payload);
+    const target = parseUi('ui:active-chat', payload);
+    state.activeChat = target.ok ? target.value : null;
   });
   shell.listen('ui:unread', (payload) => setUnread(payload));
   shell.listen('ui:open-external', (payload) => {
-    if (isWebUrl(payload)) shell.openExternal(payload);
+    const url = parseUi('ui:open-external', payload);
+    if (url.ok && isWebUrl(url.value)) shell.openExternal(url.value);
   });
   const saver = fileSaver(shell, MEDIA_SCHEME, modules.serviceOrigin ?? null);
-  shell.handle('ui:save-file', (payload) => saver.save(state.win, payload));
-  shell.listen('ui:reveal-file', (payload) => saver.reveal(payload));
+  shell.handle('ui:save-file', async (payload) => {
+    if (!parseUi('ui:save-file', payload).ok) throw new SaveFileError('Mensagem inválida.');
+    return saver.save(state.win, payload);
+  });
+  shell.listen('ui:reveal-file', (payload) => {
+    const path = parseUi('ui:reveal-file', payload);
+    if (path.ok) saver.reveal(path.value);
+  });
 
   const relay = createRelay({
     shape: (event) => modules.shape(event),

@@ -20,7 +20,7 @@ import {
   type MediaView,
 } from '../core/media';
 import { type Transfer, type Transfers, untracked } from '../core/transfers';
-import { attachmentPump } from '../node/attachment-pump';
+import { attachmentPump, ownPieces } from '../node/attachment-pump';
 import type { SchemeRequest, SchemeResponse } from './shell/shell';
 
 /** Additional data of every attachment and thumbnail cipher. */
@@ -124,7 +124,8 @@ export function httpFetcher(opts: {
         }
         const length = Number(res.headers['content-length']);
         if (Number.isSafeInteger(length) && length >= 0) options.length?.(length);
-        resolveBody(res);
+        // Each piece of the answer is a copy of its own: the pump frees them as it goes.
+        resolveBody(ownPieces(res));
       });
       req.on('error', reject);
       req.end();

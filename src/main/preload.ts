@@ -2,10 +2,9 @@
 // to the host. Only named functions are exposed; values are copied both ways and no function crosses.
 // The same file serves both shells: Electron's sandboxed preload (contextBridge and ipcRenderer) and the
 // Chromium shell (an exposed binding), behind the small transport below.
+import type { PushChannel } from '../core/channels';
 import type { ChatTarget, RealtimeEvent } from '../core/types';
 import { decodeWire, encodeWire } from './shell/wire';
-
-type PushChannel = 'rt' | 'open-chat';
 
 /** How the bridge reaches the host. */
 export interface BridgeTransport {
@@ -151,7 +150,7 @@ export function electronTransport(electron: ElectronRenderer): BridgeTransport {
     invoke: (channel, payload) => electron.ipcRenderer.invoke(channel, payload),
     send: (channel, payload) => electron.ipcRenderer.send(channel, payload),
     subscribe(deliver) {
-      for (const channel of ['rt', 'open-chat'] as const) {
+      for (const channel of ['rt', 'open-chat'] satisfies PushChannel[]) {
         electron.ipcRenderer.on(channel, (_event, payload) => deliver(channel, payload));
       }
     },

@@ -1,30 +1,28 @@
-// Opens a downloaded attachment as it streams in: AES-256-GCM decryption and SHA-256 of the plain bytes on a
-// worker thread, while the calling thread receives the bytes and hands out the disk writes, each at its own
-// speed. One worker does both steps, one after the other on each piece while it is in the processor's cache:
-// a thread costs megabytes of its own, and the download's memory is held to a few tens of them.
+// Opens a downloaded attachment as it streams in: the calling thread receives the sealed bytes and copies them
+// into slots of shared memory; a worker thread decrypts each slot (AES-256-GCM) where it lies, hashes the plain
+// bytes (SHA-256) while they are still in the processor's cache and puts them back in the same slot, which the
+// calling thread then writes to disk and fills again. One worker: a thread costs megabytes of its own.
 //
-// The ciphertext is copied into a slot of shared memory, which is free again as soon as the worker has read
-// it. The decrypted buffer itself travels back without a copy to the calling thread, which writes it to disk
-// and drops it. So a download holds a few slots and a few pieces on their way, whatever the file's size, and
-// every buffer ends in the thread that received the bytes: a worker that dropped them would hold them until
-// its next collection, which an almost idle thread seldom has.
+// No buffer waits for a collection: the slots are reused, and the buffer the cipher makes for each slot is
+// freed as soon as its bytes are copied back. So a download holds a few slots whatever the file's size, and
+// the memory it takes is about the same at the end of a large file as at the start.
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { checkGcmArgs, GCM_TAG_LENGTH } from '../core/crypto';
 
-/** Bytes of a full slot: one disk write and one message to the worker per slot. Small, so that what is under
- * way stays small and the memory allocator reuses the same blocks from one piece to the next. */
-export const SLOT_BYTES = 128 * 1024;
+/** Bytes of a full slot: one message to the worker and one disk write per slot. */
+export const SLOT_BYTES = 512 * 1024;
 /** Bytes of the first slot of a download, so that a thumbnail takes little memory. */
 export const FIRST_SLOT_BYTES = 64 * 1024;
-/** Slots per download, the small first one included; a slot is free again once its bytes are decrypted. */
+/** Slots per download, the small first one included; a slot is free again once its plain bytes are written. */
 export const SLOTS = 4;
-/** Pieces of a download handed to the workers and not yet written: how far the socket may run ahead of the
- * slowest step (hashing, or the disk) before it waits. */
+/** Slots of a download handed to the worker and not yet written: how far the socket may run ahead of the
+ * slowest step (the worker, or the disk) before it waits. */
 export const PIECES_AHEAD = 4;
 
-/** Writes plain bytes at their position in the file; several may be under way at once. */
+/** Writes plain bytes at their position in the file; several may be under way at once. The bytes are only
+ * good until the returned promise settles: their memory is filled again right after. */
 export type PlainWriter = (bytes: Buffer, position: number) => Promise<void>;
 
 export interface AttachmentPump {
@@ -45,13 +43,17 @@ export interface PumpOptions {
   hashed: boolean;
 }
 
-// The worker runs this script: it decrypts each piece and, for a hashed download, hashes the plain bytes
-// right after, while they are still in the processor's cache. Plain JavaScript, run as it stands (no loader in
-// the worker), so the worker costs a few megabytes and starts in milliseconds.
+// The worker runs this script: it decrypts each slot it is told of where it lies and, for a hashed download,
+// hashes the plain bytes right after. Plain JavaScript, run as it stands (no loader in the worker), so the
+// worker costs a few megabytes and starts in milliseconds.
 const WORKER_SOURCE = `
 'use strict';
-const { parentPort } = require('node:worker_threads');
+const { MessageChannel, parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Memory handed over to a channel whose other end is closed is freed at once (see the calling thread's own).
+const bin = new MessageChannel();
+bin.port2.close();
+bin.port1.unref();
 const jobs = new Map();
 parentPort.on('message', (m) => {
   const job = jobs.get(m.job);
@@ -65,10 +67,19 @@ parentPort.on('message', (m) => {
     } else if (m.op === 'drop') {
       jobs.delete(m.job);
     } else if (m.op === 'piece') {
-      const plain = job.decipher.update(new Uint8Array(m.memory, 0, m.length));
+      const slot = new Uint8Array(m.memory, 0, m.length);
+      const plain = job.decipher.update(slot);
       if (plain.length !== m.length) throw new Error('decifrador fora de passo');
       if (job.hash) job.hash.update(plain);
-      parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot, plain }, [plain.buffer]);
+      slot.set(plain);
+      if (plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength) {
+        try {
+          bin.port1.postMessage(null, [plain.buffer]);
+        } catch {
+          // left to the collector
+        }
+      }
+      parentPort.postMessage({ job: m.job, op: 'piece', slot: m.slot });
     } else if (m.op === 'end') {
       jobs.delete(m.job);
       job.decipher.setAuthTag(m.tag);
@@ -84,11 +95,9 @@ parentPort.on('message', (m) => {
 
 interface Reply {
   job: number;
-  /** piece: the worker is done with a slot and hands over its plain bytes; end: the tag held (and the digest). */
+  /** piece: a slot holds its plain bytes now; end: the tag held (and the digest). */
   op: 'piece' | 'end' | 'error';
   slot?: number;
-  /** Decrypted bytes, handed over to this thread, which writes and drops them. */
-  plain?: Uint8Array;
   digest?: string | null;
   message?: string;
 }
@@ -97,8 +106,7 @@ type OnReply = (reply: Reply) => void;
 
 /**
  * The worker thread, started on first use and shared by every download; it keeps no process alive while no
- * download runs. One thread for both steps: a second one would cost its own megabytes for every download,
- * and decrypting is quick beside hashing, so a thread of its own would mostly wait.
+ * download runs.
  */
 class Threads {
   private worker: Worker | null = null;
@@ -144,8 +152,30 @@ class Threads {
 const threads = new Threads();
 let nextJob = 1;
 
-// Slots are kept for the next download rather than made anew: the worker only lets go of a slot's
-// memory at its next collection, so fresh slots for every download would pile up in it.
+// Memory handed over to a channel whose other end is closed is taken from its buffer and freed at once, as
+// a message that goes nowhere. Left to the collector, a whole download's worth of received pieces would pile
+// up between two collections.
+const bin = new MessageChannel();
+bin.port2.close();
+bin.port1.unref();
+
+/** Frees the memory of buffers that nothing else uses (each the whole of its own memory). */
+function release(buffers: Uint8Array[]): void {
+  const memory: ArrayBuffer[] = [];
+  for (const b of buffers) {
+    if (b.byteOffset === 0 && b.buffer instanceof ArrayBuffer && b.byteLength === b.buffer.byteLength) {
+      memory.push(b.buffer);
+    }
+  }
+  if (memory.length === 0) return;
+  try {
+    bin.port1.postMessage(null, memory);
+  } catch {
+    // A buffer that may not be handed over is left to the collector.
+  }
+}
+
+// Slots are kept for the next download rather than made anew, so a run of downloads touches the same memory.
 const spare = new Map<number, SharedArrayBuffer[]>([
   [FIRST_SLOT_BYTES, []],
   [SLOT_BYTES, []],
@@ -159,6 +189,18 @@ function takeMemory(bytes: number): SharedArrayBuffer {
 function giveMemory(memory: SharedArrayBuffer): void {
   const list = spare.get(memory.byteLength);
   if (list && list.length < SPARE_LIMIT) list.push(memory);
+}
+
+const OWN_PIECES = Symbol('own pieces');
+
+/**
+ * Marks a stream whose every piece is a buffer of its own that nothing else holds once it is handed out, as
+ * the pieces of the platform's HTTP answers are: the pump then frees each piece as soon as it is copied,
+ * instead of leaving a whole download's worth of them to the collector.
+ */
+export function ownPieces<T extends Readable>(stream: T): T {
+  (stream as unknown as Record<symbol, boolean>)[OWN_PIECES] = true;
+  return stream;
 }
 
 /** The pump for one sealed attachment; a key or nonce of the wrong size fails here, before any download. */
@@ -185,8 +227,8 @@ async function pump(
   let failure: unknown = null;
   let stopSource: ((error: unknown) => void) | null = null;
   let waiters: (() => void)[] = [];
-  // Where the plain bytes of each piece handed to the worker go, in order: they come back in the
-  // order the pieces went. `unwritten` counts the pieces handed over whose plain bytes are not written yet.
+  // Where the plain bytes of each slot handed to the worker go, in order: the worker answers in the order the
+  // slots went. `unwritten` counts the slots handed over and not written yet.
   const arriving: { position: number; length: number }[] = [];
   let unwritten = 0;
   let writing = 0;
@@ -210,17 +252,21 @@ async function pump(
     if (failure !== null) throw failure;
   };
 
-  const written = (plain: Uint8Array) => {
+  /** The worker put a slot's plain bytes in place: they go to disk, and the slot is free once written. */
+  const decrypted = (index: number) => {
     if (failure !== null) return;
     const piece = arriving.shift();
-    if (!piece || piece.length !== plain.length) {
+    if (!piece) {
       fail(new Error('peça fora de ordem'));
       return;
     }
+    const s = slots[index] as Slot;
     writing++;
-    write(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), piece.position)
+    write(Buffer.from(s.memory, 0, piece.length), piece.position)
       .then(() => {
         unwritten--;
+        // The small first slot serves only the start: a file that goes on goes on in full slots.
+        if (s.bytes.length === SLOT_BYTES) free.push(index);
       }, fail)
       .finally(() => {
         writing--;
@@ -229,12 +275,8 @@ async function pump(
   };
   const onReply = (reply: Reply) => {
     if (reply.op === 'error') fail(new Error(reply.message));
-    else if (reply.op === 'piece') {
-      // The small first slot serves only the start: a file that goes on goes on in full slots.
-      if ((slots[reply.slot as number] as Slot).bytes.length === SLOT_BYTES) free.push(reply.slot as number);
-      written(reply.plain as Uint8Array);
-      wakeAll();
-    } else {
+    else if (reply.op === 'piece') decrypted(reply.slot as number);
+    else {
       tagChecked = true;
       digest = reply.digest ?? null;
       wakeAll();
@@ -247,8 +289,10 @@ async function pump(
   let position = 0;
   // Received bytes that found no free slot yet, in order.
   const waiting: Uint8Array[] = [];
+  // Received pieces copied in full, freed once their slot goes to the worker.
+  let done: Uint8Array[] = [];
 
-  /** A free slot, a new one while the download has fewer than SLOTS; none while PIECES_AHEAD await writing. */
+  /** A free slot, a new one while the download has fewer than SLOTS; none while PIECES_AHEAD are out. */
   const freeSlot = (): number | undefined => {
     if (unwritten >= PIECES_AHEAD) return undefined;
     const reused = free.pop();
@@ -258,6 +302,8 @@ async function pump(
     return slots.length - 1;
   };
   const dispatch = () => {
+    release(done);
+    done = [];
     if (filling < 0 || filled === 0) return;
     const s = slots[filling] as Slot;
     arriving.push({ position, length: filled });
@@ -322,6 +368,7 @@ async function pump(
   // The last 16 bytes of the stream are the tag: the latest 16 received are always held back.
   let tail = new Uint8Array(0);
   let total = 0;
+  const owned = source instanceof Readable && (source as unknown as Record<symbol, boolean>)[OWN_PIECES] === true;
   /** Takes one received piece; false when the source should wait for `room`. */
   const take = (piece: Uint8Array): boolean => {
     if (failure !== null) throw failure;
@@ -329,7 +376,10 @@ async function pump(
     if (piece.length >= GCM_TAG_LENGTH) {
       const held = feed(tail);
       const body = feed(piece.subarray(0, piece.length - GCM_TAG_LENGTH));
-      tail = piece.slice(piece.length - GCM_TAG_LENGTH);
+      // A copy: the piece itself may be freed below.
+      tail = new Uint8Array(piece.subarray(piece.length - GCM_TAG_LENGTH));
+      // A piece copied in full is done with; one with bytes still waiting is left to the collector.
+      if (held && body && owned) done.push(piece);
       return held && body;
     }
     const joined = new Uint8Array(tail.length + piece.length);
@@ -358,7 +408,7 @@ async function pump(
     threads.close(job);
     // The caller closes the file next: no write of ours may still be under way then.
     while (writing > 0) await new Promise<void>((wake) => waiters.push(wake));
-    // A slot still in a worker's hands after a failure is left to the collector, never reused.
+    // A slot the worker may still be reading after a failure is left to the collector, never reused.
     if (failure === null) for (const s of slots) giveMemory(s.memory);
   }
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
-import { attachmentPump, FIRST_SLOT_BYTES, PIECES_AHEAD, SLOT_BYTES } from '../../src/node/attachment-pump';
+import { attachmentPump, FIRST_SLOT_BYTES, ownPieces, PIECES_AHEAD, SLOT_BYTES } from '../../src/node/attachment-pump';
 
 const aad = Buffer.from('rótulo de teste', 'utf8');
 const key = randomBytes(32);
@@ -136,6 +136,46 @@ describe('attachment pump', () => {
     const source = Readable.from(inPieces(seal(plain), [65_536, 1_000]));
     assert.equal(await attachmentPump({ key, nonce, aad, hashed: false }).run(source, file.write), null);
     assert.ok(file.bytes().equals(plain));
+  });
+
+  test('the pieces of a stream it owns are freed once copied; those of any other stream are left alone', async () => {
+    const plain = randomBytes(5 * SLOT_BYTES + 7);
+    const sealed = seal(plain);
+    for (const owned of [true, false]) {
+      const given: Uint8Array[] = [];
+      const reads: Uint8Array[] = [];
+      const socket = new Readable({ read() {} });
+      const source = Object.assign(
+        Readable.from(
+          (async function* () {
+            for await (const piece of inPieces(sealed, [65_536, 30_000])) {
+              given.push(piece);
+              const read = new Uint8Array(piece.length + 100);
+              reads.push(read);
+              socket.push(read);
+              yield piece;
+            }
+          })(),
+        ),
+        { socket },
+      );
+      const file = memoryFile();
+      const digest = await attachmentPump({ key, nonce, aad, hashed: true }).run(
+        owned ? ownPieces(source) : source,
+        file.write,
+      );
+      assert.equal(digest, sha256(plain));
+      assert.ok(file.bytes().equals(plain));
+      // Freed memory leaves an empty buffer behind; the last ones may still wait for a slot to go out.
+      const freed = (list: Uint8Array[]) => list.filter((b) => b.byteLength === 0).length;
+      if (owned) {
+        assert.ok(freed(given) > given.length / 2, `${freed(given)} of ${given.length} pieces freed`);
+        // The socket's own reads belong to the HTTP client: never touched.
+        assert.equal(freed(reads), 0);
+      } else {
+        assert.equal(freed(given) + freed(reads), 0);
+      }
+    }
   });
 
   test('several downloads at once share the threads and keep their bytes apart', async () => {

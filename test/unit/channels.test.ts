@@ -2,7 +2,19 @@
 // 400 before anything runs, and well-formed ones reach the operation normalised.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BROWSER_ONLY, CHANNEL_NAMES, type HandlerTable, MAX_FILE_BYTES, parseArgs } from '../../src/core/channels';
+import {
+  BROWSER_ONLY,
+  CHANNEL_NAMES,
+  type HandlerTable,
+  isUiMessage,
+  MAX_FILE_BYTES,
+  PUSH_CHANNELS,
+  parseArgs,
+  parseUi,
+  UI_MESSAGES,
+  UI_REQUESTS,
+  type UiMessage,
+} from '../../src/core/channels';
 import { INVALID_ARGS_TEXT, toResult, validatedTable } from '../../src/core/service';
 
 // The bridge's channel list, area by area.
@@ -148,5 +160,42 @@ describe('the validated channel table', () => {
       );
     }
     assert.deepEqual(await toResult(async () => undefined, {}), { ok: true, data: null });
+  });
+});
+
+describe('page messages', () => {
+  const cases: { name: UiMessage; payload: unknown; ok: boolean }[] = [
+    { name: 'ui:active-chat', payload: { type: 'pv', id: 3 }, ok: true },
+    { name: 'ui:active-chat', payload: null, ok: true },
+    { name: 'ui:active-chat', payload: { type: 'canal', id: 3 }, ok: false },
+    { name: 'ui:active-chat', payload: { type: 'group', id: '3' }, ok: false },
+    { name: 'ui:open-external', payload: 'https://orvalo.app/ajuda', ok: true },
+    { name: 'ui:open-external', payload: { url: 'https://orvalo.app/' }, ok: false },
+    { name: 'ui:open-external', payload: `https://a.example/${'x'.repeat(100_000)}`, ok: false },
+    { name: 'ui:save-file', payload: { url: 'orvalo-media://m/abc', name: 'foto.png' }, ok: true },
+    { name: 'ui:save-file', payload: { url: 'orvalo-media://m/abc' }, ok: false },
+    { name: 'ui:save-file', payload: 'orvalo-media://m/abc', ok: false },
+    { name: 'ui:reveal-file', payload: 'C:\\Users\\ana\\Downloads\\foto.png', ok: true },
+    { name: 'ui:reveal-file', payload: 7, ok: false },
+    { name: 'ui:unread', payload: 'muitas', ok: true },
+  ];
+  for (const { name, payload, ok } of cases) {
+    it(`${name} ${ok ? 'takes' : 'refuses'} ${JSON.stringify(payload).slice(0, 40)}`, () => {
+      assert.equal(parseUi(name, payload).ok, ok);
+    });
+  }
+
+  it('names every page message and push once', () => {
+    assert.deepEqual(UI_REQUESTS, ['ui:save-file']);
+    assert.deepEqual(UI_MESSAGES, [
+      'ui:active-chat',
+      'ui:unread',
+      'ui:open-external',
+      'ui:save-file',
+      'ui:reveal-file',
+    ]);
+    assert.deepEqual(PUSH_CHANNELS, ['rt', 'open-chat']);
+    assert.equal(isUiMessage('ui:save-file'), true);
+    assert.equal(isUiMessage('toString'), false);
   });
 });

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { UI_MESSAGES, UI_REQUESTS } from '../../src/core/channels';
 import { type ChannelResult, DEFAULT_ERROR, type RealtimeRecord } from '../../src/core/types';
 import { type HostModules, type MainApp, startMain } from '../../src/main/main';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../../src/main/shell/fake';
@@ -208,6 +209,17 @@ describe('start-up', () => {
       shell.tray.click();
       assert.ok(shell.window.visible && shell.window.focused);
     }
+  });
+});
+
+describe('page messages', () => {
+  test('the host hears exactly the page messages of the channel contract, the answered ones as requests', async () => {
+    const h = await startHarness();
+    const listened = [...h.shell.listeners.keys()].sort();
+    const answered = [...h.shell.handlers.keys()].filter((name) => name.startsWith('ui:'));
+    assert.deepEqual(listened, UI_MESSAGES.filter((name) => !UI_REQUESTS.includes(name)).sort());
+    assert.deepEqual(answered, [...UI_REQUESTS]);
+    h.app.stop();
   });
 });
 

@@ -1,10 +1,11 @@
 // The desktop shell on Windows: a thin layer over Electron's own APIs. Decisions live in main.ts; this
-// file only translates. The page runs sandboxed and isolated, with the bridge script as its preload.
+// file only translates. The page runs sandboxed and isolated, with the bridge script as its preload, and the
+// host answers IPC only from that page (one check, `fromOwnPage`).
 
 import os from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -21,6 +22,7 @@ import {
   session,
   Tray,
 } from 'electron';
+import { ICO, NOTIFICATION_ICON, PAGE, PRELOAD } from '../app-layout';
 import type {
   CloseEvent,
   FetchedBytes,
@@ -38,10 +40,27 @@ import type {
 } from './shell';
 
 export interface ElectronShellOptions {
-  /** The folder of the packaged page: index.html, app.js, styles.css and logo images. */
+  /** The packaged application folder (see app-layout.ts); default the folder above this bundle's. */
   appDir?: string;
-  /** The built bridge script. */
-  preloadPath?: string;
+  /** The application user-model identifier, set at once. */
+  appId: string;
+  /** The privileged schemes, registered at once (Electron takes them only before it is ready, and only once). */
+  schemes: string[];
+}
+
+/** The application folder of the packaged host: this bundle is its host/main.js. */
+function ownAppDir(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+/** The address of a page without its query and fragment. */
+function pageAddress(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return null;
+  }
 }
 
 /** What a web `Response` takes as its body. */
@@ -171,7 +190,12 @@ class ElectronTray implements ShellTray {
 }
 
 export class ElectronShell implements Shell {
-  readonly argv = process.argv.slice(1);
+  /**
+   * The user's arguments: an installed exe has them after its own path; Electron run on an app folder
+   * (`electron .`, process.defaultApp) has the folder before them.
+   */
+  readonly argv = process.argv.slice(process.defaultApp ? 2 : 1);
+  /** The notification icon; the window and the tray use the multi-size icon. */
   readonly iconPath: string;
   readonly os = { hostname: os.hostname(), type: os.type(), release: os.release(), arch: os.arch() };
   readonly encryption: StringEncryption = {
@@ -181,13 +205,38 @@ export class ElectronShell implements Shell {
   };
   private readonly appDir: string;
   private readonly preloadPath: string;
-  private readonly pageUrlPrefix: string;
+  private readonly pagePath: string;
+  private readonly pageUrl: string;
+  private readonly icoPath: string;
+  private readonly appId: string;
+  private readonly schemes: Set<string>;
+  private readonly gotLock: boolean;
+  private window: BrowserWindow | null = null;
+  /**
+   * Every notification on screen. Electron drops a notification that nothing references, and its click with
+   * it; each is kept here until it is clicked, closed or fails.
+   */
+  private readonly shown = new Set<Notification>();
+  private readonly quitListeners: (() => void)[] = [];
 
-  constructor(options: ElectronShellOptions = {}) {
-    this.appDir = options.appDir ?? join(app.getAppPath(), 'renderer');
-    this.preloadPath = options.preloadPath ?? join(app.getAppPath(), 'preload.js');
-    this.iconPath = join(this.appDir, 'logo.png');
-    this.pageUrlPrefix = pathToFileURL(join(this.appDir, '/')).href;
+  constructor(options: ElectronShellOptions) {
+    this.appDir = options.appDir ?? ownAppDir();
+    this.preloadPath = join(this.appDir, PRELOAD);
+    this.pagePath = join(this.appDir, PAGE);
+    this.pageUrl = pathToFileURL(this.pagePath).href;
+    this.iconPath = join(this.appDir, NOTIFICATION_ICON);
+    this.icoPath = join(this.appDir, ICO);
+    // Before anything waits: the identity, the lock and the schemes (Electron takes schemes only before `ready`).
+    this.appId = options.appId;
+    app.setAppUserModelId(options.appId);
+    this.gotLock = app.requestSingleInstanceLock();
+    this.schemes = new Set(options.schemes);
+    protocol.registerSchemesAsPrivileged(
+      options.schemes.map((scheme) => ({
+        scheme,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      })),
+    );
   }
 
   get dataDir() {
@@ -195,19 +244,45 @@ export class ElectronShell implements Shell {
   }
 
   isOwnUrl(url: string) {
-    return url.startsWith(this.pageUrlPrefix);
+    return pageAddress(url) === this.pageUrl;
   }
+
+  /**
+   * The one check of every IPC message: it must come from the main frame of the application window showing
+   * the application's own page. A frame of another site inside the page, or the window after a navigation
+   * elsewhere, gets nothing.
+   */
+  private fromOwnPage(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): boolean {
+    const frame = event.senderFrame;
+    const win = this.window;
+    if (!frame || !win || win.isDestroyed() || event.sender !== win.webContents) return false;
+    return frame.parent === null && frame === win.webContents.mainFrame && this.isOwnUrl(frame.url);
+  }
+
   setAppUserModelId(id: string) {
-    app.setAppUserModelId(id);
+    // Set on construction, before the first wait; the start-up names the same identifier.
+    if (id !== this.appId) throw new Error(`the application identifier was set to ${this.appId}`);
   }
   async requestSingleInstanceLock() {
-    return app.requestSingleInstanceLock();
+    return this.gotLock;
   }
   onSecondInstance(listener: () => void) {
     app.on('second-instance', () => listener());
   }
   onBeforeQuit(listener: () => void) {
     app.on('before-quit', () => listener());
+    this.quitListeners.push(listener);
+  }
+
+  /**
+   * Windows shuts down, restarts or the user logs off: the window hears `session-end` and no `before-quit`
+   * comes, so a close refused for the tray would hold the session up. That is a request of the system to quit.
+   */
+  private endWithSession(win: BrowserWindow): void {
+    win.on('session-end', () => {
+      for (const listener of this.quitListeners) listener();
+      app.quit();
+    });
   }
   keepAliveWithoutWindows() {
     app.on('window-all-closed', () => undefined);
@@ -216,9 +291,8 @@ export class ElectronShell implements Shell {
     app.quit();
   }
   registerScheme(scheme: string) {
-    protocol.registerSchemesAsPrivileged([
-      { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
-    ]);
+    // Registered on construction; a scheme named only now would come too late.
+    if (!this.schemes.has(scheme)) throw new Error(`the scheme ${scheme} must be named when the shell is made`);
   }
   async whenReady() {
     await app.whenReady();
@@ -245,10 +319,15 @@ export class ElectronShell implements Shell {
     session.defaultSession.setPermissionCheckHandler((_contents, permission) => allow(permission));
   }
   handle(channel: string, operation: (payload: unknown) => Promise<unknown>) {
-    ipcMain.handle(channel, (_event, payload: unknown) => operation(payload));
+    ipcMain.handle(channel, (event, payload: unknown) => {
+      if (!this.fromOwnPage(event)) return Promise.reject(new Error('Acesso negado.'));
+      return operation(payload);
+    });
   }
   listen(channel: string, listener: (payload: unknown) => void) {
-    ipcMain.on(channel, (_event, payload: unknown) => listener(payload));
+    ipcMain.on(channel, (event, payload: unknown) => {
+      if (this.fromOwnPage(event)) listener(payload);
+    });
   }
   createWindow(options: WindowOptions): ShellWindow {
     const win = new BrowserWindow({
@@ -256,7 +335,8 @@ export class ElectronShell implements Shell {
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       title: options.title,
-      icon: options.icon,
+      // The window and the taskbar take the multi-size icon; Windows picks the size for the screen.
+      icon: this.icoPath,
       backgroundColor: options.background,
       autoHideMenuBar: true,
       show: false,
@@ -270,11 +350,13 @@ export class ElectronShell implements Shell {
       },
     });
     win.setMenu(null);
-    return new ElectronWindow(win, join(this.appDir, 'index.html'));
+    this.window = win;
+    this.endWithSession(win);
+    return new ElectronWindow(win, this.pagePath);
   }
-  createTray(iconPath: string, size: number): ShellTray {
-    const icon = nativeImage.createFromPath(iconPath).resize({ width: size, height: size });
-    return new ElectronTray(new Tray(icon));
+  createTray(_iconPath: string, _size: number): ShellTray {
+    // The multi-size icon: Windows takes the 16-pixel image at normal scale and a larger one on a denser screen.
+    return new ElectronTray(new Tray(nativeImage.createFromPath(this.icoPath)));
   }
   showNotification(options: NotificationOptions) {
     const notice = new Notification({
@@ -283,7 +365,14 @@ export class ElectronShell implements Shell {
       icon: options.icon,
       silent: options.silent,
     });
-    if (options.onClick) notice.on('click', options.onClick);
+    this.shown.add(notice);
+    const done = () => this.shown.delete(notice);
+    notice.on('click', () => {
+      done();
+      options.onClick?.();
+    });
+    notice.on('close', done);
+    notice.on('failed', done);
     notice.show();
   }
   getOpenAtLogin() {
@@ -312,6 +401,6 @@ export class ElectronShell implements Shell {
   }
 }
 
-export function createElectronShell(options: ElectronShellOptions = {}): Shell {
+export function createElectronShell(options: ElectronShellOptions): Shell {
   return new ElectronShell(options);
 }

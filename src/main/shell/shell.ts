@@ -1,5 +1,6 @@
 // The desktop platform seen by the start-up code: one small interface that names exactly what the
 // host uses of the operating system and the application shell. `main.ts` decides; an adapter does.
+import type { PushChannel } from '../../core/channels';
 import type { StringEncryption } from '../string-encryption';
 
 export type { StringEncryption };
@@ -23,8 +24,8 @@ export interface WindowOptions {
   background: string;
 }
 
-/** The messages the host pushes to the page. */
-export type PushChannel = 'rt' | 'open-chat';
+/** The messages the host pushes to the page (named in the channel contract). */
+export type { PushChannel };
 
 /** A cancellable shell event: the window close. */
 export interface CloseEvent {

@@ -1,0 +1,6 @@
+// The types of installer.mjs, for the test that checks the configuration.
+export declare function installerConfig(settings: {
+  appId: string;
+  version: string;
+  electronVersion: string;
+}): Record<string, unknown>;
