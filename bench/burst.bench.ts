@@ -31,6 +31,7 @@ const bridge = `
   const answers = {
     'auth:state': () => ({ loggedIn: true, user: ME }),
     'conv:list': () => [{ userId: 2, name: PEER.display_name, lastMessage: 'oi', lastAt: stamp(start), unread: 0 }],
+    'conv:page': () => ({ rows: answers['conv:list'](), next: null }),
     'groups:list': () => [],
     'user:get': () => PEER,
     'pv:messages': (args) => (args && args.before ? [] : history),

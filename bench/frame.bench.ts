@@ -113,12 +113,14 @@ async function enterTurn(count) {
     userId: 100 + i, name: 'Pessoa ' + i, avatar: null, isOnline: i % 5 === 0, lastMessage: text(i),
     lastSenderId: i % 2 ? 7 : 100 + i, lastAt: date(end - i * 3_600_000), unread: i % 4,
   }));
+  answers['conv:page'] = { rows: answers['conv:list'], next: null };
   answers['groups:list'] = [];
   document.body.replaceChildren(h('div', { id: 'app' }));
   delete els.root;
   const t0 = now();
   enterApp(me, false);
-  while ((els.list?.childElementCount ?? 0) < count) await new Promise((r) => setTimeout(r, 0));
+  // The list draws the rows near the view only: its first rows are the drawn list.
+  while (!els.list?.querySelector('.list-rows .row')) await new Promise((r) => setTimeout(r, 0));
   await frame();
   return now() - t0;
 }

@@ -50,7 +50,8 @@ const sql = statements({
                THEN 1 ELSE 0 END) AS unread
     FROM mine LEFT JOIN pv_cleared c ON c.user_id = @me AND c.partner_id = mine.partner
     WHERE mine.id > COALESCE(c.through_id, 0)
-    GROUP BY partner ORDER BY last_id DESC LIMIT 500`,
+    GROUP BY partner HAVING @before IS NULL OR MAX(mine.id) < @before
+    ORDER BY last_id DESC LIMIT @limit`,
   unread: `SELECT COUNT(*) AS n FROM pv_messages m
     WHERE m.recipient_id = @me AND m.sender_id <> @me AND m.is_read = 0 AND m.is_deleted_for_all = 0
       AND m.id > COALESCE((SELECT through_id FROM pv_cleared WHERE user_id = @me AND partner_id = m.sender_id), 0)
@@ -160,15 +161,35 @@ export interface ConversationEntry {
   unread: number;
 }
 
-/** The asker's conversations, the most recent first, with their last visible message and unread count. */
-export function conversationsOf(db: Db, me: number): (ConversationEntry & { user: UserRow })[] {
-  const partners = sql(db).partners.all({ me }) as { partner: number; last_id: number; unread: number }[];
-  return partners.flatMap((p) => {
+/** How many conversations one page of the list holds, unless the asker names fewer (or up to the most). */
+export const CONVERSATION_PAGE = 100;
+export const CONVERSATION_PAGE_MAX = 500;
+
+/**
+ * One page of the asker's conversations, the most recent first, with their last visible message and unread
+ * count: those whose last message is older than `before` (or the newest). `next` is what the following page
+ * starts before, none after the last page.
+ */
+export function conversationsOf(
+  db: Db,
+  me: number,
+  page: { before?: number | null; limit?: number | null } = {},
+): { rows: (ConversationEntry & { user: UserRow })[]; next: number | null } {
+  const limit = Math.min(Math.max(page.limit ?? CONVERSATION_PAGE, 1), CONVERSATION_PAGE_MAX);
+  const partners = sql(db).partners.all({ me, before: page.before ?? null, limit: limit + 1 }) as {
+    partner: number;
+    last_id: number;
+    unread: number;
+  }[];
+  const more = partners.length > limit;
+  const shown = more ? partners.slice(0, limit) : partners;
+  const rows = shown.flatMap((p) => {
     const user = userById(db, p.partner);
     const last = pvMessageById(db, p.last_id);
     if (!user || !last) return [];
     return [{ partner: p.partner, user, last, unread: p.unread }];
   });
+  return { rows, next: more ? (shown[shown.length - 1]?.last_id ?? null) : null };
 }
 
 /** Private messages waiting to be read. */

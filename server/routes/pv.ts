@@ -52,6 +52,8 @@ const ENVELOPE_PREFIX = '\u0003e2e1\u0003';
 
 const PeerParams = v.object({ peer: pathId() });
 const PageQuery = v.object({ before: optId('before') });
+/** A page of the conversation list: the cursor the last page gave (`next`) and how many rows at most. */
+const ConversationsQuery = v.object({ before: optId('before'), limit: optId('limit') });
 // The attachment and the reply have older snake_case spellings, read only when the newer is absent.
 const SendBody = v.pipe(
   members,
@@ -106,7 +108,9 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/conversations', async (req) => {
     const s = requireUser(ctx, req);
-    const conversations = conversationsOf(db, s.userId).map(({ user: u, last: m, unread }) => {
+    const { before, limit } = query(req, ConversationsQuery);
+    const { rows, next } = conversationsOf(db, s.userId, { before, limit });
+    const conversations = rows.map(({ user: u, last: m, unread }) => {
       const deleted = m.is_deleted_for_all === 1;
       return {
         userId: u.id,
@@ -127,7 +131,8 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
         hasStory: ctx.ext.hasStory(u.id, s.userId),
       };
     });
-    return { conversations };
+    // `next` is the cursor of the following page (as text, for the client to hand back); none on the last.
+    return { conversations, next: next === null ? null : String(next) };
   });
 
   app.get('/api/badges', async (req) => {

@@ -100,6 +100,8 @@ export const argSchemas = {
 
   // Conversations
   'conv:list': none,
+  /** One page of the conversations: the newest, or those after the cursor the previous page gave. */
+  'conv:page': v.object({ before: v.nullish(token), limit: v.nullish(v.pipe(count, v.maxValue(500))) }),
   'badges:get': none,
   'pv:messages': v.object({ peerId: id, before: optId }),
   'pv:send': v.object({ peerId: id, text: text(MESSAGE), replyTo: optId }),
@@ -474,6 +476,8 @@ export interface ChannelResults {
   'app:version': string;
 
   'conv:list': ConversationRow[];
+  /** `next` is the cursor of the following page; none when this page ends the list (or the service pages not). */
+  'conv:page': { rows: ConversationRow[]; next: string | null };
   'badges:get': Badges;
   'pv:messages': PvMessageView[];
   'pv:send': PvMessageView | null;

@@ -114,6 +114,14 @@ export type ConversationRow = {
   unread?: number;
   /** The peer has a story to show. */
   hasStory?: boolean;
+  /** The id of the message the preview shows, when the service names it. */
+  lastMessageId?: number | null;
+};
+
+/** What a conversation row shows of its last message: the preview text and the kind of its icon. */
+export type RowPreview = {
+  lastMessage: string | null;
+  lastKind?: string;
 };
 
 // ---- Realtime events, after shaping ----
@@ -134,6 +142,8 @@ export type SessionEndedEvent = {
 export type DmEvent = {
   type: 'dm';
   message?: PvMessageView | null;
+  /** The message as its conversation row previews it, so the list changes that row alone. */
+  preview?: RowPreview;
 };
 /** A group message. */
 export type GroupMsgEvent = {
@@ -248,7 +258,7 @@ export function withIds<T extends Rec>(rec: T, names: readonly string[]): T {
 
 const MESSAGE_IDS = ['id', 'from', 'to', 'user_id', 'replyTo', 'reply_to'] as const;
 const EVENT_IDS = ['id', 'group_id', 'from', 'by', 'peer', 'message_id', 'user_id', 'partner'] as const;
-const ROW_IDS = ['userId', 'lastSenderId'] as const;
+const ROW_IDS = ['userId', 'lastSenderId', 'lastMessageId'] as const;
 /** The kinds of the service's events whose id members are read as numbers (the host's own carry text ids). */
 const SERVICE_KINDS: ReadonlySet<unknown> = new Set<RealtimeEventType>([
   'dm',
@@ -475,6 +485,27 @@ export function makeViews(deps: ViewDeps): Views {
     return special(out, absolute) as unknown as PvMessageView;
   };
 
+  /** A shaped private message as its conversation row shows it, the same way `lastPreview` reads a row. */
+  const rowPreview = (m: PvMessageView): RowPreview => {
+    if (m.isDeletedForAll) return { lastMessage: 'Mensagem apagada' };
+    if (m.locked) return { lastMessage: unavailable, lastKind: 'lock' };
+    if (m.storyReply) {
+      const text = m.storyReply.text;
+      return { lastMessage: text ? `Story: ${text}` : 'Respondeu a um story', lastKind: 'story' };
+    }
+    if (m.call) {
+      const me = deps.meId();
+      return {
+        lastMessage: callLabel(m.call, me !== null && m.from === me),
+        lastKind: m.call.type === 'video' ? 'video' : 'call',
+      };
+    }
+    if (m.content) return { lastMessage: m.content };
+    const kind = m.viewOnce ? 'image' : m.media?.kind;
+    if (typeof kind === 'string' && kind) return { lastMessage: kindLabel(kind), lastKind: kind };
+    return { lastMessage: null };
+  };
+
   const lastPreview = async (row: Rec): Promise<ConversationRow> => {
     const out: Rec = { ...withIds(row, ROW_IDS) };
     if (isEnvelope(row.lastMessage)) {
@@ -514,8 +545,11 @@ export function makeViews(deps: ViewDeps): Views {
   const viewEvent = async (raw: Rec): Promise<RealtimeEvent> => {
     const event = (SERVICE_KINDS.has(raw.type) ? withIds(raw, EVENT_IDS) : raw) as Rec & RealtimeEvent;
     switch (event.type) {
-      case 'dm':
-        return event.message ? { ...event, message: await viewPv(event.message) } : event;
+      case 'dm': {
+        if (!event.message) return event;
+        const message = await viewPv(event.message);
+        return message ? { ...event, message, preview: rowPreview(message) } : { ...event, message };
+      }
       case 'group-msg':
         return event.message ? { ...event, message: viewGroup(event.message, absolute) } : event;
       case 'reaction':

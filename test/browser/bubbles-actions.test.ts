@@ -108,12 +108,12 @@ test('edit, delete for me and delete for everyone, also from the other side', as
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Editar mensagem').waitFor();
     await dialog.locator('textarea').fill('  Chego às 9  ');
-    const convLoads = host.count('conv:list');
+    const convLoads = host.count('conv:page');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.deepEqual(host.last('pv:edit'), { id: 1, peerId: PEER.id, text: 'Chego às 9' });
     // The conversation's preview is read again.
-    await host.called('conv:list', convLoads + 1);
+    await host.called('conv:page', convLoads + 1);
     assert.match(await row(page, 1).innerText(), /Chego às 9\s+editada · /);
 
     // Only the user's own texts without attachment can be edited.

@@ -170,7 +170,7 @@ describe('the incremental list against a redraw from scratch', () => {
           setup(...a: unknown[]): unknown;
           step(e: unknown[]): Promise<unknown>;
         };
-        w.setup({ type: 'pv', id: 12 }, messages, 0);
+        await w.setup({ type: 'pv', id: 12 }, messages, 0);
         const before = new Map([...document.querySelectorAll('.msg-row')].map((r) => [r.getAttribute('data-id'), r]));
         await w.step([
           { type: 'reaction', scope: 'pv', peer: 12, message_id: 5, user_id: 12, emoji: '👍' },

@@ -122,15 +122,19 @@ describe('a slow read report', () => {
     await msgs().getByText('Mensagem 120', { exact: true }).waitFor();
     await unreadIs(2);
     report.close();
-    const lists = () => desktop.calls.filter((c) => c.channel === 'conv:list');
+    const lists = () => desktop.calls.filter((c) => c.channel === 'conv:page');
     const before = lists().length;
     await sendTexts(diego, me, ['Chegou agora?']);
     await msgs().getByText('Chegou agora?', { exact: true }).waitFor();
     await report.reached();
-    // The service answered the list while the report was held: it still counts the message unread.
+    // The message changed its row alone; entering "Stories" asks for the conversations, and the service
+    // answers while the report is held: it still counts the message unread.
+    assert.equal(lists().length, before, 'a message for a listed conversation asks for no list');
+    await page.locator('.rail-btn[data-view="stories"]').click();
     await until(() => lists().length > before, 'the conversations asked again');
-    const answered = lists().at(-1)?.data as { userId: number; unread: number }[];
+    const answered = (lists().at(-1)?.data as { rows?: { userId: number; unread: number }[] } | undefined)?.rows ?? [];
     assert.equal(answered.find((c) => c.userId === diego.user.id)?.unread, 1);
+    await page.locator('.rail-btn[data-view="chats"]').click();
     // One more trip through the page, and a frame drawn: the answer has been applied by then.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -293,7 +297,7 @@ describe('groups from the service', () => {
 const search = (text: string) => page.getByRole('searchbox', { name: 'Buscar' }).fill(text);
 /** The list's rows as their readable texts, leaving out what is hidden from screen readers (initials). */
 const listTexts = () =>
-  page.locator('.list > *').evaluateAll((els) =>
+  page.locator('.list :is(.list-label, .row-item, .list-empty)').evaluateAll((els) =>
     els.map((e) => {
       const parts: string[] = [];
       const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);

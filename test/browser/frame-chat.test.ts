@@ -450,7 +450,7 @@ describe('narrow windows', () => {
         await page.locator('.chat-head').getByRole('button', { name: 'Voltar' }).click();
         await row(page, /Bruno Lima/).waitFor();
         assert.equal(await page.evaluate(() => history.state), null);
-        assert.equal(await page.locator('.list .row.active').count(), 0);
+        await page.locator('.list .row.active').waitFor({ state: 'detached', timeout: 3000 });
       },
       { width: 390, height: 844, platform: 'web' },
     );

@@ -21,7 +21,7 @@ function withFrame(
 
 /** Each list entry as its text pieces joined by blanks (as written, whatever the style sheet does to them). */
 const listTexts = (page: Page) =>
-  page.locator('.list > *').evaluateAll((els) =>
+  page.locator('.list :is(.list-label, .row-item, .list-empty)').evaluateAll((els) =>
     els.map((e) => {
       const parts: string[] = [];
       const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
@@ -251,7 +251,8 @@ describe('unread counts', () => {
       await service.host.called('pv:markRead');
       await page.locator('[data-view="chats"] .rail-dot').getByText('2', { exact: true }).waitFor();
       assert.deepEqual(unreadReports(service).at(-1), 6);
-      assert.equal(await diego.locator('.count-badge').count(), 0);
+      // The row is drawn again before the next frame.
+      await diego.locator('.count-badge').waitFor({ state: 'detached' });
     });
   });
 

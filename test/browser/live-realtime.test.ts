@@ -133,7 +133,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
     await page.locator('.msg-row.pending').waitFor();
     await host.called('pv:send');
 
-    const convLoads = host.count('conv:list');
+    const convLoads = host.count('conv:page');
     const groupLoads = host.count('groups:list');
     page1 = [pv(3), pv(4)];
     await push(page, { type: 'connected' });
@@ -141,7 +141,7 @@ test('a reconnection catches up the newest page and drops pending bubbles; the s
     await page.locator('.offline-bar').waitFor({ state: 'detached' });
     assert.deepEqual(await ids(page), ['1', '2', '3', '4']);
     assert.equal(host.last('pv:messages')?.before ?? null, null);
-    assert.ok(host.count('conv:list') > convLoads && host.count('groups:list') > groupLoads);
+    assert.ok(host.count('conv:page') > convLoads && host.count('groups:list') > groupLoads);
 
     give(ok(pv(5, { ...MINE, content: 'Enviando offline' })));
     await page.locator('.msg-row[data-id="5"]').waitFor();
@@ -245,11 +245,11 @@ test('a chat read while its read report is slow stays read in the row, on the ra
     await host.called('pv:markRead');
     await dot.waitFor({ state: 'hidden' });
     // The peer answers while the first report is still on its way: shown, read, the list asked again.
-    const loads = host.count('conv:list');
+    const loads = host.count('conv:page');
     service.unread = 2;
     service.last = 2;
     await push(page, { type: 'dm', message: pv(2, { content: 'Chegou?' }) });
-    await host.called('conv:list', loads + 1);
+    await host.called('conv:page', loads + 1);
     await host.called('pv:markRead', 2);
     // Every answer but the held reports applied, and the list drawn from them.
     await s.answered(host.calls.length - reports.length);
@@ -267,7 +267,7 @@ test('a chat read while its read report is slow stays read in the row, on the ra
     service.unread = 1;
     service.last = 3;
     await push(page, { type: 'dm', message: pv(3) });
-    await host.called('conv:list', loads + 2);
+    await host.called('conv:page', loads + 2);
     await dot.waitFor();
     assert.equal(await dot.innerText(), '1');
     assert.equal(await row.locator('.count-badge').innerText(), '1');
@@ -293,10 +293,10 @@ test('another group’s message raises its unread count unless it is the user’
     assert.equal(await dot.innerText(), '2');
     assert.equal(host.reports.filter((r) => r.kind === 'unread').at(-1)?.value, 2);
 
-    const convLoads = host.count('conv:list');
+    const convLoads = host.count('conv:page');
     const groupLoads = host.count('groups:list');
     await page.clock.runFor(60_000);
-    await host.called('conv:list', convLoads + 1);
+    await host.called('conv:page', convLoads + 1);
     await host.called('groups:list', groupLoads + 1);
     // The service's lists are the truth again: no unread group left.
     await dot.waitFor({ state: 'hidden' });

@@ -139,7 +139,7 @@ describe('the key backup on a new desktop installation', () => {
     page = desktop.page;
     await inApp();
     await page.getByRole('heading', { name: 'Conversas' }).waitFor();
-    await until(() => answers('conv:list').length > 0, 'the lists loaded');
+    await until(() => answers('conv:page').length > 0, 'the lists loaded');
     assert.equal(answers('backup:status').length, 0);
     assert.equal(await page.getByRole('dialog').count(), 0);
   });

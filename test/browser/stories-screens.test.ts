@@ -199,9 +199,9 @@ describe('stories screens', () => {
       await page.getByRole('button', { name: 'Conversas', exact: true }).click();
       await settled();
       rows.push({ userId: 13, name: 'Eva Rocha', avatar: null, hasStory: true });
-      const loads = host.count('conv:list');
+      const loads = host.count('conv:page');
       await page.locator('.rail-btn[data-view="stories"]').click();
-      await host.called('conv:list', loads + 1);
+      await host.called('conv:page', loads + 1);
       await page.locator('.story-row[data-user="13"]', { hasText: 'Story novo' }).waitFor();
       await settled();
     });

@@ -115,13 +115,13 @@ describe('signing out', () => {
     const { loadConvs, loadGroups, refreshBadges } = await import('../../src/renderer/app/model/lists');
     const { S } = St;
     S.me = { id: 7, display_name: 'Ana' };
-    held.set('conv:list', () => {});
+    held.set('conv:page', () => {});
     held.set('groups:list', () => {});
     // The one-minute refresh was under way when the user signed out.
     const loading = Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges());
     await signOut();
     unread.length = 0;
-    held.get('conv:list')?.([{ userId: 2, unread: 3 }]);
+    held.get('conv:page')?.({ rows: [{ userId: 2, unread: 3 }], next: null });
     held.get('groups:list')?.([{ id: 9, unread: 4 }]);
     held.clear();
     await loading;

@@ -252,7 +252,7 @@ describe('a list answer counted before the read report arrived', () => {
         { id: -1, pending: true },
       ];
       markRead();
-      answers['conv:list'] = () => c.rows.map((r) => ({ ...r }));
+      answers['conv:page'] = () => ({ rows: c.rows.map((r) => ({ ...r })), next: null });
       await loadConvs();
       assert.deepEqual(
         S.convs.map((r) => r.unread),

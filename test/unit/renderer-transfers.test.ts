@@ -42,6 +42,7 @@ before(async () => {
       calls.push({ channel, args });
       return answer(channel, args);
     },
+    setUnread: () => {},
   };
   [T, M, Snd, St, C, R] = await Promise.all([
     import('../../src/renderer/app/chats/bubbles/transfer'),

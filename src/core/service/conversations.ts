@@ -122,6 +122,16 @@ export function conversationsArea(core: Core): HandlerTable {
       return rows;
     },
 
+    // A service that pages the list names the cursor of the following page; one that answers it whole names none.
+    'conv:page': async ({ before, limit }) => {
+      const answer = await api.get('/api/conversations', { before: before ?? undefined, limit: limit ?? undefined });
+      const rows = await Promise.all(listOf(answer.conversations).map((row) => views.lastPreview(row)));
+      const next = typeof answer.next === 'string' && answer.next !== '' ? answer.next : null;
+      const me = session.me();
+      if (me && !before) await ctx.persist?.setLastUser(me);
+      return { rows, next };
+    },
+
     'badges:get': async () => {
       try {
         return await api.get('/api/badges');

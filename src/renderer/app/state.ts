@@ -12,8 +12,12 @@ export interface ScreenState {
   me: UserRecord | null;
   /** The rail's view on screen; none before the frame shows its first. */
   view: View | null;
-  /** The private conversations in the service's order. */
+  /** The loaded private conversations in the service's order (the most recent first). */
   convs: ConversationRow[];
+  /** The cursor of the next page of conversations; none when every conversation is loaded. */
+  convsNext: string | null;
+  /** Pages after the first are loaded: a new first page keeps them below it. */
+  convsDeep: boolean;
   groups: GroupRow[];
   /** The open chat; a new record for every opening, so an answer can tell whether it is still for it. */
   active: ChatTarget | null;
@@ -41,6 +45,8 @@ export function initialState(): ScreenState {
     me: null,
     view: null,
     convs: [],
+    convsNext: null,
+    convsDeep: false,
     groups: [],
     active: null,
     peer: null,

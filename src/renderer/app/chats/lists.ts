@@ -1,7 +1,7 @@
 // The sidebar of the chats and groups views: search, the lists with their rows and joining public groups.
 import type { ConversationRow, GroupRow, PersonRecord } from '../../../core/channels';
-import { clock, type TimerHandle } from '../clock';
-import { countText, loadGroups, membersText, unreadOf, unreadText } from '../model/lists';
+import { clock, perFrame, type TimerHandle } from '../clock';
+import { countText, loadAllConvs, loadGroups, loadMoreConvs, membersText, unreadOf, unreadText } from '../model/lists';
 import { ask } from '../registry';
 import { els, S } from '../state';
 import {
@@ -12,7 +12,6 @@ import {
   h,
   icon,
   listTime,
-  redrawKeepingFocus,
   setBusy,
   srOnly,
   toast,
@@ -21,8 +20,16 @@ import {
 } from '../toolkit';
 import { composerLeavesFocus } from './composer/composer';
 import { draftLine } from './drafts';
-import { clearMessageHits, messageSection, searchMessages, showPreparing } from './message-search';
+import {
+  clearMessageHits,
+  messageHitCount,
+  messageSection,
+  messageSectionKey,
+  searchMessages,
+  showPreparing,
+} from './message-search';
 import { openGroup, openPv } from './pane';
+import { drawnRow, drawRows, OVERSCAN, type RowKind, type RowsState, rowsBlock } from './rows';
 import { chats } from './state';
 
 /** How long typing rests before the search runs. */
@@ -59,23 +66,27 @@ function item(key: string, row: HTMLElement): HTMLElement {
   return h('div', { class: 'row-item', role: 'listitem', 'data-key': key }, row);
 }
 
+/** The second line of a conversation's row: typing, the draft, or the last message. */
+function convLine(conv: ConversationRow, active: boolean): HTMLElement {
+  const { userId } = conv;
+  if (S.typing.has(`pv:${userId}`)) return h('span', { class: 'typing' }, 'digitando…');
+  const draft = active ? null : draftLine({ type: 'pv', id: userId });
+  if (draft) return draftText(draft);
+  let last = text(conv.lastMessage);
+  if (last && S.me && conv.lastSenderId === S.me.id) last = `Você: ${last}`;
+  return conv.lastKind ? withIcon(String(conv.lastKind), last) : h('span', { class: 'ellipsis' }, last);
+}
+
+function isActive(type: 'pv' | 'group', id: number): boolean {
+  return S.active?.type === type && S.active.id === id;
+}
+
 /** One private conversation. */
 export function convRow(conv: ConversationRow): HTMLElement {
   const { userId } = conv;
-  const active = S.active?.type === 'pv' && S.active.id === userId;
+  const active = isActive('pv', userId);
   const unread = unreadOf(conv);
   const online = Boolean(conv.isOnline) && S.online;
-  let line: HTMLElement;
-  const draft = active ? null : draftLine({ type: 'pv', id: userId });
-  if (S.typing.has(`pv:${userId}`)) {
-    line = h('span', { class: 'typing' }, 'digitando…');
-  } else if (draft) {
-    line = draftText(draft);
-  } else {
-    let last = text(conv.lastMessage);
-    if (last && S.me && conv.lastSenderId === S.me.id) last = `Você: ${last}`;
-    line = conv.lastKind ? withIcon(String(conv.lastKind), last) : h('span', { class: 'ellipsis' }, last);
-  }
   return rowButton(
     `${active ? 'active' : ''} ${unread ? 'unread' : ''}`,
     () => openPv(userId, conv),
@@ -95,7 +106,7 @@ export function convRow(conv: ConversationRow): HTMLElement {
         verifiedBadge(conv.isVerified, conv.verifiedType ?? null),
         online ? srOnly('online') : null,
       ),
-      h('span', { class: 'row-sub' }, line),
+      h('span', { class: 'row-sub' }, convLine(conv, active)),
     ),
     h(
       'span',
@@ -208,93 +219,283 @@ function label(title: string): HTMLElement {
   return h('div', { class: 'list-label' }, title);
 }
 
-function matches(name: unknown, q: string): boolean {
-  return text(name).toLowerCase().includes(q);
+// The lower-cased names, once a record.
+const lowered = new WeakMap<object, string[]>();
+
+function lowerOf(rec: object, ...values: unknown[]): string[] {
+  let out = lowered.get(rec);
+  if (!out) {
+    out = values.map((x) => text(x).toLowerCase());
+    lowered.set(rec, out);
+  }
+  return out;
 }
 
 /** A conversation matches by the person's name, or by the @username with or without its "@". */
 function convMatches(conv: ConversationRow, q: string): boolean {
-  if (matches(conv.name, q)) return true;
+  const [name, username] = lowerOf(conv, conv.name, conv.username);
+  if (name.includes(q)) return true;
   const handle = peopleQuery(q);
-  return handle !== '' && matches(conv.username, handle);
+  return handle !== '' && username.includes(handle);
+}
+
+function groupMatches(group: GroupRow, q: string): boolean {
+  return lowerOf(group, group.name)[0].includes(q);
 }
 
 function results(): (PersonRecord | GroupRow)[] | null {
   return chats.searchResults;
 }
 
-function chatsList(q: string): HTMLElement[] {
-  const out: HTMLElement[] = [];
+const convKind: RowKind<ConversationRow> = {
+  key: (c) => `pv:${c.userId}`,
+  marks: (c) => {
+    const active = isActive('pv', c.userId);
+    const draft = active ? '' : (draftLine({ type: 'pv', id: c.userId }) ?? '');
+    // What the row shows of its record too, so that a record changed in place is drawn again as well.
+    const shown = [c.name, c.lastMessage, c.lastKind, c.lastAt, c.unread, c.isOnline, c.avatar, c.lastSenderId];
+    return `${active ? 1 : 0}${S.online ? 1 : 0}${S.me?.id ?? ''}|${draft}|${shown.join('\u0001')}`;
+  },
+  typing: (c) => S.typing.has(`pv:${c.userId}`),
+  draw: convRow,
+  line: (c) => convLine(c, isActive('pv', c.userId)),
+};
+
+const groupKind: RowKind<GroupRow> = {
+  key: (g) => `group:${g.id}`,
+  marks: (g) => {
+    const active = isActive('group', g.id);
+    const shown = [g.name, g.unread, g.member_count, g.avatar_url];
+    return `${active ? 1 : 0}|${active ? '' : (draftLine({ type: 'group', id: g.id }) ?? '')}|${shown.join('\u0001')}`;
+  },
+  draw: groupRow,
+};
+
+/** What one view's list shows: a label above its rows, its rows, and what comes after them. */
+interface Sections<T> {
+  head: string | null;
+  rows: readonly T[];
+  kind: RowKind<T>;
+  /** The search's rows after the list's own (people, public groups), with a key of what they show. */
+  tail: { key: string; build(): HTMLElement[]; items: number } | null;
+  empty: HTMLElement | null;
+}
+
+function emptyBlock(title: string, line: string, ...more: HTMLElement[]): HTMLElement {
+  return h('div', { class: 'list-empty' }, h('strong', null, title), h('p', null, line), ...more);
+}
+
+function tailOf(title: string, entries: { key: string; row: () => HTMLElement }[], query: string) {
+  if (!entries.length) return null;
+  const build = () => [label(title), ...entries.map((e) => item(e.key, e.row()))];
+  return { key: `${query}\u0000${entries.map((e) => e.key).join(',')}`, build, items: entries.length };
+}
+
+function chatsSections(q: string): Sections<ConversationRow> {
   const convs = q ? S.convs.filter((c) => convMatches(c, q)) : S.convs;
-  if (q) out.push(label('Conversas'));
-  out.push(...convs.map((c) => item(`pv:${c.userId}`, convRow(c))));
+  let peopleTail = null;
   const found = q ? results() : null;
   if (found) {
     // People who already have a conversation, matching or not, and the user never show here.
     const known = new Set(S.convs.map((c) => c.userId));
     const meId = S.me ? S.me.id : null;
-    const people = found.filter((p) => !known.has(p.id) && p.id !== meId);
-    if (people.length) out.push(label('Pessoas'), ...people.map((p) => item(`person:${p.id}`, personRow(p))));
-  }
-  if (q) out.push(...messageSection(q, label));
-  if (!q && !S.convs.length) {
-    out.push(
-      h(
-        'div',
-        { class: 'list-empty' },
-        h('strong', null, 'Nenhuma conversa ainda'),
-        h('p', null, 'Busque alguém pelo nome ou @ para começar.'),
-      ),
+    const people = (found as PersonRecord[]).filter((p) => !known.has(p.id) && p.id !== meId);
+    peopleTail = tailOf(
+      'Pessoas',
+      people.map((p) => ({ key: `person:${p.id}`, row: () => personRow(p) })),
+      q,
     );
   }
-  return out;
+  // The kept messages that match come after the people.
+  const hitsKey = q ? messageSectionKey(q) : '';
+  const tail =
+    peopleTail || hitsKey
+      ? {
+          key: `${peopleTail?.key ?? ''}\u0002${hitsKey}`,
+          build: () => [...(peopleTail?.build() ?? []), ...messageSection(q, label)],
+          items: (peopleTail?.items ?? 0) + messageHitCount(q),
+        }
+      : null;
+  const empty =
+    !q && !S.convs.length ? emptyBlock('Nenhuma conversa ainda', 'Busque alguém pelo nome ou @ para começar.') : null;
+  return { head: q ? 'Conversas' : null, rows: convs, kind: convKind, tail, empty };
 }
 
-function groupsList(q: string): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  const mine = q ? S.groups.filter((g) => matches(g.name, q)) : S.groups;
-  if (q && mine.length) out.push(label('Meus grupos'));
-  out.push(...mine.map((g) => item(`group:${g.id}`, groupRow(g))));
+function groupsSections(q: string): Sections<GroupRow> {
+  const mine = q ? S.groups.filter((g) => groupMatches(g, q)) : S.groups;
+  let tail = null;
   const found = q ? results() : null;
   if (found) {
     const joined = new Set(S.groups.map((g) => g.id));
-    const open = found.filter((g) => !joined.has(g.id));
-    if (open.length) {
-      out.push(label('Grupos públicos'), ...open.map((g) => item(`public:${g.id}`, publicGroupRow(g))));
-    }
-  }
-  if (!q && !S.groups.length) {
-    out.push(
-      h(
-        'div',
-        { class: 'list-empty' },
-        h('strong', null, 'Você ainda não está em grupos'),
-        h('p', null, 'Busque grupos públicos acima ou crie o seu.'),
-        h('button', { type: 'button', class: 'btn primary', onclick: () => ask('newGroup') }, 'Criar grupo'),
-      ),
+    const open = (found as GroupRow[]).filter((g) => !joined.has(g.id));
+    tail = tailOf(
+      'Grupos públicos',
+      open.map((g) => ({ key: `public:${g.id}`, row: () => publicGroupRow(g) })),
+      q,
     );
   }
-  return out;
+  const empty =
+    !q && !S.groups.length
+      ? emptyBlock(
+          'Você ainda não está em grupos',
+          'Busque grupos públicos acima ou crie o seu.',
+          h('button', { type: 'button', class: 'btn primary', onclick: () => ask('newGroup') }, 'Criar grupo'),
+        )
+      : null;
+  return { head: q && mine.length ? 'Meus grupos' : null, rows: mine, kind: groupKind, tail, empty };
 }
 
-/**
- * Redraws the list of the current view from `S`. It is a list for screen readers only while it has rows (the
- * empty block is no item); the row that had the focus keeps it.
- */
-export function renderList(): void {
-  const list = els.list;
-  if (!list) return;
-  const q = chats.search.trim().toLowerCase();
-  const entries = S.view === 'chats' ? chatsList(q) : S.view === 'groups' ? groupsList(q) : null;
-  if (!entries) return;
-  redrawKeepingFocus(list, () => fill(list, entries));
-  if (list.querySelector('[role="listitem"]')) {
+/** The list element on screen with what is drawn in it and what is known of its size and scroll place. */
+interface ListView {
+  list: HTMLElement;
+  view: string;
+  head: HTMLElement;
+  headText: string | null;
+  rows: RowsState;
+  tail: HTMLElement;
+  tailKey: string | null;
+  scrollTop: number;
+  viewHeight: number;
+  rowHeight: number;
+  measured: boolean;
+  observer: ResizeObserver | null;
+  /** The keys of the rows in the list's order, as last drawn (the keyboard steps through them). */
+  keys: string[];
+}
+
+let current: ListView | null = null;
+
+/** A label's height: the rows block starts below it (the rows drawn beyond each end make up for a guess). */
+const LABEL_HEIGHT = 33;
+
+function viewOf(list: HTMLElement, view: string): ListView {
+  if (current && current.list === list && current.view === view) return current;
+  current?.observer?.disconnect();
+  const head = h('div', { class: 'list-part' });
+  const tail = h('div', { class: 'list-part' });
+  const rows = rowsBlock();
+  list.replaceChildren(head, rows.block, tail);
+  const lv: ListView = {
+    list,
+    view,
+    head,
+    headText: null,
+    rows,
+    tail,
+    tailKey: null,
+    scrollTop: list.scrollTop,
+    viewHeight: globalThis.innerHeight || 800,
+    rowHeight: 64,
+    measured: false,
+    observer: null,
+    keys: [],
+  };
+  // Sizes are read where the page has laid itself out already (a resize or a scroll), never while drawing.
+  if (typeof ResizeObserver === 'function') {
+    lv.observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        if (target === list) {
+          if (list.clientHeight > 0 && list.clientHeight !== lv.viewHeight) {
+            lv.viewHeight = list.clientHeight;
+            changed = true;
+          }
+        } else {
+          const height = target.offsetHeight;
+          if (height > 0) {
+            lv.measured = true;
+            lv.observer?.unobserve(target);
+            if (Math.abs(height - lv.rowHeight) >= 1) {
+              lv.rowHeight = height;
+              changed = true;
+            }
+          }
+        }
+      }
+      if (changed) windowSoon();
+    });
+    lv.observer.observe(list);
+  }
+  list.addEventListener(
+    'scroll',
+    () => {
+      lv.scrollTop = list.scrollTop;
+      windowSoon();
+    },
+    { passive: true },
+  );
+  current = lv;
+  return lv;
+}
+
+const windowSoon = perFrame(() => renderList());
+
+function draw<T>(lv: ListView, sections: Sections<T>, keep?: string): void {
+  const { list } = lv;
+  if (lv.headText !== sections.head) {
+    lv.head.replaceChildren(...(sections.head ? [label(sections.head)] : []));
+    lv.headText = sections.head;
+  }
+  const tailKey = sections.tail ? sections.tail.key : sections.empty ? '\u0001empty' : null;
+  if (lv.tailKey !== tailKey) {
+    lv.tail.replaceChildren(...(sections.tail ? sections.tail.build() : sections.empty ? [sections.empty] : []));
+    lv.tailKey = tailKey;
+  }
+  const { kind, rows } = sections;
+  const keys = rows.map((r) => kind.key(r));
+  lv.keys = keys;
+  const tailItems = sections.tail?.items ?? 0;
+  const setSize = rows.length + tailItems;
+  // The focused row stays drawn wherever the list is scrolled, so the focus is never lost.
+  const focused = (document.activeElement as HTMLElement | null)?.closest?.('.list-rows [data-key]');
+  const keepKey = keep ?? (focused instanceof HTMLElement ? focused.dataset.key : undefined);
+  const keepAt = keepKey ? keys.indexOf(keepKey) : -1;
+  const { last } = drawRows(lv.rows, rows, kind, {
+    scrollTop: lv.scrollTop,
+    viewHeight: lv.viewHeight,
+    offset: sections.head ? LABEL_HEIGHT : 0,
+    rowHeight: lv.rowHeight,
+    setSize,
+    keep: keepAt >= 0 ? keepAt : undefined,
+  });
+  if (sections.tail) {
+    let pos = rows.length;
+    for (const node of lv.tail.querySelectorAll('[role="listitem"]')) {
+      pos++;
+      node.setAttribute('aria-posinset', String(pos));
+      node.setAttribute('aria-setsize', String(setSize));
+    }
+  }
+  if (!lv.measured && lv.observer) {
+    const first = lv.rows.block.querySelector<HTMLElement>('.row');
+    if (first) lv.observer.observe(first);
+  }
+  if (setSize > 0) {
     list.setAttribute('role', 'list');
     list.setAttribute('aria-label', S.view === 'groups' ? 'Grupos' : 'Conversas');
   } else {
     list.removeAttribute('role');
     list.removeAttribute('aria-label');
   }
+  if (S.view !== 'chats' || S.convsNext === null) return;
+  // More conversations come as the reader nears the end of the loaded ones; a search looks through all.
+  if (chats.search.trim()) void loadAllConvs(() => chats.search.trim() !== '' && S.view === 'chats');
+  else if (last >= rows.length - 1 - OVERSCAN * 2) void loadMoreConvs();
+}
+
+/**
+ * Draws the list of the current view from `S`: only the rows near what the reader sees, and of those only
+ * the ones whose record or marks changed. It is a list for screen readers only while it has rows (the empty
+ * block is no item); the focused row keeps the focus. `keep` names a row drawn wherever it is.
+ */
+export function renderList(keep?: string): void {
+  const list = els.list;
+  if (!list || (S.view !== 'chats' && S.view !== 'groups')) return;
+  const q = chats.search.trim().toLowerCase();
+  const lv = viewOf(list, S.view);
+  if (S.view === 'chats') draw(lv, chatsSections(q), keep);
+  else draw(lv, groupsSections(q), keep);
 }
 
 /** Puts the focus in the sidebar's search, with its text selected; false when the sidebar has none. */
@@ -313,12 +514,19 @@ export function focusSearch(): boolean {
 export function stepChat(step: -1 | 1): boolean {
   const list = els.list;
   if (!list) return false;
+  renderList();
+  const lv = current;
+  if (!lv || lv.list !== list) return false;
   const kind = S.view === 'groups' ? 'group' : 'pv';
-  const rows = [...list.querySelectorAll<HTMLElement>(`[data-key^="${kind}:"]`)];
+  const rows = lv.keys;
   const open = S.active?.type === kind ? `${kind}:${S.active.id}` : null;
-  const at = open === null ? -1 : rows.findIndex((row) => row.dataset.key === open);
+  const at = open === null ? -1 : rows.indexOf(open);
   const next = at < 0 ? (step > 0 ? 0 : rows.length - 1) : at + step;
-  const button = rows[next]?.querySelector<HTMLButtonElement>('button.row');
+  const key = rows[next];
+  if (key === undefined) return false;
+  // The row is drawn wherever it is; the focus scrolls it into view.
+  renderList(key);
+  const button = drawnRow(lv.rows, key)?.querySelector<HTMLButtonElement>('button.row');
   if (!button) return false;
   button.focus();
   button.click();
@@ -340,25 +548,28 @@ export async function runSearch(): Promise<void> {
     found = [];
   }
   // People found for the chats view must never be read as public groups after a view change, or the
-  // other way round.
+  // other way round; an answer for a text no longer in the field is dropped.
   await messages;
-  if (S.view !== view) return;
+  if (S.view !== view || chats.search.trim() !== q) return;
   chats.searchResults = Array.isArray(found) ? found : [];
-  if (chats.search.trim() === q) renderList();
+  renderList();
 }
 
+/** Every keystroke filters the loaded list at once; the search of people or groups waits for a pause. */
 function onSearchInput(value: string): void {
   chats.search = value;
+  chats.searchResults = null;
   if (searchTimer !== null) clock.cancel(searchTimer);
-  searchTimer = clock.after(SEARCH_DELAY_MS, () => {
-    searchTimer = null;
-    void runSearch();
-  });
-  if (!value.trim()) {
-    chats.searchResults = null;
+  searchTimer = null;
+  if (value.trim()) {
+    searchTimer = clock.after(SEARCH_DELAY_MS, () => {
+      searchTimer = null;
+      void runSearch();
+    });
+  } else {
     clearMessageHits();
-    renderList();
   }
+  renderList();
 }
 
 /** Draws the sidebar of the chats or groups view: head, search field and list. */

@@ -103,6 +103,21 @@ function hitRow(hit: MessageHit): HTMLElement {
   return h('div', { class: 'row-item', role: 'listitem', 'data-key': `hit:${hit.chat.type}:${hit.id}` }, button);
 }
 
+function answered(q: string): boolean {
+  return searchable(q) && found.hits !== null && found.q.toLowerCase() === q.toLowerCase();
+}
+
+/** What the section shows for `q`, as a key for redrawing; empty while it shows nothing. */
+export function messageSectionKey(q: string): string {
+  if (!answered(q) || !found.hits) return '';
+  return `${found.q}\u0000${found.hits.map((hit) => `${hit.chat.type}:${hit.chat.id}:${hit.id}`).join(',') || 'none'}`;
+}
+
+/** How many hits the section lists for `q`. */
+export function messageHitCount(q: string): number {
+  return answered(q) && found.hits ? found.hits.length : 0;
+}
+
 /** The section for the text searched: nothing until the search answered, then the hits or that none matched. */
 export function messageSection(q: string, label: (title: string) => HTMLElement): HTMLElement[] {
   if (!searchable(q) || found.hits === null || found.q.toLowerCase() !== q.toLowerCase()) return [];

@@ -268,9 +268,12 @@ export function renderMessages(toEnd = false, fresh = false): void {
   const live = liveAsked;
   toEndAsked = false;
   liveAsked = false;
-  const oldHeight = area.scrollHeight;
-  const oldTop = area.scrollTop;
-  const nearBottom = oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
+  // The place is read before anything changes (the page is laid out then), or kept from a redraw whose
+  // scrolling still waits.
+  const waiting = scrollFix?.area === area ? scrollFix : null;
+  const oldHeight = waiting ? waiting.oldHeight : area.scrollHeight;
+  const oldTop = waiting ? waiting.oldTop : area.scrollTop;
+  const nearBottom = waiting ? waiting.stick : oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
   if (fresh || drawn.area !== area) {
     startAfresh(area);
     area.replaceChildren();
@@ -278,9 +281,50 @@ export function renderMessages(toEnd = false, fresh = false): void {
   const wanted = grouped(buildList());
   changed.clear();
   redrawKeepingFocus(area, () => place(area, wanted), 'data-id');
-  if (end || nearBottom) area.scrollTop = area.scrollHeight;
-  else area.scrollTop = oldTop + (area.scrollHeight - oldHeight);
+  scrollAfterLayout(area, end || nearBottom, oldTop, oldHeight);
   readOutArrivals(live);
+}
+
+interface ScrollFix {
+  area: HTMLElement;
+  stick: boolean;
+  oldTop: number;
+  oldHeight: number;
+}
+
+/** The scrolling of the last redraw, waiting for the page's own layout. */
+let scrollFix: ScrollFix | null = null;
+
+function applyScroll(fix: ScrollFix): void {
+  const { area } = fix;
+  if (fix.stick) area.scrollTop = area.scrollHeight;
+  else area.scrollTop = fix.oldTop + (area.scrollHeight - fix.oldHeight);
+}
+
+/**
+ * Scrolls to the end (`stick`) or keeps the distance to the end once the browser has laid the new rows
+ * out for the frame: a resize observer runs after that layout and before the paint, so the new content
+ * is laid out once and never shows in the wrong place. Reading the content's height right after the
+ * change would make the browser lay it out there and then, and again for the frame.
+ */
+function scrollAfterLayout(area: HTMLElement, stick: boolean, oldTop: number, oldHeight: number): void {
+  if (scrollFix?.area === area) {
+    scrollFix.stick ||= stick;
+    return;
+  }
+  const fix: ScrollFix = { area, stick, oldTop, oldHeight };
+  if (typeof ResizeObserver !== 'function') {
+    applyScroll(fix);
+    return;
+  }
+  scrollFix = fix;
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    if (scrollFix === fix) scrollFix = null;
+    if (area.isConnected) applyScroll(fix);
+  });
+  // A new observation reports once, after the next layout.
+  observer.observe(area);
 }
 
 /** What a screen reader says of a message that arrived: who wrote it and a line of what it is. */

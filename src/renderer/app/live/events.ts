@@ -4,7 +4,19 @@
 import type { ChatTarget, EventOf, RealtimeEvent } from '../bridge';
 import { clock } from '../clock';
 import { endSession, renderUpdateBar } from '../frame';
-import { loadConvs, loadGroups, markRead, markReadSoon, refreshBadges, reloadConvsSoon } from '../model/lists';
+import {
+  convCleared,
+  convDeleted,
+  convEdited,
+  convHidden,
+  convMessage,
+  groupUnread,
+  loadConvs,
+  loadGroups,
+  markRead,
+  markReadSoon,
+  refreshBadges,
+} from '../model/lists';
 import {
   type ChatMessage,
   loadedMessage,
@@ -63,12 +75,15 @@ function onDm(event: EventOf<'dm'>): void {
   if (!m || typeof m !== 'object') return;
   const fromMe = m.from === me();
   const peer = fromMe ? m.to : m.from;
-  if (isOpen('pv', peer)) {
+  const open = isOpen('pv', peer);
+  const seen = open && pageHasFocus();
+  if (open) {
     addMessage(m);
-    if (!fromMe && pageHasFocus()) markReadSoon();
+    if (!fromMe && seen) markReadSoon();
   }
   setTyping(`pv:${peer}`, false);
-  reloadConvsSoon();
+  convMessage(m, event.preview, seen);
+  refreshBadges();
 }
 
 function onGroupMsg(event: EventOf<'group-msg'>): void {
@@ -81,10 +96,8 @@ function onGroupMsg(event: EventOf<'group-msg'>): void {
     if (els.typing) els.typing.textContent = '';
     return;
   }
-  const group = S.groups.find((g) => g.id === gid);
-  if (group && m.user_id !== me()) {
-    group.unread = (Number(group.unread) || 0) + 1;
-    announce('lists', 'groups');
+  if (m.user_id !== me() && S.groups.some((g) => g.id === gid)) {
+    groupUnread(gid);
     refreshBadges();
   }
 }
@@ -112,18 +125,33 @@ function hasGroup(event: { group_id?: number | null }): boolean {
   return group !== undefined && group !== null && group !== '';
 }
 
+/** The connection opened once since the page started or the user signed in. */
+let connectedBefore = false;
+
+/** A new session starts counting its connections afresh. */
+export function forgetConnections(): void {
+  connectedBefore = false;
+}
+
 /** Applies one realtime event; types the screens do not handle are ignored. */
 export function handleRealtime(event: RealtimeEvent): void {
   if (!S.me || !event || typeof event.type !== 'string') return;
   switch (event.type) {
-    case 'connected':
+    case 'connected': {
+      // The sign-in has just loaded the lists; after an outage they are loaded again for what was missed.
+      const again = !S.online || connectedBefore;
+      connectedBefore = true;
       S.online = true;
       renderUpdateBar();
       announce('connection', true);
-      void loadConvs();
-      void loadGroups();
+      if (again) {
+        void loadConvs().then(() => refreshBadges());
+        void loadGroups();
+      }
+      // A chat opened before the connection came up may have missed messages meanwhile.
       if (S.active) void catchUp();
       return;
+    }
     case 'session-ended':
       // Another device disconnected this one: the host has forgotten the session.
       endSession('revoked');
@@ -156,7 +184,8 @@ export function handleRealtime(event: RealtimeEvent): void {
     case 'msg-delete': {
       const m = S.active?.type === 'pv' ? loadedMessage(event.id) : undefined;
       if (m) markDeleted(m);
-      void loadConvs();
+      convDeleted(event.id);
+      refreshBadges();
       return;
     }
     case 'group-msg-delete': {
@@ -182,7 +211,7 @@ export function handleRealtime(event: RealtimeEvent): void {
         S.messages = S.messages.filter((m) => msgId(m) !== id);
         messagesChangedLive();
       }
-      if (!group) void loadConvs();
+      if (!group) convHidden(event.id);
       return;
     }
     case 'chat-cleared': {
@@ -192,7 +221,10 @@ export function handleRealtime(event: RealtimeEvent): void {
         S.hasMore = false;
         messagesChangedLive(true);
       }
-      if (!group) void loadConvs();
+      if (!group && typeof event.partner === 'number') {
+        convCleared(event.partner);
+        refreshBadges();
+      }
       return;
     }
     case 'search-prep':
@@ -200,11 +232,12 @@ export function handleRealtime(event: RealtimeEvent): void {
       return;
     case 'msg-edit': {
       const m = S.active?.type === 'pv' ? loadedMessage(event.id) : undefined;
-      if (!m) return;
-      m.content = event.content;
-      m.editedAt = new Date(clock.now()).toISOString();
-      messagesChangedLive(false, [m]);
-      reloadConvsSoon();
+      if (m) {
+        m.content = event.content;
+        m.editedAt = new Date(clock.now()).toISOString();
+        messagesChangedLive(false, [m]);
+      }
+      convEdited(event.id, event.content);
       return;
     }
     default:

@@ -1,7 +1,7 @@
 // The live area: realtime events, the window getting the focus and the one-minute refresh, applied to the
 // shared state; the areas that draw it hear what changed.
 import type { ScreenArea } from '../registry';
-import { handleFocus, handleRealtime, handleRefresh } from './events';
+import { forgetConnections, handleFocus, handleRealtime, handleRefresh } from './events';
 import { stopTyping } from './typing';
 
 export const liveArea: ScreenArea = {
@@ -11,5 +11,8 @@ export const liveArea: ScreenArea = {
     focus: handleFocus,
     refresh: handleRefresh,
   },
-  reset: stopTyping,
+  reset: () => {
+    stopTyping();
+    forgetConnections();
+  },
 };

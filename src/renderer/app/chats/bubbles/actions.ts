@@ -1,6 +1,6 @@
 // What the user can do with a message or a chat: react, reply, copy, edit, delete, clear, and the menus.
 import { clock } from '../../clock';
-import { loadConvs } from '../../model/lists';
+import { convCleared, convDeleted, convEdited, convHidden, refreshBadges } from '../../model/lists';
 import {
   type ChatMessage,
   isDeleted,
@@ -78,7 +78,10 @@ export async function deleteMsg(msg: Msg, scope: 'me' | 'all'): Promise<void> {
     else for (const m of hit) markDeletedForAll(m);
     messagesChanged(false, hit);
   }
-  if (target.type === 'pv') void loadConvs();
+  if (target.type === 'pv') {
+    if (scope === 'me') convHidden(id);
+    else convDeleted(id);
+  }
 }
 
 /** Removes the open chat's messages for the user alone, after asking. */
@@ -102,7 +105,10 @@ export async function clearChat(): Promise<void> {
     S.hasMore = false;
     messagesChanged(true);
   }
-  if (!group) void loadConvs();
+  if (!group) {
+    convCleared(target.id);
+    refreshBadges();
+  }
 }
 
 /** Edits the text of one of the user's own private messages. */
@@ -128,7 +134,7 @@ export function editDialog(msg: Msg): void {
       msg.editedAt = new Date(clock.now()).toISOString();
       messagesChanged(false, [msg]);
       // The conversation's preview shows the new text when this was the last message.
-      void loadConvs();
+      convEdited(msgId(msg), text);
       close();
     });
     box.append(

@@ -2,7 +2,7 @@
 import type { InputOf } from '../../../../core/channels';
 import type { ChatTarget } from '../../bridge';
 import { clock } from '../../clock';
-import { loadConvs } from '../../model/lists';
+import { convMessage, reloadConvsSoon } from '../../model/lists';
 import { type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
 import { type BubbleMedia, S } from '../../state';
 import { CallError, call, toast, videoThumb } from '../../toolkit';
@@ -76,7 +76,11 @@ export async function sendTextTo(target: ChatTarget, text: string, reply: Msg | 
         ? await call('pv:send', { peerId: target.id, text, replyTo })
         : await call('group:send', { id: target.id, text, replyTo });
     if (sameChat(S.active, target)) replacePending(pending, stored);
-    if (target.type === 'pv') void loadConvs();
+    // The conversation's row shows the text just sent, without asking the service for the list.
+    if (target.type === 'pv') {
+      if (stored) convMessage(stored, { lastMessage: text }, true);
+      else reloadConvsSoon();
+    }
   } catch (err) {
     if (sameChat(S.active, target)) replacePending(pending, null);
     toast(failureText(err, 'Não foi possível enviar.'));
@@ -136,7 +140,8 @@ export async function sendFile(file: OutgoingFile, to: ChatTarget | null = S.act
         ? await call('pv:sendFile', { peerId: target.id, file: record, transfer })
         : await call('group:sendFile', { id: target.id, file: record, transfer });
     if (sameChat(S.active, target)) replacePending(pending, stored);
-    if (target.type === 'pv') void loadConvs();
+    // The row's label for an attachment comes with the service's list.
+    if (target.type === 'pv') reloadConvsSoon();
     // The stored message brings its own address; the local one is no longer drawn.
     revokePreview(file);
   } catch (err) {
