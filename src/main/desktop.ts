@@ -1,13 +1,19 @@
 // Entry of the desktop client on Linux (`npm run desktop`, `npm start`): the system Chromium as the shell,
 // then the start-up with the service core built on the shell's data folder. The Windows application has its
 // own entry, electron-main.ts.
+
+import { sqliteHistory } from '../node/message-store';
 import { BASE } from './config';
-import { hostModules } from './host-modules';
+import { hostModules as sharedHostModules } from './host-modules';
+import type { HostModules } from './main';
 import { startMain } from './main';
 import { serviceReady } from './service-ready';
 import type { Shell } from './shell/shell';
 
-export { hostModules } from './host-modules';
+/** The shared host modules with the encrypted message history, which this client keeps in its data folder. */
+export function hostModules(shell: Shell, serviceReady?: Promise<void>): HostModules {
+  return sharedHostModules(shell, serviceReady, sqliteHistory);
+}
 
 // Listened for as the host loads, before anything can wait: a word of `npm start` sent earlier would be lost.
 const ready = serviceReady();

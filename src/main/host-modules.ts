@@ -2,17 +2,22 @@
 // data folder, its string encryption and its computer name. Shared by both entries (desktop.ts, electron-main.ts).
 import { BASE } from './config';
 import type { HostModules } from './main';
-import { createDesktopService } from './service';
+import { createDesktopService, type DesktopServiceOptions } from './service';
 import type { Shell } from './shell/shell';
 
 /** `serviceReady` holds back what asks the service until it listens (`npm start`); without it nothing waits. */
-export function hostModules(shell: Shell, serviceReady?: Promise<void>): HostModules {
+export function hostModules(
+  shell: Shell,
+  serviceReady?: Promise<void>,
+  history?: DesktopServiceOptions['history'],
+): HostModules {
   const service = createDesktopService({
     folder: shell.dataDir,
     base: BASE,
     encryption: shell.encryption,
     computerName: () => shell.os.hostname,
     serviceReady,
+    history,
   });
   return {
     store: service.store,

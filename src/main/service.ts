@@ -6,13 +6,14 @@ import type { HandlerTable } from '../core/channels';
 import type { Clock, Timeouts } from '../core/clock';
 import type { Api, HostContext, KeyStore, Persist, Realtime, SlotRead } from '../core/context';
 import type { Primitives } from '../core/crypto';
+import type { HistoryHost } from '../core/history';
 import { createService, type Service } from '../core/service';
 import { shapingOf } from '../core/service/conversations';
 import { SESSION_ENDED_EVENT } from '../core/service/session';
 import { createTransfers, TRANSFER_EVENT, type TransferEvent } from '../core/transfers';
 import type { RealtimeEvent } from '../core/types';
 import { nodePrimitives } from '../node/crypto-node';
-import { type HistoryKeys, sqliteHistory } from '../node/message-store';
+import type { HistoryKeys } from '../node/message-store';
 import { createApi, type DesktopApi } from './api';
 import { VERSION } from './config';
 import { createMediaCache, httpFetcher, type MediaCache } from './media-cache';
@@ -148,6 +149,11 @@ export interface DesktopServiceOptions {
   clock?: Clock;
   createSocket?: SocketFactory;
   overrides?: HandlerTable;
+  /**
+   * The message history kept on this device, made on the data folder with its keys kept as store secrets. Without
+   * it nothing is kept: the Windows application does not carry the encrypted database yet.
+   */
+  history?: (folder: string, keys: HistoryKeys) => HistoryHost;
 }
 
 export interface DesktopService extends Service {
@@ -196,7 +202,7 @@ export function createDesktopService(options: DesktopServiceOptions): DesktopSer
     transfers: context.transfers,
   });
   context.media = media;
-  context.history = sqliteHistory(options.folder, storeHistoryKeys(store));
+  context.history = options.history?.(options.folder, storeHistoryKeys(store));
   const service = createService(context, options.overrides);
   refused = () => void service.core.session.refused();
   // The screens learn that the session ended in line with the other realtime events.

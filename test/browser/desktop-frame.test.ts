@@ -297,7 +297,7 @@ describe('groups from the service', () => {
 const search = (text: string) => page.getByRole('searchbox', { name: 'Buscar' }).fill(text);
 /** The list's rows as their readable texts, leaving out what is hidden from screen readers (initials). */
 const listTexts = () =>
-  page.locator('.list :is(.list-label, .row-item, .list-empty)').evaluateAll((els) =>
+  page.locator('.list :is(.list-label, .row-item, .list-empty, .list-note)').evaluateAll((els) =>
     els.map((e) => {
       const parts: string[] = [];
       const walk = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import type { MessageHit } from '../../src/core/channels';
 import { createDesktopService, type DesktopService, historyKeyKey } from '../../src/main/service';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
-import { HISTORY_FOLDER } from '../../src/node/message-store';
+import { HISTORY_FOLDER, sqliteHistory } from '../../src/node/message-store';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -47,7 +47,12 @@ async function signedIn(
   const folder = mkdtempSync(join(tmpdir(), 'orvalo-history-desk-'));
   folders.push(folder);
   prepare(folder);
-  const desk = createDesktopService({ folder, base: server.url, encryption: fileKeyEncryption(folder) });
+  const desk = createDesktopService({
+    folder,
+    base: server.url,
+    encryption: fileKeyEncryption(folder),
+    history: sqliteHistory,
+  });
   services.push(desk);
   const waiting: { type: string; done: () => void }[] = [];
   // As the window's relay does: every raw event is shaped (which keeps it) before the page hears it.
@@ -172,6 +177,7 @@ describe('the kept history on the desktop', () => {
       folder,
       base: `http://127.0.0.1:${port}`,
       encryption: fileKeyEncryption(folder),
+      history: sqliteHistory,
     });
     services.push(away);
     const state = await data(away, 'auth:state');

@@ -294,6 +294,14 @@ interface ScrollFix {
 
 /** The scrolling of the last redraw, waiting for the page's own layout. */
 let scrollFix: ScrollFix | null = null;
+/** Steps that move the view themselves, run once the waiting scrolling is done so it cannot undo them. */
+const afterFix: (() => void)[] = [];
+
+/** Runs `step` once the last redraw's scrolling is done; at once when none waits. */
+export function afterMessagesScroll(step: () => void): void {
+  if (scrollFix) afterFix.push(step);
+  else step();
+}
 
 function applyScroll(fix: ScrollFix): void {
   const { area } = fix;
@@ -322,6 +330,7 @@ function scrollAfterLayout(area: HTMLElement, stick: boolean, oldTop: number, ol
     observer.disconnect();
     if (scrollFix === fix) scrollFix = null;
     if (area.isConnected) applyScroll(fix);
+    for (const step of afterFix.splice(0)) step();
   });
   // A new observation reports once, after the next layout.
   observer.observe(area);

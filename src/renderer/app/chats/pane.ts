@@ -12,7 +12,7 @@ import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer, settleReply } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
-import { loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
+import { afterMessagesScroll, loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
 import { LOAD_OLDER_PX, NEAR_BOTTOM_PX } from './scroll';
 import { chats } from './state';
 
@@ -30,7 +30,8 @@ export interface OpenAt {
 function showFound(at: OpenAt): void {
   const row = els.msgs?.querySelector<HTMLElement>(`[data-id="${at.id}"]`);
   if (!row) return;
-  row.scrollIntoView({ block: 'center' });
+  // After the redraw's own scrolling, which would otherwise put the view back where it was.
+  afterMessagesScroll(() => row.scrollIntoView({ block: 'center' }));
   // One message is marked at a time: moving to the next match takes the mark off the one before.
   for (const other of els.msgs?.querySelectorAll('.msg-found') ?? []) other.classList.remove('msg-found');
   row.classList.add('msg-found');
