@@ -168,6 +168,8 @@ export const argSchemas = {
     before: v.nullish(v.object({ created_at: text(64), chat: chatRef, id })),
   }),
   'history:around': v.object({ chat: chatRef, id }),
+  'drafts:get': none,
+  'drafts:set': v.object({ chat: chatRef, text: text(MESSAGE), replyId: optId }),
 
   // Profile, stories, business
   'profile:update': v.object({ displayName: text(SHORT), bio: optText(LONG) }),
@@ -458,6 +460,13 @@ export interface MessageHit {
   ranges: [number, number][];
 }
 
+/** A chat's draft as kept on this device: the text typed and the id of the message it replies to. */
+export interface DraftRecord {
+  chat: { type: 'pv' | 'group'; id: number };
+  text: string;
+  replyId: number | null;
+}
+
 /** Result type of every channel. */
 export interface ChannelResults {
   'auth:state': SessionState;
@@ -511,6 +520,8 @@ export interface ChannelResults {
 
   'search:messages': MessageHit[];
   'history:around': MessageView[];
+  'drafts:get': DraftRecord[];
+  'drafts:set': true;
 
   'profile:update': UserRecord | null;
   'profile:avatar': UserRecord | null;

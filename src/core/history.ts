@@ -50,6 +50,15 @@ export interface StoreHit {
   text: string;
 }
 
+/** What the composer of a chat held when it was left: the text and the id of the message it replies to. */
+export interface StoredDraft {
+  kind: ChatKind;
+  chat: number;
+  text: string;
+  /** Only the id of the replied-to message is kept, never its text. */
+  replyId: number | null;
+}
+
 type Maybe<T> = T | Promise<T>;
 
 /** One account's kept messages. Every operation may be synchronous or not; callers await them all. */
@@ -66,6 +75,10 @@ export interface MessageStore {
   search(query: StoreQuery): Maybe<StoreHit[]>;
   /** Views of the chat ordered by id: up to `count` before `id`, the message itself and up to `count` after. */
   around(kind: ChatKind, chat: number, id: number, count: number): Maybe<Rec[]>;
+  /** Every kept draft of the account. */
+  drafts(): Maybe<StoredDraft[]>;
+  /** Keeps a chat's draft, replacing the one before; an empty text without a reply removes it. */
+  setDraft(draft: StoredDraft): Maybe<void>;
   close(): Maybe<void>;
 }
 
@@ -86,6 +99,10 @@ export type PrepareEvent = {
 };
 
 export const HITS_PAGE = 50;
+
+/** A draft that holds nothing: no text to send and no reply. Such a draft is removed, not kept. */
+export const emptyDraft = (d: { text: string; replyId: number | null }): boolean =>
+  !d.text.trim() && d.replyId === null;
 /** Characters of text shown on each side of the first match. */
 const SNIPPET_SIDE = 40;
 

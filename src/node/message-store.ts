@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   type ChatKind,
+  emptyDraft,
   foldText,
   type HistoryHost,
   type MessageStore,
+  type StoredDraft,
   type StoredMessage,
   type StoreHit,
   type StoreQuery,
@@ -44,6 +46,13 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_chat ON messages (kind, chat, id);
 CREATE INDEX IF NOT EXISTS messages_time ON messages (created_at, kind, id);
+CREATE TABLE IF NOT EXISTS drafts (
+  kind TEXT NOT NULL,
+  chat INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  reply INTEGER,
+  PRIMARY KEY (kind, chat)
+);
 CREATE VIRTUAL TABLE IF NOT EXISTS words_pv USING fts5(body, content='', contentless_delete=1,
   tokenize='unicode61 remove_diacritics 2');
 CREATE VIRTUAL TABLE IF NOT EXISTS words_group USING fts5(body, content='', contentless_delete=1,
@@ -117,6 +126,12 @@ function storeOf(db: Database.Database): MessageStore {
   const dropRow = db.prepare('DELETE FROM messages WHERE kind = ? AND id = ?');
   const chatIds = db.prepare('SELECT id FROM messages WHERE kind = ? AND chat = ?').pluck();
   const update = db.prepare('UPDATE messages SET body = ?, view = ? WHERE kind = ? AND id = ?');
+  const allDrafts = db.prepare('SELECT kind, chat, body AS text, reply AS replyId FROM drafts');
+  const putDraft = db.prepare(
+    `INSERT INTO drafts (kind, chat, body, reply) VALUES (?, ?, ?, ?)
+     ON CONFLICT (kind, chat) DO UPDATE SET body = excluded.body, reply = excluded.reply`,
+  );
+  const dropDraft = db.prepare('DELETE FROM drafts WHERE kind = ? AND chat = ?');
 
   const setWords = (kind: ChatKind, id: number, before: string | undefined, text: string) => {
     if (before !== undefined && before !== '') dropWords[kind].run(id);
@@ -215,6 +230,13 @@ function storeOf(db: Database.Database): MessageStore {
         .pluck()
         .all(kind, chat, id, count) as string[];
       return [...older.reverse(), ...newer].map((v) => JSON.parse(v) as Rec);
+    },
+    drafts() {
+      return allDrafts.all() as StoredDraft[];
+    },
+    setDraft(d) {
+      if (emptyDraft(d)) dropDraft.run(d.kind, d.chat);
+      else putDraft.run(d.kind, d.chat, d.text, d.replyId);
     },
     close() {
       if (db.open) db.close();

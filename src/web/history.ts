@@ -3,7 +3,7 @@
 // or read is stored readable: the row's name is only its kind and number. The word index is built in memory
 // from the opened rows when the account's history opens, and kept up to date as rows change.
 // A database whose rows do not open under the key (a lost key, damage) is deleted and made again.
-import type { HistoryHost, MessageStore, StoredMessage } from '../core/history';
+import { emptyDraft, type HistoryHost, type MessageStore, type StoredDraft, type StoredMessage } from '../core/history';
 import { createWordIndex } from '../core/word-index';
 import type { Kv } from './keystore';
 
@@ -12,6 +12,8 @@ type Rec = Record<string, unknown>;
 export const historyDbName = (userId: number): string => `orvalo-history-u${userId}`;
 export const historyKeyName = (userId: number): string => `history.u${userId}`;
 const ROWS = 'rows';
+/** The drafts of the account's chats, sealed like the rows, each named by its chat's kind and number. */
+const DRAFTS = 'drafts';
 const IV_BYTES = 12;
 
 interface Sealed {
@@ -36,9 +38,11 @@ function done(tx: IDBTransaction): Promise<void> {
 
 function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
+    const request = factory.open(name, 2);
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(ROWS)) request.result.createObjectStore(ROWS);
+      for (const store of [ROWS, DRAFTS]) {
+        if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('indexeddb'));
@@ -68,14 +72,14 @@ async function openStore(
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
-  const seal = async (m: StoredMessage): Promise<Sealed> => {
+  const seal = async (m: StoredMessage | StoredDraft): Promise<Sealed> => {
     const iv = random(new Uint8Array(IV_BYTES));
     const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(m)));
     return { iv, data };
   };
-  const open = async (sealed: Sealed): Promise<StoredMessage> => {
+  const open = async <T = StoredMessage>(sealed: Sealed): Promise<T> => {
     const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-    return JSON.parse(decoder.decode(plain)) as StoredMessage;
+    return JSON.parse(decoder.decode(plain)) as T;
   };
 
   // Every row opens now, or the whole store is refused (and made again by the caller).
@@ -124,6 +128,26 @@ async function openStore(
       const older = list.filter((m) => m.id <= id).slice(-(count + 1));
       const newer = list.filter((m) => m.id > id).slice(0, count);
       return [...older, ...newer].map((m) => m.view as Rec);
+    },
+    async drafts() {
+      const sealed = (await promised(db.transaction(DRAFTS, 'readonly').objectStore(DRAFTS).getAll())) as Sealed[];
+      const out: StoredDraft[] = [];
+      for (const one of sealed) {
+        try {
+          out.push(await open<StoredDraft>(one));
+        } catch {
+          // A draft that does not open is no draft.
+        }
+      }
+      return out;
+    },
+    async setDraft(d) {
+      const name = `${d.kind}:${d.chat}`;
+      const sealed = emptyDraft(d) ? null : await seal(d);
+      const tx = db.transaction(DRAFTS, 'readwrite');
+      if (sealed) tx.objectStore(DRAFTS).put(sealed, name);
+      else tx.objectStore(DRAFTS).delete(name);
+      await done(tx);
     },
     close: () => db.close(),
   };

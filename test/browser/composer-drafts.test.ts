@@ -1,6 +1,8 @@
 // Drafts: what was typed in a chat, and the message it replies to, stay with that chat through chat
-// switches and restarts, show as "Rascunho: …" in the lists, and go once the message is sent. The replied-to
-// message is kept by its id only, and every account's drafts go whenever a session is found ended.
+// switches and restarts, show as "Rascunho: …" in the lists, and go once the message is sent. The host keeps
+// them (its encrypted store); the page's storage never holds what was typed. The replied-to message is kept by
+// its id only, drafts an older version left in the page's storage move to the host once, and every account's
+// drafts go from the page whenever a session is found ended.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -12,6 +14,10 @@ const screens = screensSuite(serveChat);
 const box = (page: Page) => page.getByLabel('Mensagem', { exact: true });
 const row = (page: Page, name: string) => page.locator('.list .row', { hasText: name });
 const replyBar = (page: Page) => page.locator('.reply-bar');
+
+/** Whether the page's storage holds the text anywhere, in a key or a value. */
+const inPageStorage = (page: Page, marker: string) =>
+  page.evaluate((m) => Object.entries(localStorage).some(([k, v]) => k.includes(m) || v.includes(m)), marker);
 
 async function replyTo(page: Page, id: number): Promise<void> {
   await page.locator(`.msg-row[data-id="${id}"] .bubble`).click({ button: 'right' });
@@ -43,6 +49,13 @@ test('a draft and its reply stay with their chat across switches and a restart, 
     assert.equal(await box(page).inputValue(), 'Chego às 9');
     await replyBar(page).getByText('Que horas?').waitFor();
 
+    // The host holds both drafts, the reply by its id; the page's storage holds neither.
+    await host.draftsWhen(() => host.drafts.get(`pv:${PEER.id}`)?.text === 'Chego às 9' && host.drafts.has(`group:${GROUP.id}`));
+    assert.deepEqual(host.drafts.get(`pv:${PEER.id}`), { chat: { type: 'pv', id: PEER.id }, text: 'Chego às 9', replyId: 1 });
+    assert.equal(host.drafts.get(`group:${GROUP.id}`)?.text, 'Pão de queijo');
+    assert.equal(await inPageStorage(page, 'Chego'), false);
+    assert.equal(await inPageStorage(page, 'queijo'), false);
+
     await page.reload();
     await row(page, PEER.display_name).getByText('Rascunho: Chego às 9').waitFor();
     await page.locator('.rail-btn[data-view="groups"]').click();
@@ -55,6 +68,7 @@ test('a draft and its reply stay with their chat across switches and a restart, 
     await box(page).press('Enter');
     await page.locator('.msg-row[data-id="9"]').waitFor();
     assert.deepEqual(host.last('pv:send'), { peerId: PEER.id, text: 'Chego às 9', replyTo: 1 });
+    await host.draftsWhen(() => !host.drafts.has(`pv:${PEER.id}`));
     await page.reload();
     await row(page, PEER.display_name).waitFor();
     assert.equal(await row(page, PEER.display_name).getByText('Rascunho:').count(), 0);
@@ -82,19 +96,24 @@ test('a cancelled reply stays cancelled; signing out forgets the drafts', async 
     assert.equal(await box(page).inputValue(), 'Depois eu vejo');
     assert.equal(await replyBar(page).count(), 0);
 
-    const kept = () => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('orvalo-drafts:')));
-    assert.equal(await kept(), true);
+    // Kept by the host without the cancelled reply, and nowhere in the page's storage.
+    await host.draftsWhen(() => host.drafts.get(`pv:${PEER.id}`)?.replyId === null);
+    assert.equal(host.drafts.get(`pv:${PEER.id}`)?.text, 'Depois eu vejo');
+    assert.equal(await inPageStorage(page, 'Depois eu vejo'), false);
     await page.locator('.rail-btn[data-view="profile"]').click();
     await page.getByRole('button', { name: 'Sair da conta' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sair', exact: true }).click();
     await host.called('auth:logout');
-    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('orvalo-drafts:')));
+    // The page forgets the draft: signed in again, it shows only what the host still keeps (here nothing).
+    host.drafts.clear();
+    await page.reload();
+    assert.equal(await inPageStorage(page, 'Depois eu vejo'), false);
   } finally {
     await s.close();
   }
 });
 
-test('a draft kept with its quoted text by an older version keeps only the id; a start without a session wipes them all', async () => {
+test('a draft an older version kept in the page with its quoted text moves to the host by its id; a start without a session wipes them all', async () => {
   const host = sessionHost({ pvMessages: [pv(1, { content: 'Que horas?' })] });
   const s = await screens.open({ host });
   const { page } = s;
@@ -115,8 +134,19 @@ test('a draft kept with its quoted text by an older version keeps only the id; a
     );
     await page.reload();
     await row(page, PEER.display_name).getByText('Rascunho: Chego às 9').waitFor();
-    const mine = (await stored()).find(([k]) => k === `orvalo-drafts:${ME.id}`);
-    assert.deepEqual(JSON.parse(mine?.[1] ?? '{}'), { [`pv:${PEER.id}`]: { text: 'Chego às 9', replyId: 1 } });
+    // Moved once into the host's store, by the reply's id only, and gone from the page's storage; the other
+    // account's entry is not this account's to move.
+    await host.draftsWhen(() => host.drafts.has(`pv:${PEER.id}`));
+    assert.deepEqual([...host.drafts.values()], [{ chat: { type: 'pv', id: PEER.id }, text: 'Chego às 9', replyId: 1 }]);
+    assert.deepEqual(
+      (await stored()).map(([k]) => k),
+      ['orvalo-drafts:999'],
+    );
+    assert.equal(await inPageStorage(page, 'Que horas?'), false);
+    assert.equal(host.count('drafts:set'), 1);
+    await page.reload();
+    await row(page, PEER.display_name).getByText('Rascunho: Chego às 9').waitFor();
+    assert.equal(host.count('drafts:set'), 1, 'moved once only');
     // The reply is found again among the chat's messages.
     await openPeer(page);
     assert.equal(await box(page).inputValue(), 'Chego às 9');

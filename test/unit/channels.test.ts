@@ -27,6 +27,7 @@ const BRIDGE_CHANNELS = [
   'rt:typing profile:update profile:avatar stories:official stories:user stories:view stories:viewers stories:delete',
   'stories:reply stories:create biz:me biz:settings biz:catalog:save biz:catalog:delete biz:broadcast biz:profile',
   'biz:subscribe qr:svg username:check username:set vip:prefs settings:notifications search:messages history:around',
+  'drafts:get drafts:set',
   'media:cancel backup:status backup:restore backup:create captcha:get media:url',
 ]
   .join(' ')

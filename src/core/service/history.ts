@@ -2,16 +2,18 @@
 // the realtime events, changed by edits, deletions, clearing a chat and leaving a group, and searched by the
 // `search:messages` channel. A store that fails never fails the channel that wrote to it: the history is a
 // copy, and the service still answers.
-import type { ChannelName, HandlerTable, MessageHit, MessageView } from '../channels';
+import type { ChannelName, DraftRecord, HandlerTable, MessageHit, MessageView } from '../channels';
 import { systemClock } from '../clock';
 import { ApiError } from '../context';
 import {
   type ChatKind,
+  emptyDraft,
   HITS_PAGE,
   type MessageStore,
   PREPARE_EVENT,
   type PrepareEvent,
   queryWords,
+  type StoredDraft,
   type StoredMessage,
   searchableText,
   snippetOf,
@@ -72,8 +74,15 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     }
   }
 
+  /**
+   * Drafts of a host that keeps no history (or whose store cannot be made): held for the host's life only, so
+   * nothing typed is lost between chats, and nothing is written anywhere readable.
+   */
+  const unkeptDrafts = new Map<string, StoredDraft>();
+
   async function forget(userId: number | null): Promise<void> {
     const leaving = current;
+    unkeptDrafts.clear();
     preparedFor = null;
     current = null;
     // A host whose store answers at once is done before this returns a promise: nothing of the account is left
@@ -344,6 +353,37 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
           ranges,
         };
       });
+    },
+
+    'drafts:get': async () => {
+      const s = await store();
+      const kept = new Map<string, StoredDraft>();
+      try {
+        for (const d of s ? await s.drafts() : []) kept.set(`${d.kind}:${d.chat}`, d);
+      } catch {
+        // A store that cannot be read has no drafts to give; those typed since are still held here.
+      }
+      for (const [key, d] of unkeptDrafts) kept.set(key, d);
+      return [...kept.values()].map((d): DraftRecord => ({ chat: { type: d.kind, id: d.chat }, text: d.text, replyId: d.replyId }));
+    },
+
+    'drafts:set': async ({ chat, text, replyId }) => {
+      const draft: StoredDraft = { kind: chat.type, chat: chat.id, text, replyId: replyId ?? null };
+      const key = `${draft.kind}:${draft.chat}`;
+      const s = await store();
+      if (!session.me() && !s) return true;
+      try {
+        if (s) {
+          await s.setDraft(draft);
+          unkeptDrafts.delete(key);
+          return true;
+        }
+      } catch {
+        // Not written: held below for this run, as without a store.
+      }
+      if (emptyDraft(draft)) unkeptDrafts.delete(key);
+      else unkeptDrafts.set(key, draft);
+      return true;
     },
 
     'history:around': async ({ chat, id }) => {

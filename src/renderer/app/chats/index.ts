@@ -105,7 +105,8 @@ export const chatsArea: ScreenArea = {
   rail,
   on: {
     signIn: (user) => {
-      loadDrafts(user);
+      // The rows drawn before the drafts arrived show them once they have.
+      void loadDrafts(user).then(() => renderList());
       void Promise.all([loadConvs(), loadGroups()]).then(() => refreshBadges());
     },
     openChat: openFromHost,
