@@ -11,7 +11,7 @@ import type { Phone } from '../../server/phone/phone';
 import type { Keyring } from '../../src/core/e2e';
 import type { Store } from '../../src/main/store';
 import { signInByEmail, startDesktop } from '../support/desktop';
-import { leaveReplyDraft, pageStorage } from '../support/draft-steps';
+import { draftKept, keptDrafts, leaveReplyDraft, pageStorage, storageHolds } from '../support/draft-steps';
 import { signedInPhone } from '../support/phone';
 import { registerUser, startServer, type TestServer } from '../support/server';
 
@@ -103,14 +103,19 @@ describe('a desktop installation disconnected by another device', () => {
         await first.page.locator('.list').waitFor();
         await phone.sendText(account.user.id, quoted);
         await leaveReplyDraft(first.page, peer.user.display_name, quoted, draft);
-        const kept = await pageStorage(first.page);
-        assert.ok(kept.some(([key, value]) => key.startsWith('orvalo-drafts:') && value.includes(draft)));
-        assert.ok(
-          !kept.some(([, value]) => value.includes(quoted)),
-          'the quoted message is kept by id, not by its text',
-        );
+        await draftKept(first.page, draft);
+        const kept = await keptDrafts(first.page);
+        assert.equal(kept.length, 1);
+        assert.ok(Number.isSafeInteger(kept[0].replyId), 'the quoted message is kept by id, not by its text');
+        assert.equal(await storageHolds(first.page, draft), false, 'the draft is not readable in the page');
       } finally {
         await first.stop();
+      }
+      // Closed with the draft: it is in the encrypted store, readable in no file of the client's folder.
+      for (const name of await readdir(dataDir, { recursive: true, withFileTypes: true })) {
+        if (!name.isFile()) continue;
+        const bytes = await readFile(join(name.parentPath, name.name)).catch(() => null);
+        assert.ok(!bytes?.includes(draft), `${name.name} holds the draft`);
       }
 
       const { devices } = (await own.request('GET', '/api/devices')) as { devices: { id: number; kind: string }[] };

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/chromium';
-import { leaveReplyDraft, pageStorage } from '../support/draft-steps';
+import { draftKept, keptDrafts, leaveReplyDraft, pageStorage, storageHolds } from '../support/draft-steps';
 import { signedInPhone } from '../support/phone';
 import { devToken, registerUser, startServer, type TestServer } from '../support/server';
 import { ensureWebBundles, gotoWeb } from '../support/web';
@@ -51,11 +51,20 @@ test('a session disconnected from the phone while the tab was closed leaves no d
     await phone.sendText(web.user.id, QUOTED);
     await leaveReplyDraft(page, peer.user.display_name, QUOTED, DRAFT);
 
-    const kept = await pageStorage(page);
-    const drafts = kept.filter(([key]) => key.startsWith('orvalo-drafts:'));
+    await draftKept(page, DRAFT);
+    const drafts = await keptDrafts(page);
     assert.equal(drafts.length, 1, 'the draft is kept while the session lasts');
-    assert.match(drafts[0][1], new RegExp(DRAFT));
-    assert.ok(!kept.some(([, value]) => value.includes(QUOTED)), 'the quoted message is kept by id, not by its text');
+    assert.equal(drafts[0].chat.id, peer.user.id);
+    assert.ok(Number.isSafeInteger(drafts[0].replyId), 'the quoted message is kept by id, not by its text');
+    // The scan reads the stores: it finds the sealed draft's name (its chat), which is kept as it is.
+    assert.equal(await storageHolds(page, `pv:${peer.user.id}`), true);
+    // Kept sealed: nothing of it, nor of the quoted message, is readable in any of the page's storages.
+    assert.equal(await storageHolds(page, DRAFT), false, 'the draft is not readable in the page');
+    assert.equal(await storageHolds(page, QUOTED), false, 'the quoted text is not readable in the page');
+    assert.deepEqual((await pageStorage(page)).filter(([key]) => key.startsWith('orvalo-drafts:')), []);
+    // It survives a restart of the page.
+    await page.reload();
+    await page.locator('.list .row', { hasText: peer.user.display_name }).getByText(`Rascunho: ${DRAFT}`).waitFor();
     await page.close();
 
     const { devices } = (await own.request('GET', '/api/devices')) as { devices: { id: number; kind: string }[] };
@@ -73,6 +82,7 @@ test('a session disconnected from the phone while the tab was closed leaves no d
       'the ended session left no draft',
     );
     assert.ok(!left.some(([, value]) => value.includes(DRAFT) || value.includes(QUOTED)));
+    assert.deepEqual(await keptDrafts(again), [], 'the host keeps no draft of the ended session');
   } finally {
     own.close();
     phone.close();
