@@ -50,8 +50,14 @@ test('a draft and its reply stay with their chat across switches and a restart, 
     await replyBar(page).getByText('Que horas?').waitFor();
 
     // The host holds both drafts, the reply by its id; the page's storage holds neither.
-    await host.draftsWhen(() => host.drafts.get(`pv:${PEER.id}`)?.text === 'Chego às 9' && host.drafts.has(`group:${GROUP.id}`));
-    assert.deepEqual(host.drafts.get(`pv:${PEER.id}`), { chat: { type: 'pv', id: PEER.id }, text: 'Chego às 9', replyId: 1 });
+    await host.draftsWhen(
+      () => host.drafts.get(`pv:${PEER.id}`)?.text === 'Chego às 9' && host.drafts.has(`group:${GROUP.id}`),
+    );
+    assert.deepEqual(host.drafts.get(`pv:${PEER.id}`), {
+      chat: { type: 'pv', id: PEER.id },
+      text: 'Chego às 9',
+      replyId: 1,
+    });
     assert.equal(host.drafts.get(`group:${GROUP.id}`)?.text, 'Pão de queijo');
     assert.equal(await inPageStorage(page, 'Chego'), false);
     assert.equal(await inPageStorage(page, 'queijo'), false);
@@ -137,7 +143,10 @@ test('a draft an older version kept in the page with its quoted text moves to th
     // Moved once into the host's store, by the reply's id only, and gone from the page's storage; the other
     // account's entry is not this account's to move.
     await host.draftsWhen(() => host.drafts.has(`pv:${PEER.id}`));
-    assert.deepEqual([...host.drafts.values()], [{ chat: { type: 'pv', id: PEER.id }, text: 'Chego às 9', replyId: 1 }]);
+    assert.deepEqual(
+      [...host.drafts.values()],
+      [{ chat: { type: 'pv', id: PEER.id }, text: 'Chego às 9', replyId: 1 }],
+    );
     assert.deepEqual(
       (await stored()).map(([k]) => k),
       ['orvalo-drafts:999'],

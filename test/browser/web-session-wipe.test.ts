@@ -61,7 +61,10 @@ test('a session disconnected from the phone while the tab was closed leaves no d
     // Kept sealed: nothing of it, nor of the quoted message, is readable in any of the page's storages.
     assert.equal(await storageHolds(page, DRAFT), false, 'the draft is not readable in the page');
     assert.equal(await storageHolds(page, QUOTED), false, 'the quoted text is not readable in the page');
-    assert.deepEqual((await pageStorage(page)).filter(([key]) => key.startsWith('orvalo-drafts:')), []);
+    assert.deepEqual(
+      (await pageStorage(page)).filter(([key]) => key.startsWith('orvalo-drafts:')),
+      [],
+    );
     // It survives a restart of the page.
     await page.reload();
     await page.locator('.list .row', { hasText: peer.user.display_name }).getByText(`Rascunho: ${DRAFT}`).waitFor();

@@ -223,6 +223,50 @@ describe('the kept history on the desktop', () => {
     await data(desk, 'auth:logout');
   });
 
+  it('drafts are kept in the encrypted file through a restart, offline too, and go at sign-out', async () => {
+    const { desk, folder } = await signedIn();
+    const chat = { type: 'pv', id: bia.user.id };
+    await data(desk, 'drafts:set', { chat, text: 'RASCUNHO-MARCA chego às 9', replyId: 41 });
+    await data(desk, 'drafts:set', { chat: { type: 'group', id: 77 }, text: 'some depois', replyId: null });
+    await data(desk, 'drafts:set', { chat: { type: 'group', id: 77 }, text: '', replyId: null });
+    await data(desk, 'conv:list');
+    const bytes = readFileSync(join(folder, HISTORY_FOLDER, `u${ana.user.id}.db`));
+    assert.equal(bytes.includes('RASCUNHO'), false);
+    desk.realtime.disconnect();
+    const expected = [{ chat, text: 'RASCUNHO-MARCA chego às 9', replyId: 41 }];
+    // A port nobody listens on: the second start is without connection.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+
+    for (const base of [server.url, `http://127.0.0.1:${port}`]) {
+      const again = createDesktopService({
+        folder,
+        base,
+        encryption: fileKeyEncryption(folder),
+        history: sqliteHistory,
+      });
+      services.push(again);
+      const state = await data(again, 'auth:state');
+      assert.equal(state.offline === true, base !== server.url);
+      assert.deepEqual(await data(again, 'drafts:get'), expected, `after a restart at ${base}`);
+      again.realtime.disconnect();
+    }
+
+    const last = createDesktopService({
+      folder,
+      base: server.url,
+      encryption: fileKeyEncryption(folder),
+      history: sqliteHistory,
+    });
+    services.push(last);
+    await data(last, 'auth:state');
+    await data(last, 'auth:logout');
+    assert.deepEqual(await data(last, 'drafts:get'), []);
+    assert.deepEqual(readdirSync(join(folder, HISTORY_FOLDER)), []);
+  });
+
   it('a revoked session takes the history and its key', async () => {
     const { desk, folder } = await signedIn();
     await data(desk, 'pv:send', { peerId: bia.user.id, text: 'antes de sair' });

@@ -17,11 +17,17 @@ export function pageStorage(page: Page): Promise<[string, string][]> {
 }
 
 /** The drafts the host keeps for the signed-in account, asked through the page's bridge as the screens ask. */
-export function keptDrafts(page: Page): Promise<{ chat: { type: string; id: number }; text: string; replyId: number | null }[]> {
+export function keptDrafts(
+  page: Page,
+): Promise<{ chat: { type: string; id: number }; text: string; replyId: number | null }[]> {
   return page.evaluate(async () => {
     const bridge = (globalThis as unknown as { orvalo: { call(c: string, a: unknown): Promise<unknown> } }).orvalo;
     const answer = (await bridge.call('drafts:get', {})) as { ok: boolean; data?: unknown };
-    return (answer.ok ? answer.data : []) as { chat: { type: string; id: number }; text: string; replyId: number | null }[];
+    return (answer.ok ? answer.data : []) as {
+      chat: { type: string; id: number };
+      text: string;
+      replyId: number | null;
+    }[];
   });
 }
 

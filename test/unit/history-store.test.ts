@@ -92,6 +92,39 @@ describe('the file at rest', () => {
   });
 });
 
+describe('drafts', () => {
+  it('are kept in the encrypted file across runs, replaced, removed when empty, and go with the account', async () => {
+    const { folder, store: settings } = installation();
+    const first = sqliteHistory(folder, storeHistoryKeys(settings));
+    const store = await first.open(ME);
+    assert.ok(store);
+    await store.setDraft({ kind: 'pv', chat: 3, text: 'RASCUNHO-MARCADO chego às 9', replyId: 12 });
+    await store.setDraft({ kind: 'group', chat: 4, text: 'primeiro', replyId: null });
+    await store.setDraft({ kind: 'group', chat: 4, text: 'segundo texto', replyId: null });
+    await store.setDraft({ kind: 'pv', chat: 5, text: 'vai sumir', replyId: null });
+    await store.setDraft({ kind: 'pv', chat: 5, text: '  ', replyId: null });
+    await store.close();
+    const bytes = readFileSync(join(folder, HISTORY_FOLDER, historyFile(ME)));
+    for (const marker of ['RASCUNHO', 'MARCADO', 'segundo']) assert.equal(bytes.includes(marker), false, marker);
+
+    const again = sqliteHistory(folder, storeHistoryKeys(createStore(folder, fileKeyEncryption(folder))));
+    const reopened = await again.open(ME);
+    assert.ok(reopened);
+    const byChat = (await reopened.drafts()).sort((a, b) => a.chat - b.chat);
+    assert.deepEqual(byChat, [
+      { kind: 'pv', chat: 3, text: 'RASCUNHO-MARCADO chego às 9', replyId: 12 },
+      { kind: 'group', chat: 4, text: 'segundo texto', replyId: null },
+    ]);
+    // A reply without text is still a draft.
+    await reopened.setDraft({ kind: 'pv', chat: 3, text: '', replyId: 12 });
+    assert.equal((await reopened.drafts()).find((d) => d.chat === 3)?.text, '');
+    await again.remove(ME);
+    const fresh = await again.open(ME);
+    assert.deepEqual(await fresh?.drafts(), []);
+    await fresh?.close();
+  });
+});
+
 describe('a file that does not open', () => {
   const cases: [string, (file: string, i: ReturnType<typeof installation>) => void][] = [
     ['a wrong key', (_file, i) => i.keys.set(ME, new Uint8Array(32).fill(9))],

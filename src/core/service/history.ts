@@ -364,7 +364,9 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
         // A store that cannot be read has no drafts to give; those typed since are still held here.
       }
       for (const [key, d] of unkeptDrafts) kept.set(key, d);
-      return [...kept.values()].map((d): DraftRecord => ({ chat: { type: d.kind, id: d.chat }, text: d.text, replyId: d.replyId }));
+      return [...kept.values()].map(
+        (d): DraftRecord => ({ chat: { type: d.kind, id: d.chat }, text: d.text, replyId: d.replyId }),
+      );
     },
 
     'drafts:set': async ({ chat, text, replyId }) => {
