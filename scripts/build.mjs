@@ -65,6 +65,7 @@ const entries = [
   { in: 'src/main/preload.ts', out: 'preload', platform: 'browser', format: 'iife' },
   { in: 'src/web/web-bridge.ts', out: 'web/web-bridge', platform: 'browser', format: 'iife' },
   { in: 'src/web/crypto-worker.ts', out: 'web/crypto-worker', platform: 'browser', format: 'iife' },
+  { in: 'src/web/search-worker.ts', out: 'web/search-worker', platform: 'browser', format: 'iife' },
 ];
 
 // The style sheet: the themes and every area's part, bundled in the order its entry file imports them.
@@ -191,6 +192,7 @@ if (existsSync(page)) {
 const webFiles = Object.entries({
   'web-bridge.js': join(out, 'web/web-bridge.js'),
   'crypto-worker.js': join(out, 'web/crypto-worker.js'),
+  'search-worker.js': join(out, 'web/search-worker.js'),
   'app.js': join(out, 'renderer/app.js'),
   'styles.css': join(out, 'renderer/styles.css'),
   'logo.svg': join(root, 'src/renderer/logo.svg'),

@@ -18,6 +18,7 @@ export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 
 const FILES: Record<string, { path: string; type: string }> = {
   'web-bridge.js': { path: 'dist/web/web-bridge.js', type: 'text/javascript; charset=utf-8' },
   'crypto-worker.js': { path: 'dist/web/crypto-worker.js', type: 'text/javascript; charset=utf-8' },
+  'search-worker.js': { path: 'dist/web/search-worker.js', type: 'text/javascript; charset=utf-8' },
   'app.js': { path: 'dist/renderer/app.js', type: 'text/javascript; charset=utf-8' },
   'styles.css': { path: 'dist/renderer/styles.css', type: 'text/css; charset=utf-8' },
   'logo.svg': { path: 'src/renderer/logo.svg', type: 'image/svg+xml' },
@@ -122,6 +123,7 @@ export function pageHtml(settings: WebSettings, files: PageFiles = {}): string {
     <meta name="orvalo-verify-script" content="${escapeAttr(settings.verifyScript)}" />
     <meta name="orvalo-verify-sitekey" content="${escapeAttr(settings.verifySiteKey)}" />
     <meta name="orvalo-crypto-worker" content="${url('crypto-worker.js')}" />
+    <meta name="orvalo-search-worker" content="${url('search-worker.js')}" />
     <meta name="orvalo-logo" content="${url('logo.svg')}" />
     <title>Orvalo</title>
     <link rel="icon" href="${url('logo.svg')}" type="image/svg+xml" />

@@ -1,11 +1,13 @@
 // The browser's local message history: one IndexedDB database per account whose rows are sealed with AES-GCM
 // under a key of the keystore that the page can use but never read out (not extractable). Nothing a person wrote
-// or read is stored readable: the row's name is only its kind and number. The word index is built in memory
-// from the opened rows when the account's history opens, and kept up to date as rows change.
+// or read is stored readable: the row's name is only its kind and number. The word index is built (in the
+// search worker, see search-index.ts) from the opened rows when the account's history opens, and kept up to
+// date as rows change; it is never stored, so it holds nothing at rest.
 // A database whose rows do not open under the key (a lost key, damage) is deleted and made again.
 import { emptyDraft, type HistoryHost, type MessageStore, type StoredDraft, type StoredMessage } from '../core/history';
-import { createWordIndex } from '../core/word-index';
 import type { Kv } from './keystore';
+import { pageSearchIndex, type SearchIndex } from './search-index';
+import type { IndexRow } from './search-protocol';
 
 type Rec = Record<string, unknown>;
 
@@ -66,9 +68,20 @@ async function openStore(
   random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
   name: string,
   key: CryptoKey,
+  makeIndex: () => SearchIndex,
 ): Promise<MessageStore> {
   const db = await openDb(factory, name);
-  const index = createWordIndex();
+  /** The opened rows, by kind and id, for the views; their words are in `index`. */
+  const kept = new Map<string, StoredMessage>();
+  const indexRow = (m: StoredMessage): IndexRow => ({
+    kind: m.kind,
+    chat: m.chat,
+    id: m.id,
+    created_at: m.created_at,
+    from: m.from,
+    text: m.text,
+  });
+  const ofChat = (kind: string, chat: number) => [...kept.values()].filter((m) => m.kind === kind && m.chat === chat);
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
@@ -85,10 +98,22 @@ async function openStore(
   // Every row opens now, or the whole store is refused (and made again by the caller).
   const all = (await promised(db.transaction(ROWS, 'readonly').objectStore(ROWS).getAll())) as Sealed[];
   try {
-    for (const sealed of all) index.put(await open(sealed));
+    for (const sealed of all) {
+      const m = await open(sealed);
+      kept.set(rowKey(m), m);
+    }
   } catch (error) {
     db.close();
     throw error;
+  }
+  // A worker that cannot start or fails on the rows is no reason to lose the history: the page indexes it then.
+  let index = makeIndex();
+  try {
+    await index.put([...kept.values()].map(indexRow));
+  } catch {
+    index.close();
+    index = pageSearchIndex();
+    await index.put([...kept.values()].map(indexRow));
   }
 
   async function write(put: StoredMessage[], remove: { kind: string; id: number }[]): Promise<void> {
@@ -102,29 +127,30 @@ async function openStore(
 
   return {
     async put(messages) {
-      for (const m of messages) index.put(m);
-      await write(messages, []);
+      for (const m of messages) kept.set(rowKey(m), m);
+      await Promise.all([index.put(messages.map(indexRow)), write(messages, [])]);
     },
     async edit(kind, id, text, view) {
-      const kept = index.get(kind, id);
-      if (!kept) return;
-      const next = { ...kept, text, view: view ?? kept.view };
-      index.put(next);
-      await write([next], []);
+      const before = kept.get(rowKey({ kind, id }));
+      if (!before) return;
+      const next = { ...before, text, view: view ?? before.view };
+      kept.set(rowKey(next), next);
+      await Promise.all([index.put([indexRow(next)]), write([next], [])]);
     },
-    get: (kind, id) => index.get(kind, id)?.view ?? null,
+    get: (kind, id) => kept.get(rowKey({ kind, id }))?.view ?? null,
     async remove(kind, id) {
-      index.remove(kind, id);
-      await write([], [{ kind, id }]);
+      kept.delete(rowKey({ kind, id }));
+      await Promise.all([index.remove([{ kind, id }]), write([], [{ kind, id }])]);
     },
     async clear(kind, chat) {
-      const gone = index.chat(kind, chat);
-      for (const m of gone) index.remove(m.kind, m.id);
-      await write([], gone);
+      const gone = ofChat(kind, chat);
+      for (const m of gone) kept.delete(rowKey(m));
+      const keys = gone.map((m) => ({ kind: m.kind, id: m.id }));
+      await Promise.all([index.remove(keys), write([], keys)]);
     },
     search: (query) => index.search(query),
     around(kind, chat, id, count) {
-      const list = index.chat(kind, chat).sort((a, b) => a.id - b.id);
+      const list = ofChat(kind, chat).sort((a, b) => a.id - b.id);
       const older = list.filter((m) => m.id <= id).slice(-(count + 1));
       const newer = list.filter((m) => m.id > id).slice(0, count);
       return [...older, ...newer].map((m) => m.view as Rec);
@@ -149,7 +175,10 @@ async function openStore(
       else tx.objectStore(DRAFTS).delete(name);
       await done(tx);
     },
-    close: () => db.close(),
+    close: () => {
+      index.close();
+      db.close();
+    },
   };
 }
 
@@ -158,6 +187,8 @@ export interface BrowserHistoryOptions {
   factory?: IDBFactory;
   subtle?: SubtleCrypto;
   random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  /** Makes the word index of an opened account; by default one on the page's own thread. */
+  searchIndex?: () => SearchIndex;
 }
 
 /** The account histories of the browser host. */
@@ -167,6 +198,7 @@ export function browserHistory(options: BrowserHistoryOptions): HistoryHost {
   const subtle = options.subtle ?? globalThis.crypto.subtle;
   const random = options.random ?? ((bytes: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(bytes));
   const opened = new Map<number, Promise<MessageStore>>();
+  const makeIndex = options.searchIndex ?? pageSearchIndex;
 
   async function freshKey(userId: number): Promise<CryptoKey> {
     const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -179,13 +211,13 @@ export function browserHistory(options: BrowserHistoryOptions): HistoryHost {
     const kept = await kv.get(historyKeyName(userId));
     if (kept instanceof CryptoKey) {
       try {
-        return await openStore(factory, subtle, random, name, kept);
+        return await openStore(factory, subtle, random, name, kept, makeIndex);
       } catch {
         // Rows that do not open under the kept key: the history is made again from the service.
       }
     }
     await deleteDb(factory, name);
-    return openStore(factory, subtle, random, name, await freshKey(userId));
+    return openStore(factory, subtle, random, name, await freshKey(userId), makeIndex);
   }
 
   /** The accounts with a history in this browser: those opened now and those its databases name. */

@@ -20,6 +20,7 @@ import { createNotifier } from './notifications';
 import { offloadPrimitives, startCryptoWorker } from './offload';
 import { type BrowserRealtime, createBrowserRealtime, inboxUrl } from './realtime';
 import { createRequest, makeAbs, VERSION } from './request';
+import { pageSearchIndex, type SearchIndex, workerSearchIndex } from './search-index';
 import { createTitle } from './title';
 
 export const UNAVAILABLE_CHANNEL_TEXT = 'Indisponível na Web.';
@@ -85,6 +86,18 @@ function downloadable(url: string, origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The word index of the history: in the search worker the page names, on the page's thread without one. */
+function searchIndexFrom(url: string): () => SearchIndex {
+  return () => {
+    if (!url || typeof Worker === 'undefined') return pageSearchIndex();
+    try {
+      return workerSearchIndex(url);
+    } catch {
+      return pageSearchIndex();
+    }
+  };
 }
 
 export interface WebHostOptions {
@@ -183,7 +196,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     crypto: primitives,
     media,
     transfers,
-    history: browserHistory({ kv }),
+    history: browserHistory({ kv, searchIndex: searchIndexFrom(setting(doc, 'search-worker', '')) }),
     client: {
       kind: 'web',
       version: VERSION,

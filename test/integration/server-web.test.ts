@@ -36,6 +36,7 @@ describe('the web client page of the local service', () => {
     for (const file of [
       'dist/web/web-bridge.js',
       'dist/web/crypto-worker.js',
+      'dist/web/search-worker.js',
       'dist/renderer/app.js',
       'dist/renderer/styles.css',
     ]) {

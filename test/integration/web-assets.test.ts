@@ -35,6 +35,7 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<Raw> {
 const BUILT: Record<string, string> = {
   'web-bridge.js': 'dist/web/web-bridge.js',
   'crypto-worker.js': 'dist/web/crypto-worker.js',
+  'search-worker.js': 'dist/web/search-worker.js',
   'app.js': 'dist/renderer/app.js',
   'styles.css': 'dist/renderer/styles.css',
   'logo.svg': 'src/renderer/logo.svg',
@@ -69,7 +70,7 @@ describe('the web client files of the local service', () => {
   it('names every file by its content hash; each decodes to the built bytes as brotli, gzip and plain', async () => {
     const html = await (await fetch(`${server.url}/web`)).text();
     const urls = named(html);
-    assert.equal(urls.length, 6, 'worker, logo twice, styles, host, screens');
+    assert.equal(urls.length, 7, 'two workers, logo twice, styles, host, screens');
     assert.ok(html.indexOf('/web/assets/web-bridge.') < html.indexOf('/web/assets/app.'), 'host before screens');
     for (const name of Object.keys(BUILT)) {
       const bytes = source(name);

@@ -1,0 +1,21 @@
+// The messages between the browser's history and its search worker: the worker keeps the word index of the
+// account's kept messages (their searchable text only, never their views) and answers searches over it, so a
+// large index is built and queried off the page's thread.
+import type { ChatKind, StoreHit, StoreQuery } from '../core/history';
+
+/** What the worker indexes of a kept message. */
+export interface IndexRow {
+  kind: ChatKind;
+  chat: number;
+  id: number;
+  created_at: string;
+  from: number;
+  text: string;
+}
+
+export type SearchRequest =
+  | { id: number; op: 'put'; rows: IndexRow[] }
+  | { id: number; op: 'remove'; keys: { kind: ChatKind; id: number }[] }
+  | { id: number; op: 'search'; query: StoreQuery };
+
+export type SearchReply = { id: number; ok: true; hits?: StoreHit[] } | { id: number; ok: false; error: string };
