@@ -26,6 +26,10 @@ export function pageSearchIndex(): SearchIndex {
   };
 }
 
+/** A request without its id (the id is added when it is sent). */
+type Unnumbered = SearchRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Answered = Extract<SearchReply, { ok: true }>;
+
 type Pending = { resolve: (reply: SearchReply) => void; reject: (error: Error) => void };
 
 /** The index in a worker started from `url`; a worker that fails rejects what is waiting and every later call. */
@@ -48,7 +52,7 @@ export function workerSearchIndex(url: string, make: (url: string) => Worker = (
   };
   worker.onerror = () => fail(new Error('search worker failed'));
 
-  function ask(request: Omit<SearchRequest, 'id'>): Promise<SearchReply> {
+  function ask(request: Unnumbered): Promise<Answered> {
     if (broken) return Promise.reject(broken);
     const id = next++;
     return new Promise((resolve, reject) => {
@@ -57,7 +61,7 @@ export function workerSearchIndex(url: string, make: (url: string) => Worker = (
     }).then((reply) => {
       const r = reply as SearchReply;
       if (!r.ok) throw new Error(r.error);
-      return r;
+      return r as Answered;
     });
   }
 
