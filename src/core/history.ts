@@ -59,6 +59,9 @@ export interface StoredDraft {
   replyId: number | null;
 }
 
+/** The lists of chats kept for a start without connection: the conversations and the groups. */
+export type ListName = 'convs' | 'groups';
+
 type Maybe<T> = T | Promise<T>;
 
 /** One account's kept messages. Every operation may be synchronous or not; callers await them all. */
@@ -79,6 +82,10 @@ export interface MessageStore {
   drafts(): Maybe<StoredDraft[]>;
   /** Keeps a chat's draft, replacing the one before; an empty text without a reply removes it. */
   setDraft(draft: StoredDraft): Maybe<void>;
+  /** Keeps the rows of a list of chats as last fetched, replacing the ones before. */
+  putList(name: ListName, rows: Rec[]): Maybe<void>;
+  /** The kept rows of a list; none when never kept. */
+  list(name: ListName): Maybe<Rec[] | null>;
   close(): Maybe<void>;
 }
 

@@ -53,6 +53,10 @@ CREATE TABLE IF NOT EXISTS drafts (
   reply INTEGER,
   PRIMARY KEY (kind, chat)
 );
+CREATE TABLE IF NOT EXISTS lists (
+  name TEXT PRIMARY KEY,
+  body TEXT NOT NULL
+);
 CREATE VIRTUAL TABLE IF NOT EXISTS words_pv USING fts5(body, content='', contentless_delete=1,
   tokenize='unicode61 remove_diacritics 2');
 CREATE VIRTUAL TABLE IF NOT EXISTS words_group USING fts5(body, content='', contentless_delete=1,
@@ -132,6 +136,10 @@ function storeOf(db: Database.Database): MessageStore {
      ON CONFLICT (kind, chat) DO UPDATE SET body = excluded.body, reply = excluded.reply`,
   );
   const dropDraft = db.prepare('DELETE FROM drafts WHERE kind = ? AND chat = ?');
+  const putList = db.prepare(
+    'INSERT INTO lists (name, body) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET body = excluded.body',
+  );
+  const listOf = db.prepare('SELECT body FROM lists WHERE name = ?').pluck();
 
   const setWords = (kind: ChatKind, id: number, before: string | undefined, text: string) => {
     if (before !== undefined && before !== '') dropWords[kind].run(id);
@@ -237,6 +245,13 @@ function storeOf(db: Database.Database): MessageStore {
     setDraft(d) {
       if (emptyDraft(d)) dropDraft.run(d.kind, d.chat);
       else putDraft.run(d.kind, d.chat, d.text, d.replyId);
+    },
+    putList(name, rows) {
+      putList.run(name, JSON.stringify(rows));
+    },
+    list(name) {
+      const body = listOf.get(name) as string | undefined;
+      return body === undefined ? null : (JSON.parse(body) as Rec[]);
     },
     close() {
       if (db.open) db.close();

@@ -16,6 +16,8 @@ export const historyKeyName = (userId: number): string => `history.u${userId}`;
 const ROWS = 'rows';
 /** The drafts of the account's chats, sealed like the rows, each named by its chat's kind and number. */
 const DRAFTS = 'drafts';
+/** The lists of chats kept for a start without connection, sealed, named "convs" and "groups". */
+const LISTS = 'lists';
 const IV_BYTES = 12;
 
 interface Sealed {
@@ -40,9 +42,9 @@ function done(tx: IDBTransaction): Promise<void> {
 
 function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(name, 2);
+    const request = factory.open(name, 3);
     request.onupgradeneeded = () => {
-      for (const store of [ROWS, DRAFTS]) {
+      for (const store of [ROWS, DRAFTS, LISTS]) {
         if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
       }
     };
@@ -85,7 +87,7 @@ async function openStore(
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
-  const seal = async (m: StoredMessage | StoredDraft): Promise<Sealed> => {
+  const seal = async (m: StoredMessage | StoredDraft | Rec[]): Promise<Sealed> => {
     const iv = random(new Uint8Array(IV_BYTES));
     const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(m)));
     return { iv, data };
@@ -174,6 +176,23 @@ async function openStore(
       if (sealed) tx.objectStore(DRAFTS).put(sealed, name);
       else tx.objectStore(DRAFTS).delete(name);
       await done(tx);
+    },
+    async putList(name, rows) {
+      const sealed = await seal(rows);
+      const tx = db.transaction(LISTS, 'readwrite');
+      tx.objectStore(LISTS).put(sealed, name);
+      await done(tx);
+    },
+    async list(name) {
+      const sealed = (await promised(db.transaction(LISTS, 'readonly').objectStore(LISTS).get(name))) as
+        | Sealed
+        | undefined;
+      if (!sealed) return null;
+      try {
+        return await open<Rec[]>(sealed);
+      } catch {
+        return null;
+      }
     },
     close: () => {
       index.close();

@@ -163,11 +163,12 @@ describe('the kept history on the desktop', () => {
     assert.deepEqual(await texts(desk, 'qualquer'), []);
   });
 
-  it('a start without connection shows the kept history of a chat', async () => {
+  it('a start without connection shows the kept chats and the kept history of a chat', async () => {
     const { desk, folder } = await signedIn();
     const sent = await data<{ id: number }>(desk, 'pv:send', { peerId: bia.user.id, text: 'guardado para depois' });
-    // The screens read the list at every start; that keeps the account's record for a start offline.
+    // The screens read the lists at every start; that keeps the account's record for a start offline.
     await data(desk, 'conv:list');
+    await data(desk, 'groups:list');
     desk.realtime.disconnect();
     const closed = createServer();
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
@@ -182,6 +183,20 @@ describe('the kept history on the desktop', () => {
     services.push(away);
     const state = await data(away, 'auth:state');
     assert.equal(state.offline, true);
+    // The chats as last fetched, from the encrypted file.
+    const listed = await data<{ rows: { userId: number }[]; next: string | null }>(away, 'conv:page', {});
+    assert.deepEqual(
+      listed.rows.map((r) => r.userId),
+      [bia.user.id],
+    );
+    assert.equal(listed.next, null);
+    assert.deepEqual(
+      (await data<{ userId: number }[]>(away, 'conv:list')).map((r) => r.userId),
+      [bia.user.id],
+    );
+    assert.ok(Array.isArray(await data(away, 'groups:list')));
+    // A further page is a failure like any other without connection.
+    assert.equal((await away.call('conv:page', { before: 'abc' })).ok, false);
     const page = await data<{ id: number; content: string }[]>(away, 'pv:messages', { peerId: bia.user.id });
     assert.ok(page.some((m) => m.id === sent.id && m.content === 'guardado para depois'));
     // A page older than everything kept is a failure like any other without connection.

@@ -9,6 +9,7 @@ import {
   type ChatKind,
   emptyDraft,
   HITS_PAGE,
+  type ListName,
   type MessageStore,
   PREPARE_EVENT,
   type PrepareEvent,
@@ -265,8 +266,43 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     };
   }
 
+  /**
+   * The lists of chats as last fetched are kept, and answer while there is no connection (the first page only:
+   * a start offline shows the chats it knew, with nothing further to page).
+   */
+  function keptList(table: HandlerTable, name: ChannelName, list: ListName, shape: (rows: Rec[]) => unknown): void {
+    const all = table as Record<string, ((args: Rec) => Promise<unknown>) | undefined>;
+    const operation = all[name];
+    if (!operation) return;
+    all[name] = async (args: Rec) => {
+      const first = !args?.before;
+      let answer: unknown;
+      try {
+        answer = await operation(args);
+      } catch (error) {
+        if (!first || !(error instanceof ApiError) || error.status !== 0) throw error;
+        let kept: Rec[] | null = null;
+        try {
+          kept = (await (await store())?.list(list)) ?? null;
+        } catch {
+          kept = null;
+        }
+        if (!kept) throw error;
+        return shape(kept);
+      }
+      if (first) {
+        const rows = name === 'conv:page' ? (answer as { rows?: unknown } | null)?.rows : answer;
+        if (Array.isArray(rows)) await change((s) => s.putList(list, listOf(rows)));
+      }
+      return answer;
+    };
+  }
+
   function follow(table: HandlerTable): HandlerTable {
     const out: HandlerTable = { ...table };
+    keptList(out, 'conv:list', 'convs', (rows) => rows);
+    keptList(out, 'conv:page', 'convs', (rows) => ({ rows, next: null }));
+    keptList(out, 'groups:list', 'groups', (rows) => rows);
     after(out, 'pv:messages', async (_args, page) => change((s) => s.put(pvRows(page))));
     after(out, 'group:messages', async (args, page) => {
       const { id } = args as { id: number };
