@@ -1,11 +1,13 @@
 // Private conversations: the list, message pages, sending texts and files, reading, deleting, clearing,
 // editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
 // sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
+import { systemClock } from '../clock';
 import type { FileRecord, GroupRow, HandlerTable, PersonRecord, PollVote } from '../channels';
-import { type ApiBody, ApiError, type HostContext, type UploadWatch } from '../context';
+import { type ApiBody, ApiError, type HostContext, statusOf, type UploadWatch } from '../context';
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
 import { makeViews, type PvMessageView, type Views, withIds } from '../views';
 import type { Core } from './core';
+import { resendKey, resendsOf } from './resend';
 
 export const CHECK_REFUSED_TEXT = 'Este conteúdo não pode ser enviado.';
 export const INSECURE_SEND_TEXT = 'Não foi possível enviar com segurança. Tente de novo.';
@@ -82,6 +84,7 @@ export function conversationsArea(core: Core): HandlerTable {
   const { ctx, keyring, session } = core;
   const { api } = ctx;
   const { media, views } = shapingOf(core);
+  const resends = resendsOf(core, ctx.clock ?? systemClock);
 
   const sealedOr = async (text: string, peerId: number): Promise<string> =>
     (await keyring.encrypt(text, peerId)) ?? text;
@@ -146,12 +149,21 @@ export function conversationsArea(core: Core): HandlerTable {
       return shapeAll(answer.messages);
     },
 
+    // A repeat of a send that got no answer goes out as the same envelope, so the service can tell it from a
+    // new message (see resend.ts).
     'pv:send': async ({ peerId, text, replyTo }) => {
-      const answer = await api.post(`/api/pv/${peerId}/send`, {
-        content: await sealedOr(text, peerId),
-        replyTo: replyTo ?? null,
-      });
-      return views.viewPv(answer.message);
+      const key = resendKey(session.me()?.id ?? null, peerId, text, replyTo ?? null);
+      const kept = resends.kept(key);
+      const sealed = kept ?? (await keyring.encrypt(text, peerId));
+      try {
+        const answer = await api.post(`/api/pv/${peerId}/send`, { content: sealed ?? text, replyTo: replyTo ?? null });
+        resends.drop(key);
+        return views.viewPv(answer.message);
+      } catch (err) {
+        if (sealed && statusOf(err) === 0) resends.keep(key, sealed);
+        else resends.drop(key);
+        throw err;
+      }
     },
 
     // The file's upload is a transfer the screens follow and may cancel; once the message is being posted the
