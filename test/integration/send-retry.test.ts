@@ -1,0 +1,180 @@
+// A private text whose answer is lost on the way back (the service stored it, the link dropped before the
+// answer arrived) and that is then sent again, as "Tentar de novo" does, is kept once; texts that do reach
+// their answer are kept as often as they are sent, even when they read the same.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Phone } from '../../server/phone/phone';
+import { PREFIX } from '../../src/core/e2e-core';
+import { NO_CONNECTION_TEXT } from '../../src/main/api';
+import { createDesktopService, type DesktopService } from '../../src/main/service';
+import { fileKeyEncryption } from '../../src/main/string-encryption';
+import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
+
+/**
+ * A proxy in front of the service that can lose the answer of the next text sent: the request reaches the
+ * service and is handled whole, and then the connection to the client is cut instead of answering.
+ */
+interface Proxy {
+  url: string;
+  /** The next send's answer is lost; resolves with what the service had answered. */
+  loseNextAnswer(): Promise<{ status: number; body: string }>;
+  /** The bodies of every send that passed, in order. */
+  sends: string[];
+  close(): Promise<void>;
+}
+
+async function startProxy(target: string): Promise<Proxy> {
+  const upstream = new URL(target);
+  let lose: ((answer: { status: number; body: string }) => void) | null = null;
+  const sends: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const sent = Buffer.concat(chunks);
+      const isSend = req.method === 'POST' && /^\/api\/pv\/\d+\/send$/.test(req.url ?? '');
+      if (isSend) sends.push(sent.toString('utf8'));
+      const out = request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: upstream.host },
+        },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on('data', (c: Buffer) => body.push(c));
+          answer.on('end', () => {
+            const text = Buffer.concat(body);
+            const lost = isSend ? lose : null;
+            if (lost) {
+              lose = null;
+              // The service has done its part; the client never hears of it.
+              req.socket.destroy();
+              lost({ status: answer.statusCode ?? 0, body: text.toString('utf8') });
+              return;
+            }
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(text);
+          });
+        },
+      );
+      out.on('error', () => res.destroy());
+      out.end(sent);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    sends,
+    loseNextAnswer: () =>
+      new Promise((resolve) => {
+        lose = resolve;
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let server: TestServer;
+let proxy: Proxy;
+let ana: NewAccount;
+let bob: NewAccount;
+let bobPhone: Phone;
+let desktop: DesktopService;
+const folder = mkdtempSync(join(tmpdir(), 'orvalo-send-retry-'));
+
+type Sent = { id: number; content: unknown };
+
+async function send(text: string): Promise<{ ok: true; data: Sent } | { ok: false; error: string }> {
+  const answer = await desktop.call('pv:send', { peerId: bob.user.id, text });
+  return answer.ok ? { ok: true, data: answer.data as Sent } : { ok: false, error: answer.error };
+}
+
+/** What Bob's phone finds of a text in the chat with Ana. */
+async function copiesAtBob(text: string): Promise<number[]> {
+  const list = await bobPhone.messages(ana.user.id);
+  const ids: number[] = [];
+  for (const m of list) if ((await bobPhone.openEnvelope(m.content))?.text === text) ids.push(m.id);
+  return ids;
+}
+
+before(async () => {
+  server = await startServer();
+  proxy = await startProxy(server.url);
+  ana = await registerUser(server.url, { displayName: 'Ana' });
+  bob = await registerUser(server.url, { displayName: 'Bob' });
+  bobPhone = new Phone(server.url);
+  await bobPhone.login(bob.email, bob.password);
+  await bobPhone.registerDevice();
+  desktop = createDesktopService({ folder, base: proxy.url, encryption: fileKeyEncryption(folder) });
+  const login = await desktop.call('auth:login', { email: ana.email, password: ana.password, turnstile: 'dsk' });
+  assert.ok(login.ok && (login.data as { ok?: boolean }).ok, 'Ana is signed in');
+});
+
+after(async () => {
+  desktop?.core.session.stopRetry();
+  desktop?.realtime.disconnect();
+  bobPhone?.close();
+  await proxy?.close();
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a text sent again after its answer was lost', () => {
+  it('is kept once, and the repeat answers the message the service stored the first time', async () => {
+    const text = 'chegou só uma vez?';
+    const lost = proxy.loseNextAnswer();
+    const first = await send(text);
+    assert.deepEqual(first, { ok: false, error: NO_CONNECTION_TEXT });
+    const handled = await lost;
+    assert.equal(handled.status, 200, 'the service stored the first attempt');
+    const stored = (JSON.parse(handled.body) as { message: Sent }).message;
+
+    const again = await send(text);
+    assert.ok(again.ok, 'the repeat succeeds');
+    assert.equal(again.data.id, stored.id, 'the repeat is the stored message');
+    assert.equal(again.data.content, text, 'and opens on this installation');
+    assert.deepEqual(await copiesAtBob(text), [stored.id], 'Bob has the text once');
+    // Both attempts carried one sealed envelope; nothing about the request changed on the wire.
+    const [a, b] = proxy.sends.slice(-2).map((s) => JSON.parse(s) as { content: string; replyTo: unknown });
+    assert.ok(a.content.startsWith(PREFIX));
+    assert.deepEqual(b, a);
+    assert.deepEqual(Object.keys(a).sort(), ['content', 'replyTo']);
+
+    // Once answered, the same words are a new message again.
+    const later = await send(text);
+    assert.ok(later.ok);
+    assert.notEqual(later.data.id, stored.id);
+    assert.deepEqual(await copiesAtBob(text), [stored.id, later.data.id]);
+  });
+
+  it('texts that got their answer are kept as often as they were sent', async () => {
+    const cases = [
+      { name: 'the same words twice', texts: ['ok', 'ok'] },
+      { name: 'two different texts', texts: ['um', 'dois'] },
+    ];
+    for (const { name, texts } of cases) {
+      const ids: number[] = [];
+      for (const text of texts) {
+        const answer = await send(text);
+        assert.ok(answer.ok, name);
+        ids.push(answer.data.id);
+      }
+      assert.equal(new Set(ids).size, texts.length, `${name}: a message per send`);
+      for (const text of new Set(texts)) {
+        assert.equal((await copiesAtBob(text)).length, texts.filter((t) => t === text).length, name);
+      }
+    }
+  });
+});
