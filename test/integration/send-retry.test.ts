@@ -178,3 +178,57 @@ describe('a text sent again after its answer was lost', () => {
     }
   });
 });
+
+describe('the service and a sealed text posted again', () => {
+  it('answers the stored message for the same sealed text from the same sender shortly after, else stores anew', async () => {
+    let now = Date.parse('2027-01-04T10:00:00Z');
+    const own = await startServer({ now: () => now });
+    try {
+      const [a, b, c] = [
+        await registerUser(own.url, { displayName: 'A' }),
+        await registerUser(own.url, { displayName: 'B' }),
+        await registerUser(own.url, { displayName: 'C' }),
+      ];
+      let n = 0;
+      // The service never opens an envelope; random bytes after the marker stand for one.
+      const sealed = () => `${PREFIX}{"v":1,"n":"${++n}-${Math.random()}"}`;
+      const post = async (from: NewAccount, to: NewAccount, content: string) => {
+        const answer = await from.client.post(`/api/pv/${to.user.id}/send`, { content, replyTo: null });
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        return (answer.body.message as { id: number }).id;
+      };
+      // Each case posts a text from A to B, then the same text again after `later` ms from `from` to `to`.
+      const cases = [
+        { name: 'the same envelope again', content: sealed, later: 0, from: a, to: b, same: true },
+        {
+          name: 'the same envelope nine minutes later',
+          content: sealed,
+          later: 9 * 60_000,
+          from: a,
+          to: b,
+          same: true,
+        },
+        {
+          name: 'the same envelope eleven minutes later',
+          content: sealed,
+          later: 11 * 60_000,
+          from: a,
+          to: b,
+          same: false,
+        },
+        { name: 'the same envelope to someone else', content: sealed, later: 0, from: a, to: c, same: false },
+        { name: 'the same envelope from someone else', content: sealed, later: 0, from: c, to: b, same: false },
+        { name: 'the same plain text again', content: () => 'ok', later: 0, from: a, to: b, same: false },
+      ];
+      for (const { name, content, later, from, to, same } of cases) {
+        const text = content();
+        const first = await post(a, b, text);
+        now += later;
+        const again = await post(from, to, text);
+        assert.equal(again === first, same, name);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});

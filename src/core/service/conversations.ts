@@ -1,8 +1,9 @@
 // Private conversations: the list, message pages, sending texts and files, reading, deleting, clearing,
 // editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
 // sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
-import { systemClock } from '../clock';
+
 import type { FileRecord, GroupRow, HandlerTable, PersonRecord, PollVote } from '../channels';
+import { systemClock } from '../clock';
 import { type ApiBody, ApiError, type HostContext, statusOf, type UploadWatch } from '../context';
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
 import { makeViews, type PvMessageView, type Views, withIds } from '../views';
