@@ -37,7 +37,7 @@ async function startProxy(target: string): Promise<Proxy> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const sent = Buffer.concat(chunks);
-      const isSend = req.method === 'POST' && /^\/api\/pv\/\d+\/send$/.test(req.url ?? '');
+      const isSend = req.method === 'POST' && /^\/api\/(pv\/\d+\/send|grupos\/\d+\/enviar)$/.test(req.url ?? '');
       if (isSend) sends.push(sent.toString('utf8'));
       const out = request(
         {
@@ -90,6 +90,7 @@ let server: TestServer;
 let proxy: Proxy;
 let ana: NewAccount;
 let bob: NewAccount;
+let carol: NewAccount;
 let bobPhone: Phone;
 let desktop: DesktopService;
 const folder = mkdtempSync(join(tmpdir(), 'orvalo-send-retry-'));
@@ -114,6 +115,8 @@ before(async () => {
   proxy = await startProxy(server.url);
   ana = await registerUser(server.url, { displayName: 'Ana' });
   bob = await registerUser(server.url, { displayName: 'Bob' });
+  // Carol has no device keys yet: texts to her travel in the clear.
+  carol = await registerUser(server.url, { displayName: 'Carol' });
   bobPhone = new Phone(server.url);
   await bobPhone.login(bob.email, bob.password);
   await bobPhone.registerDevice();
@@ -157,6 +160,38 @@ describe('a text sent again after its answer was lost', () => {
     assert.ok(later.ok);
     assert.notEqual(later.data.id, stored.id);
     assert.deepEqual(await copiesAtBob(text), [stored.id, later.data.id]);
+  });
+
+  it('in the clear (a group, a peer without keys) is kept once too: the repeat finds the stored copy', async () => {
+    const made = await desktop.call('groups:create', { name: 'Repetições', description: '', isPublic: false });
+    assert.ok(made.ok);
+    const groupId = (made.data as { id: number }).id;
+    const chats = [
+      { name: 'a group', send: 'group:send', list: 'group:messages', args: { id: groupId } },
+      { name: 'a peer without keys', send: 'pv:send', list: 'pv:messages', args: { peerId: carol.user.id } },
+    ];
+    for (const { name, send: channel, list, args } of chats) {
+      const copies = async (text: string) => {
+        const page = await desktop.call(list, args);
+        assert.ok(page.ok);
+        return (page.data as Sent[]).filter((m) => m.content === text).map((m) => m.id);
+      };
+      // An earlier "ok" that did get its answer is not taken for the repeat of a later one.
+      const earlier = await desktop.call(channel, { ...args, text: 'ok' });
+      assert.ok(earlier.ok, name);
+      const lost = proxy.loseNextAnswer();
+      const first = await desktop.call(channel, { ...args, text: 'ok' });
+      assert.deepEqual(first, { ok: false, status: 0, error: NO_CONNECTION_TEXT }, name);
+      const stored = (JSON.parse((await lost).body) as { message: Sent }).message;
+      assert.equal(JSON.parse(proxy.sends.at(-1) ?? '{}').content, 'ok', `${name}: in the clear`);
+
+      const sendsBefore = proxy.sends.length;
+      const again = await desktop.call(channel, { ...args, text: 'ok' });
+      assert.ok(again.ok, name);
+      assert.equal((again.data as Sent).id, stored.id, `${name}: the repeat is the stored message`);
+      assert.equal(proxy.sends.length, sendsBefore, `${name}: nothing posted again`);
+      assert.deepEqual(await copies('ok'), [(earlier.data as Sent).id, stored.id], `${name}: two "ok", not three`);
+    }
   });
 
   it('texts that got their answer are kept as often as they were sent', async () => {

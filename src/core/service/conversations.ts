@@ -8,7 +8,7 @@ import { type ApiBody, ApiError, type HostContext, statusOf, type UploadWatch } 
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
 import { makeViews, type PvMessageView, type Views, withIds } from '../views';
 import type { Core } from './core';
-import { resendKey, resendsOf } from './resend';
+import { resendKey, resendsOf, storedCopy } from './resend';
 
 export const CHECK_REFUSED_TEXT = 'Este conteúdo não pode ser enviado.';
 export const INSECURE_SEND_TEXT = 'Não foi possível enviar com segurança. Tente de novo.';
@@ -147,21 +147,36 @@ export function conversationsArea(core: Core): HandlerTable {
 
     'pv:messages': async ({ peerId, before }) => {
       const answer = await api.get(`/api/pv/${peerId}/messages`, { before });
-      return shapeAll(answer.messages);
+      const page = await shapeAll(answer.messages);
+      if (!before) resends.seen(`pv:${peerId}`, page);
+      return page;
     },
 
-    // A repeat of a send that got no answer goes out as the same envelope, so the service can tell it from a
-    // new message (see resend.ts).
+    // A repeat of a send that got no answer is told apart from a new message (see resend.ts).
     'pv:send': async ({ peerId, text, replyTo }) => {
-      const key = resendKey(session.me()?.id ?? null, peerId, text, replyTo ?? null);
+      const me = session.me()?.id ?? null;
+      const chat = `pv:${peerId}`;
+      const reply = replyTo ?? null;
+      const key = resendKey(me, chat, text, reply);
       const kept = resends.kept(key);
-      const sealed = kept ?? (await keyring.encrypt(text, peerId));
+      if (kept && kept.envelope === null) {
+        const page = await shapeAll((await api.get(`/api/pv/${peerId}/messages`)).messages);
+        resends.seen(chat, page);
+        const copy = storedCopy(page, kept, text, reply, (m) => m.from === me);
+        if (copy) {
+          resends.drop(key);
+          return copy;
+        }
+      }
+      const sealed = kept?.envelope ?? (await keyring.encrypt(text, peerId));
       try {
-        const answer = await api.post(`/api/pv/${peerId}/send`, { content: sealed ?? text, replyTo: replyTo ?? null });
+        const answer = await api.post(`/api/pv/${peerId}/send`, { content: sealed ?? text, replyTo: reply });
         resends.drop(key);
-        return views.viewPv(answer.message);
+        const view = await views.viewPv(answer.message);
+        if (view) resends.seen(chat, [view]);
+        return view;
       } catch (err) {
-        if (sealed && statusOf(err) === 0) resends.keep(key, sealed);
+        if (statusOf(err) === 0) resends.keep(key, sealed, kept?.floor ?? resends.floor(chat));
         else resends.drop(key);
         throw err;
       }
