@@ -102,12 +102,17 @@ async function send(text: string): Promise<{ ok: true; data: Sent } | { ok: fals
   return answer.ok ? { ok: true, data: answer.data as Sent } : { ok: false, error: answer.error };
 }
 
-/** What Bob's phone finds of a text in the chat with Ana. */
+/** What Bob's phone finds of a text in the whole chat with Ana, oldest first. */
 async function copiesAtBob(text: string): Promise<number[]> {
-  const list = await bobPhone.messages(ana.user.id);
   const ids: number[] = [];
-  for (const m of list) if ((await bobPhone.openEnvelope(m.content))?.text === text) ids.push(m.id);
-  return ids;
+  let before: number | undefined;
+  for (;;) {
+    const page = await bobPhone.messages(ana.user.id, before);
+    for (const m of page) if ((await bobPhone.openEnvelope(m.content))?.text === text) ids.push(m.id);
+    if (page.length === 0 || (before !== undefined && Math.min(...page.map((m) => m.id)) >= before)) break;
+    before = Math.min(...page.map((m) => m.id));
+  }
+  return ids.sort((a, b) => a - b);
 }
 
 before(async () => {
@@ -136,30 +141,43 @@ after(async () => {
 
 describe('a text sent again after its answer was lost', () => {
   it('is kept once, and the repeat answers the message the service stored the first time', async () => {
-    const text = 'chegou só uma vez?';
-    const lost = proxy.loseNextAnswer();
-    const first = await send(text);
-    assert.deepEqual(first, { ok: false, error: NO_CONNECTION_TEXT });
-    const handled = await lost;
-    assert.equal(handled.status, 200, 'the service stored the first attempt');
-    const stored = (JSON.parse(handled.body) as { message: Sent }).message;
+    // The stored copy may be in the newest page the host reads before sending again, or, in a busy chat,
+    // beyond it: then the very same envelope goes out again and the service answers the stored message.
+    const cases = [
+      { name: 'the copy in the newest page', newerFromBob: 0, postedAgain: false },
+      { name: 'the copy beyond the newest page', newerFromBob: 31, postedAgain: true },
+    ];
+    for (const [n, { name, newerFromBob, postedAgain }] of cases.entries()) {
+      const text = `chegou só uma vez? ${n}`;
+      const lost = proxy.loseNextAnswer();
+      const first = await send(text);
+      assert.deepEqual(first, { ok: false, error: NO_CONNECTION_TEXT }, name);
+      const handled = await lost;
+      assert.equal(handled.status, 200, `${name}: the service stored the first attempt`);
+      const stored = (JSON.parse(handled.body) as { message: Sent }).message;
+      for (let i = 0; i < newerFromBob; i++) await bobPhone.sendText(ana.user.id, `de Bob ${i}`);
 
-    const again = await send(text);
-    assert.ok(again.ok, 'the repeat succeeds');
-    assert.equal(again.data.id, stored.id, 'the repeat is the stored message');
-    assert.equal(again.data.content, text, 'and opens on this installation');
-    assert.deepEqual(await copiesAtBob(text), [stored.id], 'Bob has the text once');
-    // Both attempts carried one sealed envelope; nothing about the request changed on the wire.
-    const [a, b] = proxy.sends.slice(-2).map((s) => JSON.parse(s) as { content: string; replyTo: unknown });
-    assert.ok(a.content.startsWith(PREFIX));
-    assert.deepEqual(b, a);
-    assert.deepEqual(Object.keys(a).sort(), ['content', 'replyTo']);
+      const sendsBefore = proxy.sends.length;
+      const again = await send(text);
+      assert.ok(again.ok, `${name}: the repeat succeeds`);
+      assert.equal(again.data.id, stored.id, `${name}: the repeat is the stored message`);
+      assert.equal(again.data.content, text, `${name}: and opens on this installation`);
+      assert.deepEqual(await copiesAtBob(text), [stored.id], `${name}: Bob has the text once`);
+      assert.equal(proxy.sends.length - sendsBefore, postedAgain ? 1 : 0, `${name}: posted again`);
+      if (postedAgain) {
+        // Both attempts carried one sealed envelope; nothing about the request changed on the wire.
+        const [a, b] = proxy.sends.slice(-2).map((s) => JSON.parse(s) as { content: string; replyTo: unknown });
+        assert.ok(a.content.startsWith(PREFIX));
+        assert.deepEqual(b, a);
+        assert.deepEqual(Object.keys(a).sort(), ['content', 'replyTo']);
+      }
 
-    // Once answered, the same words are a new message again.
-    const later = await send(text);
-    assert.ok(later.ok);
-    assert.notEqual(later.data.id, stored.id);
-    assert.deepEqual(await copiesAtBob(text), [stored.id, later.data.id]);
+      // Once answered, the same words are a new message again.
+      const later = await send(text);
+      assert.ok(later.ok, name);
+      assert.notEqual(later.data.id, stored.id, name);
+      assert.deepEqual(await copiesAtBob(text), [stored.id, later.data.id], name);
+    }
   });
 
   it('in the clear (a group, a peer without keys) is kept once too: the repeat finds the stored copy', async () => {

@@ -1,7 +1,6 @@
 // Private conversations: the list, message pages, sending texts and files, reading, deleting, clearing,
 // editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
 // sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
-
 import type { FileRecord, GroupRow, HandlerTable, PersonRecord, PollVote } from '../channels';
 import { systemClock } from '../clock';
 import { type ApiBody, ApiError, type HostContext, statusOf, type UploadWatch } from '../context';
@@ -159,7 +158,9 @@ export function conversationsArea(core: Core): HandlerTable {
       const reply = replyTo ?? null;
       const key = resendKey(me, chat, text, reply);
       const kept = resends.kept(key);
-      if (kept && kept.envelope === null) {
+      // Whether sealed or not, the newest page may show the copy already stored; a service that recognises a
+      // repeated envelope by itself answers the stored one too, for a copy the page does not show.
+      if (kept) {
         const page = await shapeAll((await api.get(`/api/pv/${peerId}/messages`)).messages);
         resends.seen(chat, page);
         const copy = storedCopy(page, kept, text, reply, (m) => m.from === me);

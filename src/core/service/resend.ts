@@ -1,12 +1,12 @@
 // A text whose send got no answer may have been stored all the same: the link can drop after the service
 // took the request and before its answer came back. Sending it again as new would then leave it twice.
 //
-// A private text sealed for the peer carries random bytes of its own, so the sealed envelope of such a send is
-// kept for a while and the same text sent again to the same chat (as "Tentar de novo", or the person pressing
-// send again) goes out as the very same envelope, which the service recognises as a repeat and answers with
-// the message it already stored. A text that travels in the clear (a group, a peer without keys) has no such
-// mark: before sending it again, the newest page of the chat is read, and an own message with that very text
-// that is newer than anything this host knew of the chat at the first attempt is taken as the one stored.
+// So before sending such a text again, the newest page of the chat is read, and an own message with that very
+// text (opened, when sealed) and reply that is newer than anything this host knew of the chat at the first
+// attempt is taken as the one stored. A private text sealed for the peer also carries random bytes of its own:
+// its envelope is kept, and when the page shows no copy the same text goes out as the very same envelope, which
+// a service may recognise as a repeat (the local service does) and answer with the message it already stored.
+// A text in the clear (a group, a peer without keys) has no such mark, and relies on the page alone.
 // Only a send that got no answer at all is kept; any answer lets it go.
 import type { Timeouts } from '../clock';
 import type { MessageView } from '../views';
@@ -71,7 +71,7 @@ export function resendKey(me: number | null, chat: string, text: string, replyTo
   return JSON.stringify([me, chat, replyTo, text]);
 }
 
-/** The own message of `page` that a repeated text in the clear already is, if any. */
+/** The own message of `page` that a repeated text already is, if any. */
 export function storedCopy(
   page: readonly MessageView[],
   kept: Kept,
