@@ -3,7 +3,8 @@
 // `npm run package:win` on a machine without the Electron runtime.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -11,6 +12,7 @@ import Ajv from 'ajv';
 import decodeIco from 'decode-ico';
 import { PNG } from 'pngjs';
 import { installerConfig, NATIVE } from '../../scripts/installer.mjs';
+import { packedHistoryLoads } from '../../scripts/package-win.mjs';
 import { HISTORY_MODULE } from '../../src/main/app-history';
 import { type BuiltApp, mustBuild } from '../support/build-app';
 import { repoRoot } from '../support/server';
@@ -167,6 +169,28 @@ describe('the installer', () => {
     assert.equal(config.nsis.createStartMenuShortcut, true);
     assert.equal(config.nsis.createDesktopShortcut, true);
     assert.equal(config.nsis.installerIcon, 'dist/app/icons/orvalo.ico');
+  });
+
+  test('after packaging, the unpacked app must hold the native module outside the archive, loadable by its runtime', async () => {
+    // The unpacked app's layout, with this Node as its runtime and a folder for the archive: a module built
+    // for that runtime loads, a damaged one (or one built for another runtime) does not, nor a missing one.
+    const unpacked = await mkdtemp(join(tmpdir(), 'orvalo-unpacked-'));
+    try {
+      const resources = join(unpacked, 'resources');
+      await cp(built.appDir, join(resources, 'app.asar'), { recursive: true });
+      const binary = join(NATIVE, 'build', 'Release', 'better_sqlite3.node');
+      await cp(join(built.appDir, binary), join(resources, 'app.asar.unpacked', binary));
+      const exe = join(unpacked, 'Orvalo.exe');
+      if (process.platform === 'win32') await copyFile(process.execPath, exe);
+      else await symlink(process.execPath, exe);
+      assert.equal(packedHistoryLoads(unpacked), true);
+      await writeFile(join(resources, 'app.asar', binary), 'not a library');
+      assert.equal(packedHistoryLoads(unpacked), false);
+      await rm(join(resources, 'app.asar.unpacked'), { recursive: true });
+      assert.equal(packedHistoryLoads(unpacked), false);
+    } finally {
+      await rm(unpacked, { recursive: true, force: true });
+    }
   });
 
   test('`npm run package:win` here stops and says the Electron runtime is not installed', async () => {
