@@ -5,7 +5,15 @@
 
 /** The history's native module in the app folder, and its parts needed only to compile it. */
 export const NATIVE = 'node_modules/better-sqlite3-multiple-ciphers';
-const NATIVE_SOURCES = ['deps/**', 'src/**', 'binding.gyp', 'build/Release/obj/**'];
+const NATIVE_SOURCES = [
+  'deps/**',
+  'src/**',
+  'binding.gyp',
+  // What the compiler leaves in build/ (its project files, objects and debug data) beside the .node files.
+  'build/*.*',
+  'build/Release/obj/**',
+  'build/Release/*.{pdb,lib,exp,iobj,ipdb}',
+];
 
 /** The configuration for a build of `version` with the identifier `appId` and the Electron of `electronVersion`. */
 export function installerConfig({ appId, version, electronVersion }) {

@@ -159,7 +159,7 @@ describe('the installer', () => {
     const [all, ...left] = config.files as string[];
     assert.equal(all, '**/*');
     for (const pattern of left) assert.ok(pattern.startsWith(`!${NATIVE}/`), pattern);
-    assert.ok(!left.some((pattern) => pattern.includes('lib') || pattern.endsWith('.node')));
+    assert.ok(!left.some((pattern) => pattern.includes('/lib') || pattern.endsWith('.node')));
     assert.deepEqual(config.asarUnpack, [`${NATIVE}/build/Release/*.node`]);
     assert.equal(config.npmRebuild, true);
     assert.equal(config.buildDependenciesFromSource, true);
