@@ -3,10 +3,11 @@
 // build: ORVALO_ORIGIN, the local service when unset. The page's content security policy and the screens read it from there; the
 // host's bundles get it as their ORVALO_ORIGIN.
 // It also lays out the Windows application folder, dist/app/ (see src/main/app-layout.ts): its package.json,
-// the Electron host, the bridge script, the screens with the logo, and the icons rasterised from the logo;
+// the Electron host, the bridge script, the screens with the logo, the icons rasterised from the logo, and the
+// history's native module in its node_modules;
 // that folder, and nothing else, is what the installer packs. The application user-model identifier is the
 // build setting ORVALO_APP_ID.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { build } from 'esbuild';
@@ -135,9 +136,54 @@ async function writeIcons(app) {
   writeFileSync(join(app, layout.ICO), await pngToIco(pngs));
 }
 
+// The native database of the message history, a real dependency of the application folder: the app host loads it
+// at run time from the folder's node_modules (esbuild keeps it out of the bundle). Copied from the project's
+// install at the version of the lock, with what it needs at run time (bindings, file-uri-to-path) and its
+// sources, from which the installer's build compiles it again for Electron. Its install-time helper
+// (prebuild-install) is left out, and so dropped from the copy's dependencies.
+const HISTORY_MODULE = 'better-sqlite3-multiple-ciphers';
+const HISTORY_FILES = {
+  [HISTORY_MODULE]: [
+    'package.json',
+    'LICENSE',
+    'lib',
+    'binding.gyp',
+    'src',
+    'deps',
+    'build/Release/better_sqlite3.node',
+  ],
+  bindings: ['package.json', 'LICENSE.md', 'bindings.js'],
+  'file-uri-to-path': ['package.json', 'LICENSE', 'index.js'],
+};
+const RUN_TIME_DEPENDENCIES = {
+  [HISTORY_MODULE]: ['bindings'],
+  bindings: ['file-uri-to-path'],
+  'file-uri-to-path': [],
+};
+
+function copyHistoryModule(app) {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  let main;
+  for (const [name, files] of Object.entries(HISTORY_FILES)) {
+    const from = join(root, 'node_modules', name);
+    const to = join(app, 'node_modules', name);
+    const pkg = JSON.parse(readFileSync(join(from, 'package.json'), 'utf8'));
+    const locked = lock.packages?.[`node_modules/${name}`]?.version;
+    if (pkg.version !== locked) throw new Error(`${name} ${pkg.version} instalado, ${locked} no package-lock.json`);
+    for (const file of files) cpSync(join(from, file), join(to, file), { recursive: true });
+    const needed = Object.fromEntries(
+      Object.entries(pkg.dependencies ?? {}).filter(([dep]) => RUN_TIME_DEPENDENCIES[name].includes(dep)),
+    );
+    writeFileSync(join(to, 'package.json'), `${JSON.stringify({ ...pkg, dependencies: needed }, null, 2)}\n`);
+    if (name === HISTORY_MODULE) main = pkg;
+  }
+  return main;
+}
+
 /**
  * The Windows application folder: the Electron host as one file with no splitting (it loads nothing at run time
- * but Electron and Node), the bridge script, the page and the icons, and a package.json naming the host.
+ * but Electron, Node and the history's native module), the bridge script, the page and the icons, the native
+ * module in node_modules, and a package.json naming the host and that module as its one dependency.
  */
 async function buildApp(app) {
   rmSync(app, { recursive: true, force: true });
@@ -148,7 +194,7 @@ async function buildApp(app) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    external: ['electron', 'bufferutil', 'utf-8-validate', HISTORY_MODULE],
     banner: host.banner,
     define: {
       ORVALO_BUILT_HOST: 'true',
@@ -176,7 +222,10 @@ async function buildApp(app) {
     type: 'module',
     main: layout.HOST_MAIN,
     orvalo: { appId, origin },
+    dependencies: {},
   };
+  const history = copyHistoryModule(app);
+  appPackage.dependencies = { [HISTORY_MODULE]: history.version };
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(appPackage, null, 2)}\n`);
 }
 

@@ -4,3 +4,5 @@ export declare function installerConfig(settings: {
   version: string;
   electronVersion: string;
 }): Record<string, unknown>;
+/** The history's native module in the app folder. */
+export declare const NATIVE: string;

@@ -1,13 +1,15 @@
 // `npm run package:win`: the Windows installer (dist/installer/Orvalo-Setup-{version}.exe) from the app folder
 // that `npm run build` wrote, with electron-builder. It needs the Electron runtime, which `npm ci` downloads on
 // Windows; on a machine without it (an install with ELECTRON_SKIP_BINARY_DOWNLOAD) it stops and says so.
+// electron-builder compiles the history's native module of the app folder again for that Electron; once the
+// installer is made, the packed Electron (run as Node) must load the packed module, or the packaging fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installerConfig } from './installer.mjs';
+import { installerConfig, NATIVE } from './installer.mjs';
 import { root } from './run.mjs';
 
 /** The Electron executable that the `electron` package downloaded, or null when it has none. */
@@ -17,6 +19,31 @@ export function electronRuntime() {
   if (!existsSync(pathFile)) return null;
   const binary = join(folder, 'dist', readFileSync(pathFile, 'utf8').trim());
   return existsSync(binary) ? binary : null;
+}
+
+/**
+ * Whether the unpacked app electron-builder left beside the installer holds the native module's .node outside the
+ * archive, and its Electron, run as Node, opens a database with the module from the archive: the module was
+ * rebuilt for that runtime (one built for Node does not load there).
+ */
+export function packedHistoryLoads(unpacked) {
+  const resources = join(unpacked, 'resources');
+  const binary = join(resources, 'app.asar.unpacked', NATIVE, 'build', 'Release', 'better_sqlite3.node');
+  if (!existsSync(binary)) {
+    console.error(`package:win: o módulo nativo do histórico não está fora do arquivo do app (${binary}).`);
+    return false;
+  }
+  const probe =
+    `const Sqlite = require(${JSON.stringify(join(resources, 'app.asar', NATIVE))});` +
+    "const db = new Sqlite(':memory:'); db.prepare('SELECT 1').get(); db.close();" +
+    "console.log('histórico: módulo nativo carregado no Electron ' + process.versions.electron);";
+  const result = spawnSync(join(unpacked, 'Orvalo.exe'), ['-e', probe], {
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    stdio: 'inherit',
+  });
+  if (result.status === 0) return true;
+  console.error('package:win: o Electron empacotado não carrega o módulo nativo do histórico.');
+  return false;
 }
 
 function main() {
@@ -46,7 +73,8 @@ function main() {
       [cli, '--win', '--x64', '--publish', 'never', '--projectDir', root, '--config', configFile],
       { cwd: root, stdio: 'inherit' },
     );
-    return result.status ?? 1;
+    if (result.status !== 0) return result.status ?? 1;
+    return packedHistoryLoads(join(root, config.directories.output, 'win-unpacked')) ? 0 : 1;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -152,7 +152,12 @@ export class FileStore {
     // Past the room the rest of the file is read and dropped, so the sender still gets the answer.
     const room = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        if (!full && waiting && !waiting.meter.add(chunk.length)) full = true;
+        if (!full && waiting && !waiting.meter.add(chunk.length)) {
+          full = true;
+          // A refused upload gives its room back at once, while its rest is still read and dropped: held until
+          // it ends, uploads sent together would all push each other past the room and none would be kept.
+          waiting.meter.end();
+        }
         done(null, full ? undefined : chunk);
       },
     });

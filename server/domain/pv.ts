@@ -59,6 +59,10 @@ const sql = statements({
   page: `SELECT * FROM pv_messages m WHERE ${VISIBLE} AND (@before IS NULL OR m.id < @before)
     ORDER BY m.id DESC LIMIT ${PAGE_SIZE + 1}`,
   visible: `SELECT id FROM pv_messages m WHERE m.id = @id AND ${VISIBLE}`,
+  repeat: `SELECT * FROM pv_messages WHERE sender_id = @me AND recipient_id = @peer AND content = @content
+      AND image_url IS @imageUrl AND reply_to IS @replyTo AND view_once = @viewOnce AND created_at >= @since
+      AND is_deleted_for_all = 0
+    ORDER BY id DESC LIMIT 1`,
   insert: `INSERT INTO pv_messages (sender_id, recipient_id, content, image_url, reply_to, view_once, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   markRead: 'UPDATE pv_messages SET is_read = 1, read_at = ? WHERE sender_id = ? AND recipient_id = ? AND is_read = 0',
@@ -229,6 +233,31 @@ export function sendPv(ctx: ServerContext, me: number, peer: number, msg: NewPvM
   // The attachment is in use now: it no longer counts as a waiting upload.
   markAttached(db, ctx.now(), me, msg.imageUrl);
   return pvMessageById(db, r.lastInsertRowid) as PvRow;
+}
+
+/** How long a repeat of a sealed message is answered with the one already stored. */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+const SEALED_PREFIX = '\u0003e2e1\u0003';
+
+/**
+ * The message already stored for a repeat of this send, if it is one. A sealed message carries random bytes
+ * of its own, so the same sealed text from the same sender to the same peer, shortly after, is the same
+ * message sent again (a client retrying a send whose answer was lost), never a new one. Plain texts are not
+ * unique ("ok" twice is two messages) and are always stored anew.
+ */
+export function repeatedSend(ctx: ServerContext, me: number, peer: number, msg: NewPvMessage): PvRow | null {
+  if (!msg.content?.startsWith(SEALED_PREFIX)) return null;
+  const row = sql(ctx.db).repeat.get({
+    me,
+    peer,
+    content: msg.content,
+    imageUrl: msg.imageUrl,
+    replyTo: msg.replyTo,
+    viewOnce: msg.viewOnce ? 1 : 0,
+    since: iso(ctx.now() - REPEAT_WINDOW_MS),
+  }) as PvRow | undefined;
+  return row ?? null;
 }
 
 /** Marks what `peer` sent to `me` as read; answers how many. */

@@ -23,6 +23,7 @@ import {
   peerUser,
   pvMessageById,
   reactPv,
+  repeatedSend,
   sendPv,
   sharesConversation,
   unreadCount,
@@ -153,7 +154,12 @@ export default async function pvRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/pv/:peer/send', async (req) => {
     const s = requireUser(ctx, req);
     const peer = peerUser(db, params(req, PeerParams).peer);
-    const row = sendPv(ctx, s.userId, peer.id, body(req, SendBody));
+    const msg = body(req, SendBody);
+    // A client sending again what it already sent (its first answer was lost) gets the stored message back;
+    // both sides heard of it the first time.
+    const earlier = repeatedSend(ctx, s.userId, peer.id, msg);
+    if (earlier) return { ok: true, message: messageRecord(db, earlier) };
+    const row = sendPv(ctx, s.userId, peer.id, msg);
     const message = messageRecord(db, row);
     tellBoth(s.userId, s.sessionId, peer.id, { type: 'dm', message });
     return { ok: true, message };

@@ -120,6 +120,34 @@ test('a failed send puts the text back only into a box that is still empty', asy
   });
 });
 
+test('a failed reply comes back with its reply bar, so sending again is the very same send', async () => {
+  const host = sessionHost({ pvMessages: [pv(1, { content: 'Que horas?' })] });
+  const answers = answerLater(host, 'pv:send');
+  await inChat(openPeer, { host }, async (page, s) => {
+    await page.locator('.msg-row[data-id="1"] .bubble').click({ button: 'right' });
+    await page.locator('.ctx-menu.msg-menu').getByText('Responder', { exact: true }).click();
+    await box(page).fill('Às 9');
+    await box(page).press('Enter');
+    await host.called('pv:send');
+    assert.equal(await page.locator('.reply-bar').count(), 0, 'the bar goes while the text is on its way');
+    answers[0]!.give(fail('Sem conexão com o Orvalo. Verifique sua internet.'));
+    await page.locator('.reply-bar', { hasText: 'Que horas?' }).waitFor();
+    assert.equal(await box(page).inputValue(), 'Às 9');
+
+    await box(page).press('Enter');
+    await host.called('pv:send', 2);
+    const sends = host.calls.filter((c) => c.channel === 'pv:send').map((c) => c.args);
+    assert.deepEqual(sends, [
+      { peerId: PEER.id, text: 'Às 9', replyTo: 1 },
+      { peerId: PEER.id, text: 'Às 9', replyTo: 1 },
+    ]);
+    answers[1]!.give(ok(pv(9, { ...MINE, content: 'Às 9', replyTo: 1 })));
+    await page.locator('.msg-row[data-id="9"]').waitFor();
+    assert.equal(await page.locator('.reply-bar').count(), 0);
+    assert.deepEqual(s.errors, []);
+  });
+});
+
 test('Enter sends the trimmed text, Shift+Enter adds a line, blank text sends nothing; typing notices every 3 s', async () => {
   const host = sessionHost({ pvMessages: [] }).on('pv:send', (args) => ok(pv(5, { ...MINE, content: args.text })));
   await inChat(openPeer, { host, time: new Date('2026-12-22T15:00:00Z') }, async (page, s) => {

@@ -448,7 +448,7 @@ describe('desktop start-up in Chromium', () => {
       (globalThis as unknown as { opened: unknown[] }).opened.length = 0;
     });
     shell.window?.hide();
-    const shown = service.next();
+    const shown = service.next('Família');
     emit({
       type: 'group-msg',
       group_id: 4,

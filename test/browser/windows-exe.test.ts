@@ -5,15 +5,17 @@
 // documented rules the application breaks.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { type as osType, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Phone } from '../../server/phone/phone';
+import { HISTORY_MODULE } from '../../src/main/app-history';
 import { systemWords } from '../../src/main/system-words';
 import { signedInPhone } from '../support/phone';
 import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { type BuiltApp, type Exe, launchExe, machineFolder, mustBuild } from '../support/windows-exe';
+import { type BuiltApp, type Controls, type Exe, launchExe, machineFolder, mustBuild } from '../support/windows-exe';
 
 const shots = process.env.WINDOWS_SHOTS_DIR ?? join(tmpdir(), 'orvalo-windows');
 
@@ -275,6 +277,50 @@ describe('the installed exe', () => {
     assert.deepEqual(exe.broken, []);
   });
 
+  test('keeps the history: a message that arrives is found by search:messages through the bridge, and its file under the machine’s data folder holds no plaintext', async () => {
+    const marker = 'girassol7319';
+    const sent = await phone.sendText(me.user.id, `Lembrete: ${marker} na varanda`);
+    const search = (c: Controls, q: string) =>
+      c.page().then((page) =>
+        page.evaluate(
+          (query) =>
+            (
+              globalThis as unknown as {
+                orvalo: { call(c: string, a: unknown): Promise<{ ok: boolean; data: unknown }> };
+              }
+            ).orvalo.call('search:messages', { q: query }),
+          q,
+        ),
+      );
+    // Asked again until the host has written the message it heard (each step runs alone in the app's process).
+    let found: { ok: boolean; data: unknown[] } = { ok: false, data: [] };
+    for (let i = 0; i < 500 && !found.data.length; i++) {
+      found = (await exe.run(search, marker)) as typeof found;
+      if (!found.data.length) await exe.run(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    }
+    const answer = (await exe.run(search, 'GIRASSOL7319')) as { ok: boolean; data: Record<string, unknown>[] };
+    assert.equal(answer.ok, true);
+    assert.deepEqual(
+      answer.data.map((hit) => [hit.id, (hit.chat as { type: string }).type, String(hit.snippet).includes(marker)]),
+      [[sent.id, 'pv', true]],
+    );
+    const files = (await readdir(machine.path, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile() && basename(entry.parentPath) === 'history')
+      .map((entry) => join(entry.parentPath, entry.name));
+    assert.ok(
+      files.some((file) => basename(file) === `u${me.user.id}.db`),
+      `the account's history file: ${files}`,
+    );
+    for (const file of files) {
+      const bytes = await readFile(file);
+      for (const word of [marker, 'Lembrete', 'SQLite format 3']) {
+        assert.equal(bytes.includes(word), false, `${word} readable in ${basename(file)}`);
+      }
+    }
+    assert.doesNotMatch(exe.output(), /histórico de mensagens não está disponível/);
+    assert.deepEqual(exe.broken, []);
+  });
+
   test('a 20 MB attachment plays through the attachment scheme, which answers byte ranges', async () => {
     const seconds = 240;
     const file = wav(seconds);
@@ -429,9 +475,55 @@ describe('the installed exe', () => {
   });
 });
 
+describe('an app folder whose native database does not load', () => {
+  test('runs without history: said once, sign-in works, a search finds nothing, nothing breaks', async () => {
+    // A copy of the app folder whose native module is no library (as one built for another runtime would fail).
+    const copy = await mkdtemp(join(tmpdir(), 'orvalo-win-broken-'));
+    const own = await machineFolder();
+    try {
+      const appDir = join(copy, 'app');
+      await cp(built.appDir, appDir, { recursive: true });
+      const native = join(appDir, 'node_modules', HISTORY_MODULE, 'build', 'Release', 'better_sqlite3.node');
+      await writeFile(native, 'not a library');
+      const exe = launchExe({ machine: own.path, appDir });
+      launched.push(exe);
+      await exe.started;
+      await exe.until((c) => c.window() !== null, 'the window');
+      const hits = await exe.run(
+        async (c, account) => {
+          const page = await c.page();
+          await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
+          await page.getByLabel('E-mail').fill(account.email);
+          await page.getByLabel('Senha', { exact: true }).fill(account.password);
+          await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+          await page.getByRole('heading', { name: 'Conversas' }).waitFor();
+          return page.evaluate(() =>
+            (
+              globalThis as unknown as {
+                orvalo: { call(c: string, a: unknown): Promise<{ ok: boolean; data: unknown }> };
+              }
+            ).orvalo.call('search:messages', { q: 'bom dia' }),
+          );
+        },
+        { email: other.email, password: other.password },
+      );
+      assert.deepEqual(hits, { ok: true, data: [] });
+      const said = exe
+        .output()
+        .match(/Orvalo: o histórico de mensagens não está disponível \([^)]*\); o aplicativo segue sem ele\./g);
+      assert.equal(said?.length, 1, exe.output());
+      assert.equal(exe.child.exitCode, null, 'still running');
+      assert.deepEqual(exe.broken, []);
+      await exe.kill();
+    } finally {
+      await own.remove();
+      await rm(copy, { recursive: true, force: true });
+    }
+  });
+});
+
 /** The Run entry the first instance wrote (read from the machine folder, as Windows would at login). */
 async function machineRunKey(): Promise<{ path: string; args: string[] }> {
-  const { readFile } = await import('node:fs/promises');
   const key = JSON.parse(await readFile(join(machine.path, 'run-key.json'), 'utf8')) as Record<
     string,
     { path: string; args: string[] }

@@ -39,9 +39,8 @@ interface Heard {
 }
 
 /** The numbers of the texts with this prefix, in the order heard; checks each came once and in order. */
-function heardOnceInOrder(who: string, texts: string[], prefix: string, sentTwice: ReadonlySet<string>): number {
-  // A text its sender sent again after a lost answer is a second message: heard twice, counted once.
-  const live = texts.filter((t, i) => t.startsWith(`${prefix} `) && !(sentTwice.has(t) && texts.indexOf(t) !== i));
+function heardOnceInOrder(who: string, texts: string[], prefix: string): number {
+  const live = texts.filter((t) => t.startsWith(`${prefix} `));
   assert.equal(live.length, new Set(live).size, `${who} heard no text twice`);
   const order = live.map((t) => Number(t.split(' ')[1]));
   assert.ok(
@@ -80,26 +79,25 @@ test(`${MESSAGES} texts each way under delay, jitter, loss and a link down ${CUT
   const texts = history.map((m) => m.content).filter((c) => /^(mesa|celular) \d+$/.test(c));
   const expected = (prefix: string) => Array.from({ length: MESSAGES }, (_, i) => `${prefix} ${i}`);
   const duplicates = texts.length - new Set(texts).size;
-  const sentTwice = new Set(texts.filter((t, i) => texts.indexOf(t) !== i));
-  const retried = fromDesk.retries + fromPhone.retries;
-  if (duplicates) console.log(`network faults: twice after a lost answer: ${JSON.stringify([...sentTwice])}`);
-  // The host never sends a text twice by itself. When the link drops after the service took a text but before
-  // its answer came back, the sender sees the no-connection text and sends again, and the service, which has no
-  // word to tell a repeat from a new text, keeps both: only such a send again may leave a text twice.
-  assert.ok(duplicates <= retried, `${duplicates} texts twice, ${retried} sent again after no connection`);
-  const once = [...new Set(texts)];
+  if (duplicates) {
+    const twice = [...new Set(texts.filter((t, i) => texts.indexOf(t) !== i))];
+    console.log(`network faults: kept twice: ${JSON.stringify(twice)}`);
+  }
+  // When the link drops after the service took a text but before its answer came back, the sender sees the
+  // no-connection text and sends the same again; that repeat carries the same sealed envelope, which the
+  // service answers with the message it already stored. So no text is ever kept twice.
+  assert.equal(duplicates, 0, 'no text twice');
   assert.deepEqual(
-    once.filter((c) => c.startsWith('mesa ')),
+    texts.filter((c) => c.startsWith('mesa ')),
     expected('mesa'),
     'the desktop’s texts, once and in order',
   );
   assert.deepEqual(
-    once.filter((c) => c.startsWith('celular ')),
+    texts.filter((c) => c.startsWith('celular ')),
     expected('celular'),
     'the phone’s texts, once and in order',
   );
-  const phoneTexts = texts.filter((c) => c.startsWith('celular ')).length;
-  assert.equal(unread, phoneTexts, 'the desktop counts every text of the phone unread');
+  assert.equal(unread, MESSAGES, 'the desktop counts every text of the phone unread');
 
   // Live delivery: what each client heard through its realtime connection, once each and in order.
   const deskHeard = await desktop.call<Heard[]>('heard');
@@ -110,10 +108,9 @@ test(`${MESSAGES} texts each way under delay, jitter, loss and a link down ${CUT
       'the desktop',
       deskHeard.map((h) => h.text),
       'celular',
-      sentTwice,
     ),
-    phone: heardOnceInOrder('the phone', phoneHeard, 'mesa', sentTwice),
-    browser: heardOnceInOrder('the browser', webHeard, 'celular', sentTwice),
+    phone: heardOnceInOrder('the phone', phoneHeard, 'mesa'),
+    browser: heardOnceInOrder('the browser', webHeard, 'celular'),
   };
   const webRows = await page.evaluate(() =>
     (globalThis as unknown as { orvalo: { call(c: string): Promise<{ data: unknown }> } }).orvalo.call('conv:list'),
@@ -121,7 +118,7 @@ test(`${MESSAGES} texts each way under delay, jitter, loss and a link down ${CUT
   const webUnread = (webRows.data as { userId: number; unread: number }[]).find(
     (r) => r.userId === accounts.peer.id,
   )?.unread;
-  assert.equal(webUnread, phoneTexts, 'the browser counts every text of the phone unread');
+  assert.equal(webUnread, MESSAGES, 'the browser counts every text of the phone unread');
 
   // After every return of the link the realtime connection carries messages again within one back-off step.
   const lastAt = deskHeard.at(-1)?.at ?? 0;

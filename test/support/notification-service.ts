@@ -84,8 +84,8 @@ export interface Shown {
 
 export interface NotificationStandIn {
   readonly shown: Shown[];
-  /** Resolves with the next notification shown. */
-  next(): Promise<Shown>;
+  /** Resolves with the next notification shown with this title (any title when none is given). */
+  next(title?: string): Promise<Shown>;
   /** The user clicks the notification (its default action) or one of its buttons. */
   click(id: number, action?: string): void;
   stop(): void;
@@ -95,7 +95,8 @@ export interface NotificationStandIn {
 export async function startNotificationStandIn(address: string): Promise<NotificationStandIn> {
   const bus: MessageBus = sessionBus({ busAddress: address });
   const shown: Shown[] = [];
-  const waiting: ((notice: Shown) => void)[] = [];
+  // A notice asked for earlier may still be on its way when a test waits for its own: each waits for its title.
+  const waiting: { title: string | undefined; resolve: (notice: Shown) => void }[] = [];
   let nextId = 1;
   bus.addMethodHandler((message: Message) => {
     if (message.type !== MessageType.METHOD_CALL || message.interface !== SERVICE || message.path !== PATH) {
@@ -113,7 +114,8 @@ export async function startNotificationStandIn(address: string): Promise<Notific
       const notice: Shown = { id: nextId++, appName, icon, title, body, actions };
       shown.push(notice);
       bus.send(Message.newMethodReturn(message, 'u', [notice.id]));
-      waiting.shift()?.(notice);
+      const at = waiting.findIndex((w) => w.title === undefined || w.title === title);
+      if (at >= 0) waiting.splice(at, 1)[0]?.resolve(notice);
       return true;
     }
     if (message.member === 'GetCapabilities') {
@@ -125,7 +127,7 @@ export async function startNotificationStandIn(address: string): Promise<Notific
   await bus.requestName(SERVICE, 0);
   return {
     shown,
-    next: () => new Promise((resolve) => waiting.push(resolve)),
+    next: (title) => new Promise((resolve) => waiting.push({ title, resolve })),
     click(id, action = 'default') {
       bus.send(Message.newSignal(PATH, SERVICE, 'ActionInvoked', 'us', [id, action]));
     },

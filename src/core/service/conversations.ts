@@ -2,10 +2,12 @@
 // editing, reactions, user lookup and typing notices. Private texts are sealed for every device of both
 // sides whenever the peer has keys; otherwise they go in the clear, so an old client still receives them.
 import type { FileRecord, GroupRow, HandlerTable, PersonRecord, PollVote } from '../channels';
-import { type ApiBody, ApiError, type HostContext, type UploadWatch } from '../context';
+import { systemClock } from '../clock';
+import { type ApiBody, ApiError, type HostContext, statusOf, type UploadWatch } from '../context';
 import { describe, form, type Media, type MediaKind, type MediaStore, makeMedia, PLAIN_UPLOAD_FAILED } from '../media';
 import { makeViews, type PvMessageView, type Views, withIds } from '../views';
 import type { Core } from './core';
+import { resendKey, resendsOf, storedCopy } from './resend';
 
 export const CHECK_REFUSED_TEXT = 'Este conteúdo não pode ser enviado.';
 export const INSECURE_SEND_TEXT = 'Não foi possível enviar com segurança. Tente de novo.';
@@ -82,6 +84,7 @@ export function conversationsArea(core: Core): HandlerTable {
   const { ctx, keyring, session } = core;
   const { api } = ctx;
   const { media, views } = shapingOf(core);
+  const resends = resendsOf(core, ctx.clock ?? systemClock);
 
   const sealedOr = async (text: string, peerId: number): Promise<string> =>
     (await keyring.encrypt(text, peerId)) ?? text;
@@ -143,15 +146,41 @@ export function conversationsArea(core: Core): HandlerTable {
 
     'pv:messages': async ({ peerId, before }) => {
       const answer = await api.get(`/api/pv/${peerId}/messages`, { before });
-      return shapeAll(answer.messages);
+      const page = await shapeAll(answer.messages);
+      if (!before) resends.seen(`pv:${peerId}`, page);
+      return page;
     },
 
+    // A repeat of a send that got no answer is told apart from a new message (see resend.ts).
     'pv:send': async ({ peerId, text, replyTo }) => {
-      const answer = await api.post(`/api/pv/${peerId}/send`, {
-        content: await sealedOr(text, peerId),
-        replyTo: replyTo ?? null,
-      });
-      return views.viewPv(answer.message);
+      const me = session.me()?.id ?? null;
+      const chat = `pv:${peerId}`;
+      const reply = replyTo ?? null;
+      const key = resendKey(me, chat, text, reply);
+      const kept = resends.kept(key);
+      // Whether sealed or not, the newest page may show the copy already stored; a service that recognises a
+      // repeated envelope by itself answers the stored one too, for a copy the page does not show.
+      if (kept) {
+        const page = await shapeAll((await api.get(`/api/pv/${peerId}/messages`)).messages);
+        resends.seen(chat, page);
+        const copy = storedCopy(page, kept, text, reply, (m) => m.from === me);
+        if (copy) {
+          resends.drop(key);
+          return copy;
+        }
+      }
+      const sealed = kept?.envelope ?? (await keyring.encrypt(text, peerId));
+      try {
+        const answer = await api.post(`/api/pv/${peerId}/send`, { content: sealed ?? text, replyTo: reply });
+        resends.drop(key);
+        const view = await views.viewPv(answer.message);
+        if (view) resends.seen(chat, [view]);
+        return view;
+      } catch (err) {
+        if (statusOf(err) === 0) resends.keep(key, sealed, kept?.floor ?? resends.floor(chat));
+        else resends.drop(key);
+        throw err;
+      }
     },
 
     // The file's upload is a transfer the screens follow and may cancel; once the message is being posted the

@@ -1,11 +1,13 @@
 // Groups: lists and search, creation, joining and leaving, members, message pages, sending texts and files,
 // reading, clearing, deleting, and the polls of groups and stories. Groups travel in the clear.
 import type { GroupRow, HandlerTable } from '../channels';
-import { ApiError } from '../context';
+import { systemClock } from '../clock';
+import { ApiError, statusOf } from '../context';
 import type { PlainTarget } from '../media';
 import { type GroupMessageView, withIds } from '../views';
 import { fileKind, groupOf, listOf, personOf, recordOf, shapingOf, voteOf } from './conversations';
 import type { Core } from './core';
+import { resendKey, resendsOf, storedCopy } from './resend';
 import { SESSION_EXPIRED_TEXT } from './session';
 
 type Rec = Record<string, unknown>;
@@ -16,6 +18,7 @@ export function groupsArea(core: Core): HandlerTable {
   const { ctx, session } = core;
   const { api } = ctx;
   const { media, views } = shapingOf(core);
+  const resends = resendsOf(core, ctx.clock ?? systemClock);
 
   const shapeAll = (list: unknown): GroupMessageView[] =>
     listOf(list)
@@ -53,15 +56,43 @@ export function groupsArea(core: Core): HandlerTable {
     'group:members': async ({ id }) =>
       listOf((await api.get(`/api/grupos/${id}/membros`)).members).map((m) => personOf(ctx, m)),
 
-    'group:messages': async ({ id, before }) =>
-      shapeAll((await api.get(`/api/grupos/${id}/mensagens`, { before })).messages),
+    'group:messages': async ({ id, before }) => {
+      const page = shapeAll((await api.get(`/api/grupos/${id}/mensagens`, { before })).messages);
+      if (!before) resends.seen(`group:${id}`, page);
+      return page;
+    },
 
+    // A group text travels in the clear: a repeat of one that got no answer first looks for the stored copy
+    // in the newest page of the group (see resend.ts).
     'group:send': async ({ id, text, replyTo, mentions }) => {
-      const body: Rec = { content: text, replyTo: replyTo ?? null };
+      const me = session.me()?.id ?? null;
+      const chat = `group:${id}`;
+      const reply = replyTo ?? null;
+      const key = resendKey(me, chat, text, reply);
+      const kept = resends.kept(key);
+      if (kept) {
+        const page = shapeAll((await api.get(`/api/grupos/${id}/mensagens`)).messages);
+        resends.seen(chat, page);
+        const copy = storedCopy(page, kept, text, reply, (m) => m.user_id === me);
+        if (copy) {
+          resends.drop(key);
+          return copy;
+        }
+      }
+      const body: Rec = { content: text, replyTo: reply };
       // The browser's service path takes no mentions member.
       if (ctx.client.kind !== 'web') body.mentions = mentions?.length ? mentions : null;
-      const answer = await api.post(`/api/grupos/${id}/enviar`, body);
-      return views.viewGroup(answer.message);
+      try {
+        const answer = await api.post(`/api/grupos/${id}/enviar`, body);
+        resends.drop(key);
+        const view = views.viewGroup(answer.message);
+        if (view) resends.seen(chat, [view]);
+        return view;
+      } catch (err) {
+        if (statusOf(err) === 0) resends.keep(key, null, kept?.floor ?? resends.floor(chat));
+        else resends.drop(key);
+        throw err;
+      }
     },
 
     'group:sendFile': async ({ id, file, caption, transfer: transferId }) =>

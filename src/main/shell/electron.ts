@@ -49,7 +49,7 @@ export interface ElectronShellOptions {
 }
 
 /** The application folder of the packaged host: this bundle is its host/main.js. */
-function ownAppDir(): string {
+export function ownAppDir(): string {
   return join(dirname(fileURLToPath(import.meta.url)), '..');
 }
 

@@ -235,7 +235,10 @@ function textParts(): { area: HTMLTextAreaElement; send: HTMLElement; mic: HTMLE
   return send && mic ? { area, send, mic } : null;
 }
 
-/** Sends the text area's content; a failure puts the text back only into a box that is still empty. */
+/**
+ * Sends the text area's content; a failure puts the text back, with the message it answered, only into a box
+ * that is still empty.
+ */
 export async function sendText(): Promise<void> {
   const parts = textParts();
   const target = S.active;
@@ -256,7 +259,11 @@ export async function sendText(): Promise<void> {
     const same = S.active?.type === target.type && S.active.id === target.id;
     if (now && same && now.area.value === '') {
       now.area.value = text;
+      // The answered message comes back too, so sending again is the very same send (the host then repeats
+      // it as the same message, never a second one).
+      if (reply && !chats.replyTo) chats.replyTo = reply;
       inputChanged(now.area, now.send, now.mic);
+      if (reply && chats.replyTo === reply) drawComposer();
     } else if (!draftOf(target)) {
       // The chat is no longer on screen: the text waits there as its draft.
       saveDraft(target, text, reply);

@@ -1,0 +1,3 @@
+// The types of package-win.mjs, for the test of its check of the packed history module.
+export declare function electronRuntime(): string | null;
+export declare function packedHistoryLoads(unpacked: string): boolean;
