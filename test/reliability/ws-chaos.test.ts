@@ -1,12 +1,11 @@
 // The realtime connection under a service that keeps going down: the inbox service is stopped and
 // started again 20 times at random moments while the client wants a connection.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import type { RealtimeRecord } from '../../src/core/types';
 import { createRealtime } from '../../src/main/ws';
+import { Inbox } from '../support/inbox';
 import { seeded } from '../support/seeded';
 import { FakeClock } from './fixtures/fake-clock';
 
@@ -14,47 +13,9 @@ const RESTARTS = 20;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** An inbox service that can be stopped and started again on the same port; counts its open sockets. */
-class RestartingInbox {
-  port = 0;
-  accepted = 0;
-  maxOpen = 0;
-  private server: Server | null = null;
-  private readonly open = new Set<WebSocket>();
-
-  async start(): Promise<void> {
-    const server = createServer();
-    const wss = new WebSocketServer({ server, path: '/ws/inbox' });
-    wss.on('connection', (ws) => {
-      this.accepted += 1;
-      this.open.add(ws);
-      this.maxOpen = Math.max(this.maxOpen, this.open.size);
-      ws.on('message', (data) => {
-        if (data.toString() === '{"type":"ping"}') ws.send('{"type":"pong"}');
-      });
-      ws.on('close', () => this.open.delete(ws));
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as AddressInfo).port;
-    this.server = server;
-  }
-
-  /** Drops every connection and stops listening; returns once the service has seen them all close. */
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    const closed = [...this.open].map((ws) => new Promise((resolve) => ws.once('close', resolve)));
-    for (const ws of this.open) ws.terminate();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    await Promise.all(closed);
-  }
-}
-
 test(`after ${RESTARTS} service restarts at random moments the client is connected, with one socket at a time`, async (t) => {
   const random = seeded(7);
-  const inbox = new RestartingInbox();
+  const inbox = new Inbox();
   await inbox.start();
   const clock = new FakeClock();
   const sockets: WebSocket[] = [];

@@ -4,18 +4,16 @@
 // replaced at once by the desktop and closed by the browser; only the desktop learns that a handshake was
 // refused with 401), the case says what each host shows. The phone simulator runs the same connection too.
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { describe, type TestContext, test } from 'node:test';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { Phone, PhoneError } from '../../server/phone/phone';
 import { createRealtime } from '../../src/main/ws';
 import { type BrowserSocket, createBrowserRealtime } from '../../src/web/realtime';
 import { FakeClock } from '../reliability/fixtures/fake-clock';
+import { Inbox } from '../support/inbox';
 import { seeded } from '../support/seeded';
 
 type Host = 'desktop' | 'browser';
-type Mode = 'accept' | 'reject' | 'refuse-session';
 
 /** Waits, turn by turn of the event loop, until the condition holds (fails after a few seconds). */
 async function until(what: string, condition: () => boolean): Promise<void> {
@@ -29,60 +27,6 @@ async function until(what: string, condition: () => boolean): Promise<void> {
 /** Lets pending socket events run, so a case can check that nothing else arrived. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** A local inbox service that answers pings, can refuse handshakes, and can be stopped and started again. */
-class Inbox {
-  port = 0;
-  mode: Mode = 'accept';
-  pong = true;
-  readonly attempts: IncomingMessage[] = [];
-  readonly peers: { ws: WebSocket; closed: Promise<number> }[] = [];
-  maxOpen = 0;
-  private readonly open = new Set<WebSocket>();
-  private readonly wss = new WebSocketServer({ noServer: true });
-  private server: Server | null = null;
-
-  async start(): Promise<void> {
-    const server = createServer();
-    server.on('upgrade', (req, socket: Socket, head) => {
-      this.attempts.push(req);
-      if (this.mode !== 'accept') {
-        const status = this.mode === 'reject' ? '503 Service Unavailable' : '401 Unauthorized';
-        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        this.open.add(ws);
-        this.maxOpen = Math.max(this.maxOpen, this.open.size);
-        const closed = new Promise<number>((resolve) =>
-          ws.on('close', (code) => {
-            this.open.delete(ws);
-            resolve(code);
-          }),
-        );
-        ws.on('message', (data) => {
-          if (this.pong && data.toString() === '{"type":"ping"}') ws.send('{"type":"pong"}');
-        });
-        this.peers.push({ ws, closed });
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as AddressInfo).port;
-    this.server = server;
-  }
-
-  /** Drops every connection and stops listening; returns once every socket has closed. */
-  async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    const closed = [...this.open].map((ws) => new Promise((resolve) => ws.once('close', resolve)));
-    for (const ws of this.open) ws.terminate();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    await Promise.all(closed);
-  }
 }
 
 /** One host's connection to a fresh inbox, and what it showed: its states and its word on the session. */
