@@ -1,7 +1,7 @@
 // The chats area: the chats and groups views with their lists, the open chat with its messages, bubbles
 // and composer.
 import { bridge, type ChatTarget } from '../bridge';
-import { perFrame } from '../clock';
+import { paced } from '../clock';
 import { setView } from '../frame';
 import { forgetReads, loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
@@ -68,8 +68,16 @@ function openFromHost(target: ChatTarget | null | undefined): void {
   else openGroup(id);
 }
 
-/** The sidebar's list is drawn again once before the next frame, however many changes ask for it. */
-const listSoon = perFrame(renderList);
+/**
+ * While list changes keep coming (messages arriving one after another), the list is drawn at most every
+ * `LIST_GAP_MS`, and a change waits at most `LIST_WAIT_MS` to be drawn with the ones after it; after a quiet
+ * spell a change is drawn at once. Several messages a second then reorder the list a few times a second.
+ */
+export const LIST_GAP_MS = 120;
+export const LIST_WAIT_MS = 200;
+
+/** The sidebar's list is drawn again once before a frame, however many changes ask for it. */
+const listSoon = paced(renderList, LIST_GAP_MS, LIST_WAIT_MS);
 
 function listsChanged(which: 'convs' | 'groups'): void {
   if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) listSoon();
