@@ -7,10 +7,10 @@ export interface Clock {
   every(ms: number, run: () => void): TimerHandle;
   after(ms: number, run: () => void): TimerHandle;
   cancel(handle: TimerHandle): void;
-  /** Runs once before the next frame is drawn; with `wait`, before the first frame that many ms from now. */
-  frame(run: () => void, wait?: number): void;
-  /** The time of the page's frames in ms: it goes on while a test holds "now" and the timers still. */
-  frameTime(): number;
+  /** Runs once before the next frame is drawn. */
+  frame(run: () => void): void;
+  /** Runs `ms` from now on the time the frames go by: a test that holds the page's timers still does not stop it. */
+  later(ms: number, run: () => void): void;
 }
 
 /** A page that is not shown draws no frames; its changes still go in this long after they were asked for. */
@@ -51,31 +51,16 @@ function nextFrame(run: () => void): void {
   else if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(once);
 }
 
-type PostTask = (run: () => void, options: { delay: number }) => unknown;
+type PostTask = (run: () => void, options: { delay: number }) => Promise<unknown>;
 
 /**
- * Runs `run` `wait` ms from now, on the same time as the frames: a task of the page's scheduler, which asks
- * for no frame meanwhile and goes on while a test holds the page's timers still; else a timer.
+ * Runs `run` `ms` from now as a task of the page's scheduler, which asks for no frame meanwhile and, like the
+ * frames, goes on while a test holds the page's timers still; else with a timer.
  */
-function afterFrameTime(wait: number, run: () => void): void {
+function later(ms: number, run: () => void): void {
   const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    const done = scheduler.postTask(run, { delay: wait }) as Promise<void> | undefined;
-    done?.catch?.(() => {});
-  } else setTimeout(run, wait);
-}
-
-/** Runs before the next frame, or before the first frame `wait` ms from now. */
-function frame(run: () => void, wait = 0): void {
-  if (wait > 0) afterFrameTime(wait, () => nextFrame(run));
-  else nextFrame(run);
-}
-
-/** The page's animation timeline's time, else the page's own. */
-function frameTime(): number {
-  const time = globalThis.document?.timeline?.currentTime;
-  if (typeof time === 'number') return time;
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(run, { delay: ms }).catch(() => {});
+  else setTimeout(run, ms);
 }
 
 export const clock: Clock = {
@@ -86,8 +71,8 @@ export const clock: Clock = {
     clearInterval(handle as ReturnType<typeof setInterval>);
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
-  frame,
-  frameTime,
+  frame: nextFrame,
+  later,
 };
 
 /** Replaces parts of the clock (tests only need to give what they drive). */
@@ -110,38 +95,36 @@ export function perFrame(run: () => void): () => void {
 
 /**
  * Like `perFrame`, for changes that can come in a stream (messages arriving one after another). The first
- * ask after a quiet spell runs before the next frame. While asks keep coming, one runs at most every `gap` ms
- * of the frames' time: an ask within `gap` of the last run waits for the first ask after it, and at most
- * `most` ms after the last run, so that the waiting ones mostly run in a frame the page draws anyway.
+ * ask after a quiet spell runs before the next frame. While asks keep coming, one runs at most every `gap` ms:
+ * what is asked for within `gap` of a run waits for the first ask after it, so as to run in a frame the page
+ * draws anyway, and at most `most` ms after that run.
  */
 export function paced(run: () => void, gap: number, most = gap): () => void {
   let framed = false;
-  let waiting = false;
+  let recent = false;
   let pending = false;
-  let ranAt = Number.NEGATIVE_INFINITY;
+  let runs = 0;
+  const soon = () => {
+    if (framed) return;
+    framed = true;
+    clock.frame(go);
+  };
   const go = () => {
     framed = false;
     pending = false;
-    ranAt = clock.frameTime();
+    recent = true;
+    const at = ++runs;
     run();
+    clock.later(gap, () => {
+      if (at !== runs) return;
+      recent = false;
+      if (!pending) return;
+      if (most > gap) clock.later(most - gap, () => at === runs && pending && soon());
+      else soon();
+    });
   };
   return () => {
     pending = true;
-    if (framed) return;
-    const since = clock.frameTime() - ranAt;
-    if (since >= gap) {
-      framed = true;
-      clock.frame(go);
-      return;
-    }
-    if (waiting) return;
-    waiting = true;
-    clock.frame(
-      () => {
-        waiting = false;
-        if (pending && !framed) go();
-      },
-      Math.max(0, most - since),
-    );
+    if (!recent) soon();
   };
 }

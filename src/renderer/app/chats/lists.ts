@@ -480,8 +480,14 @@ function draw<T>(lv: ListView, sections: Sections<T>, keep?: string): void {
   }
   if (S.view !== 'chats' || S.convsNext === null) return;
   // More conversations come as the reader nears the end of the loaded ones; a search looks through all.
-  if (chats.search.trim()) void loadAllConvs(() => chats.search.trim() !== '' && S.view === 'chats');
-  else if (last >= rows.length - 1 - OVERSCAN * 2) void loadMoreConvs();
+  // The reader waits for them, so what they bring is drawn in the next frame, not with the stream of list
+  // changes; a page that failed brings nothing and is asked for again only as the reader scrolls on.
+  const loaded = S.convs;
+  const drawNew = () => {
+    if (S.convs !== loaded) windowSoon();
+  };
+  if (chats.search.trim()) void loadAllConvs(() => chats.search.trim() !== '' && S.view === 'chats').then(drawNew);
+  else if (last >= rows.length - 1 - OVERSCAN * 2) void loadMoreConvs().then(drawNew);
 }
 
 /**
