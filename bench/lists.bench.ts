@@ -5,7 +5,7 @@
 //   bare row the same way; targets: at most 3× and under one frame (16.7 ms);
 // - 10 messages a second for 5 s with 500 conversations: the main thread's busy share (the browser's own
 //   count of task time) with the list on screen against the same traffic while the groups view is on
-//   screen; target at most 1.5×;
+//   screen, in three pairs one after the other (the median pair's ratio); target at most 1.5×;
 // - the first rows of 5 000 conversations against those of 100, from the list's answer to the frame that
 //   shows them; target at most 2×;
 // - one keystroke in the search over 5 000 conversations: the longest time the page could not answer
@@ -66,8 +66,10 @@ const bridge = `
   };
   window.dm = (peer) => push({ type: 'dm', message: { id: nextId++, from: peer, to: 7, content: 'chegou agora', createdAt: stamp(end) }, preview: { lastMessage: 'chegou agora' } });
 
-  // One incoming message for the conversation in the middle: the longest task until two frames later.
+  // One incoming message for the conversation in the middle: the longest task until two frames later. It
+  // comes after a quiet spell, as a lone message does, so the list draws it at once.
   window.oneMessage = async () => {
+    await new Promise((r) => setTimeout(r, 400));
     await frame();
     startProbe();
     window.dm(100 + Math.floor(count / 2));
@@ -197,12 +199,17 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const traffic = () => page.evaluate(() => (window as unknown as Win).traffic!(5));
-    const shown = await busyShare(cdp, traffic);
-    await page.click('.rail-btn[data-view="groups"]');
-    const hidden = await busyShare(cdp, traffic);
-    await page.click('.rail-btn[data-view="chats"]');
+    const pairs: { shown: number; hidden: number; ratio: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const shown = await busyShare(cdp, traffic);
+      await page.click('.rail-btn[data-view="groups"]');
+      const hidden = await busyShare(cdp, traffic);
+      await page.click('.rail-btn[data-view="chats"]');
+      pairs.push({ shown, hidden, ratio: shown / hidden });
+    }
+    const pair = [...pairs].sort((a, b) => a.ratio - b.ratio)[1]!;
     console.log(
-      `10 messages a second with 500 conversations: main thread busy ${(shown * 100).toFixed(1)} % with the list on screen, ${(hidden * 100).toFixed(1)} % with it hidden; ratio ${(shown / hidden).toFixed(2)}× (target ≤ 1.5×: ${verdict(shown / hidden <= 1.5)})`,
+      `10 messages a second with 500 conversations: main thread busy ${(pair.shown * 100).toFixed(1)} % with the list on screen, ${(pair.hidden * 100).toFixed(1)} % with it hidden; ratio ${pair.ratio.toFixed(2)}× (pairs ${pairs.map((p) => p.ratio.toFixed(2)).join(', ')}; target ≤ 1.5×: ${verdict(pair.ratio <= 1.5)})`,
     );
 
     const first: Record<number, number[]> = { 100: [], 5000: [] };
