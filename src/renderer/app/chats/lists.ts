@@ -46,10 +46,25 @@ export function peopleQuery(q: string): string {
   return q.startsWith('@') ? q.slice(1) : q;
 }
 
+/**
+ * A text only screen readers hear, kept in the row's flow: a positioned one inside a row would make the row
+ * be painted again each time it moves up or down the list.
+ */
+function spoken(text: string): HTMLElement {
+  const el = srOnly(text);
+  el.classList.add('sr-flow');
+  return el;
+}
+
 /** The count and what screen readers hear of it ("99+" is read as more than 99). */
-function badge(n: number): HTMLElement[] | null {
+function badge(n: number): HTMLElement | null {
   if (n <= 0) return null;
-  return [h('span', { class: 'count-badge tabular', 'aria-hidden': 'true' }, countText(n)), srOnly(unreadText(n))];
+  return h(
+    'span',
+    { class: 'row-count' },
+    h('span', { class: 'count-badge tabular', 'aria-hidden': 'true' }, countText(n)),
+    spoken(unreadText(n)),
+  );
 }
 
 function rowButton(classes: string, onclick: () => void, ...children: (Node | Node[] | null)[]): HTMLElement {
@@ -104,7 +119,7 @@ export function convRow(conv: ConversationRow): HTMLElement {
         { class: 'row-title' },
         h('span', { class: 'ellipsis' }, text(conv.name)),
         verifiedBadge(conv.isVerified, conv.verifiedType ?? null),
-        online ? srOnly('online') : null,
+        online ? spoken('online') : null,
       ),
       h('span', { class: 'row-sub' }, convLine(conv, active)),
     ),
