@@ -1,7 +1,7 @@
 // The chats area: the chats and groups views with their lists, the open chat with its messages, bubbles
 // and composer.
 import { bridge, type ChatTarget } from '../bridge';
-import { paced } from '../clock';
+import { paced, perFrame } from '../clock';
 import { setView } from '../frame';
 import { forgetReads, loadConvs, loadGroups, refreshBadges } from '../model/lists';
 import { type ChatHint, type MessagesRedraw, type RailEntry, type ScreenArea, withdrawSlots } from '../registry';
@@ -79,6 +79,9 @@ export const LIST_WAIT_MS = 200;
 /** The sidebar's list is drawn again once before a frame, however many changes ask for it. */
 const listSoon = paced(renderList, LIST_GAP_MS, LIST_WAIT_MS);
 
+/** A typing mark or the connection changes little of the list: it is drawn before the next frame. */
+const listNext = perFrame(renderList);
+
 function listsChanged(which: 'convs' | 'groups'): void {
   if ((which === 'convs' && S.view === 'chats') || (which === 'groups' && S.view === 'groups')) listSoon();
   if (which === 'groups') followGroupRow();
@@ -95,7 +98,7 @@ function followGroupRow(): void {
 }
 
 function typingChanged(key: string, on: boolean): void {
-  listSoon();
+  listNext();
   const target = S.active;
   if (!target) return;
   if (key.startsWith('pv:')) {
@@ -129,7 +132,7 @@ export const chatsArea: ScreenArea = {
     searchPrep: (percent) => showPreparing(percent),
     // Nobody shows as online while this client is cut off; back online, the open person's status is asked again.
     connection: (online) => {
-      listSoon();
+      listNext();
       renderChatHead();
       if (online) refreshPeer();
     },
