@@ -1,10 +1,14 @@
-// The web client for browser tests: its bundles built, and a page of it open with the bridge ready.
+// The web client for browser tests: its bundles built, the local service and a Chromium for a whole file, a
+// page of it open with the bridge ready, and the sign-in through the bridge with the service's human check.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { repoRoot } from './server';
+import { after, before } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ServerOptions } from '../../server/app';
+import { launchBrowser } from './chromium';
+import { devToken, type NewAccount, repoRoot, startServer, type TestServer } from './server';
 
 /** Builds the bundles the service serves under /web, unless `npm test` already did. */
 export function ensureWebBundles(): void {
@@ -14,8 +18,96 @@ export function ensureWebBundles(): void {
   assert.equal(built.status, 0, built.stderr);
 }
 
+export interface WebSuite {
+  /** The local service; there from the file's first test on. */
+  readonly server: TestServer;
+  /** One Chromium for the file's tests, each opening its own contexts on it. */
+  readonly browser: Browser;
+}
+
+/**
+ * Registers the start-up and tear-down of a file (or of the `describe` it is called in): the web bundles built,
+ * the local service started with `options` and a Chromium launched before the first test; the browser and then
+ * the service closed after the last, also when a test or the start-up failed.
+ */
+export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    ensureWebBundles();
+    server = await startServer(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    try {
+      await browser?.close();
+    } finally {
+      await server?.close();
+    }
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the web suite is used before it has started');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
+/** What the bridge answers a call. */
+export interface BridgeAnswer {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  status?: number;
+}
+
+type Bridge = { orvalo: { call(channel: string, args?: unknown): Promise<BridgeAnswer> } };
+
+/** Calls `channel` with `args` on the bridge of the web client open in `page`. */
+export function bridgeCall(page: Page, channel: string, args?: unknown): Promise<BridgeAnswer> {
+  return page.evaluate(([c, a]) => (globalThis as unknown as Bridge).orvalo.call(c as string, a), [
+    channel,
+    args,
+  ] as const);
+}
+
 /** Opens the web client of the service at `base` in `page`; resolves once the bridge object is there. */
 export async function gotoWeb(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/web`);
   await page.waitForFunction(() => (globalThis as { orvalo?: unknown }).orvalo !== undefined);
+}
+
+/** Signs the web client open in `page` in as `account` by e-mail and password, with a token of the human check. */
+export async function signInWeb(
+  page: Page,
+  base: string,
+  account: Pick<NewAccount, 'email' | 'password'>,
+): Promise<void> {
+  const turnstile = await devToken(base);
+  const answer = await bridgeCall(page, 'auth:login', { email: account.email, password: account.password, turnstile });
+  assert.equal((answer.data as { ok?: unknown } | undefined)?.ok, true, JSON.stringify(answer));
+}
+
+/**
+ * A new page of the web client in `context` that starts on the sign-in screen, is signed in as `account` and
+ * loaded again, the way a person comes back to it; resolves once it shows the conversation list.
+ */
+export async function signedInPage(
+  context: BrowserContext,
+  base: string,
+  account: Pick<NewAccount, 'email' | 'password'>,
+): Promise<Page> {
+  const page = await context.newPage();
+  await gotoWeb(page, base);
+  await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
+  await signInWeb(page, base, account);
+  await page.reload();
+  await page.locator('.list').waitFor();
+  return page;
 }
