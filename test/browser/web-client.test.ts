@@ -8,7 +8,7 @@ import { Phone } from '../../server/phone/phone';
 import { SAVED_NAMES } from '../support/file-names';
 import { signedInPhone } from '../support/phone';
 import { type NewAccount, registerUser } from '../support/server';
-import { type BridgeAnswer, bridgeCall as call, gotoWeb, signInWeb, webSuite } from '../support/web';
+import { type BridgeAnswer, bridgeCall as call, gotoWeb, HIDEABLE_PAGE, signInWeb, webSuite } from '../support/web';
 
 type Win = typeof globalThis & {
   orvalo: {
@@ -34,14 +34,8 @@ const PAGE_DOUBLES = `(() => {
   Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
   Recorded.requestPermission = () => Real.requestPermission();
   window.Notification = Recorded;
-  let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden });
-  window.__setHidden = (value) => {
-    hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-})();`;
+})();
+${HIDEABLE_PAGE}`;
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 

@@ -23,6 +23,11 @@ export interface WebSuite {
   readonly server: TestServer;
   /** One Chromium for the file's tests, each opening its own contexts on it. */
   readonly browser: Browser;
+  /**
+   * Resolves once both are up. A file's own start-up hook awaits it first: hooks of a file's top level may run
+   * side by side rather than one after the other.
+   */
+  ready(): Promise<void>;
 }
 
 /**
@@ -33,12 +38,18 @@ export interface WebSuite {
 export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
-  before(async () => {
-    ensureWebBundles();
-    server = await startServer(options);
-    browser = await launchBrowser();
-  });
+  let starting: Promise<void> | undefined;
+  const ready = (): Promise<void> => {
+    starting ??= (async () => {
+      ensureWebBundles();
+      server = await startServer(options);
+      browser = await launchBrowser();
+    })();
+    return starting;
+  };
+  before(ready);
   after(async () => {
+    await starting?.catch(() => undefined);
     try {
       await browser?.close();
     } finally {
@@ -56,6 +67,7 @@ export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
     get browser() {
       return started(browser);
     },
+    ready,
   };
 }
 
@@ -76,6 +88,20 @@ export function bridgeCall(page: Page, channel: string, args?: unknown): Promise
     args,
   ] as const);
 }
+
+/**
+ * Page script text that lets a test hide the page with `__setHidden(true)` and show it again, with the page's
+ * own visibility event: a headless browser never hides a tab.
+ */
+export const HIDEABLE_PAGE = `(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden });
+  window.__setHidden = (value) => {
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();`;
 
 /** Opens the web client of the service at `base` in `page`; resolves once the bridge object is there. */
 export async function gotoWeb(page: Page, base: string): Promise<void> {
@@ -109,5 +135,23 @@ export async function signedInPage(
   await signInWeb(page, base, account);
   await page.reload();
   await page.locator('.list').waitFor();
+  return page;
+}
+
+/**
+ * A page of the web client at `base` with the test's own `script` added to it, in a new context of `browser`
+ * that holds `cookies`. The page's policy admits no inline script; the test's script is the one exception.
+ */
+export async function scriptedWebPage(
+  browser: Browser,
+  base: string,
+  script: string,
+  cookies: Parameters<BrowserContext['addCookies']>[0] = [],
+): Promise<Page> {
+  const context = await browser.newContext({ bypassCSP: true });
+  if (cookies.length) await context.addCookies(cookies);
+  const page = await context.newPage();
+  await page.goto(`${base}/web`);
+  await page.addScriptTag({ content: script });
   return page;
 }
