@@ -120,7 +120,8 @@ describe("the browser history's full-text index in Chromium", () => {
   type Run = { steps: Record<string, unknown>; workerAnswered: boolean };
   const run = (where: 'worker' | 'page'): Promise<Run> =>
     page.evaluate(
-      ([w, qs]) => (globalThis as unknown as { historyIndex(w: string, q: string[]): Promise<Run> }).historyIndex(w, qs),
+      ([w, qs]) =>
+        (globalThis as unknown as { historyIndex(w: string, q: string[]): Promise<Run> }).historyIndex(w, qs),
       [where, table.map(([q]) => q)] as const,
     );
 
