@@ -3,12 +3,10 @@
 // IndexedDB; an edit, a deletion for everyone, a deletion for me, clearing a chat and leaving a group change
 // what is found; and a history opened again builds its index from the sealed rows alone.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { pageScript } from '../support/page-script';
-import { startServer, type TestServer } from '../support/server';
-import { ensureWebBundles } from '../support/web';
+import { scriptedWebPage, webSuite } from '../support/web';
 
 // Runs in the page: the history as the browser host makes it, with the index it is given.
 const ENTRY = `
@@ -98,23 +96,12 @@ const table: [string, string[]][] = [
 ];
 
 describe("the browser history's full-text index in Chromium", () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   let page: Page;
 
   before(async () => {
-    ensureWebBundles();
     const script = await pageScript({ contents: ENTRY, sourcefile: 'history-index-page.ts' });
-    server = await startServer();
-    browser = await launchBrowser();
-    const context = await browser.newContext({ bypassCSP: true });
-    page = await context.newPage();
-    await page.goto(`${server.url}/web`);
-    await page.addScriptTag({ content: script });
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+    page = await scriptedWebPage(suite.browser, suite.server.url, script);
   });
 
   type Run = { steps: Record<string, unknown>; workerAnswered: boolean };
