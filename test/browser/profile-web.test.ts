@@ -1,7 +1,7 @@
 // The profile view of the web client against the local service: the cases it shares with the desktop client,
 // the notifications switch of a browser tab (asking the browser's permission, muting), and signing out.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signedInPhone } from '../support/phone';
 import { type NewAccount, registerUser } from '../support/server';
@@ -59,9 +59,7 @@ before(async () => {
   await inApp();
 });
 
-after(async () => {
-  await context?.close();
-});
+suite.teardown(() => context?.close());
 
 describe('the profile view of the web client', () => {
   profileServiceCases(

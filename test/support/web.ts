@@ -28,6 +28,8 @@ export interface WebSuite {
    * side by side rather than one after the other.
    */
   ready(): Promise<void>;
+  /** Runs `close` after the last test, before the browser and the service close; the latest given runs first. */
+  teardown(close: () => unknown): void;
 }
 
 /**
@@ -39,6 +41,7 @@ export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let starting: Promise<void> | undefined;
+  const closers: (() => unknown)[] = [];
   const ready = (): Promise<void> => {
     starting ??= (async () => {
       ensureWebBundles();
@@ -51,9 +54,22 @@ export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
   after(async () => {
     await starting?.catch(() => undefined);
     try {
-      await browser?.close();
+      // Every one runs, also after one that failed; the first failure is the hook's.
+      let failed: { error: unknown } | null = null;
+      for (const close of closers.reverse()) {
+        try {
+          await close();
+        } catch (error) {
+          failed ??= { error };
+        }
+      }
+      if (failed) throw failed.error;
     } finally {
-      await server?.close();
+      try {
+        await browser?.close();
+      } finally {
+        await server?.close();
+      }
     }
   });
   const started = <T>(value: T | undefined): T => {
@@ -68,6 +84,9 @@ export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
       return started(browser);
     },
     ready,
+    teardown: (close) => {
+      closers.push(close);
+    },
   };
 }
 
