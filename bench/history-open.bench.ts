@@ -6,9 +6,10 @@
 //   on this machine, every message an end-to-end envelope from the phone simulator opened by the host's own
 //   keyring, and the page kept in the history.
 // Each repeat opens a chat of its own, once from the service and then once from the store: a chat opened for the
-// first time since the host started decrypts every message, as after a restart. The median of the repeats is
-// reported; the figure is reported, never a failure of the process.
+// first time since the host started decrypts every message, as after a restart. Both ways must show the same
+// opened chat; the median of the repeats is reported as a figure, never as a failure of the process.
 
+import { PREFIX } from '../src/core/e2e-core';
 import { sqliteHistory } from '../src/node/message-store';
 import { removeInstallations, signedInDesktop } from '../test/support/desktop-service';
 import { signedInPhone } from '../test/support/phone';
@@ -38,7 +39,11 @@ try {
     const peer = await registerUser(server.url, { displayName: `Par ${n + 1}`, password: PASSWORD });
     const phone = await signedInPhone(server.url, peer);
     try {
-      for (let m = 0; m < MESSAGES; m++) await phone.sendText(me.user.id, `mensagem ${m + 1} da conversa ${n + 1}`);
+      for (let m = 0; m < MESSAGES; m++) {
+        const sent = await phone.sendText(me.user.id, `mensagem ${m + 1} da conversa ${n + 1}`);
+        // The service holds an envelope, so opening the chat from it decrypts every message.
+        if (!String(sent.content).startsWith(PREFIX)) throw new Error('the phone sent a message in the clear');
+      }
     } finally {
       phone.close();
     }
