@@ -34,10 +34,11 @@ export interface WebSuite {
 
 /**
  * Registers the start-up and tear-down of a file (or of the `describe` it is called in): the web bundles built,
- * the local service started with `options` and a Chromium launched before the first test; the browser and then
- * the service closed after the last, also when a test or the start-up failed.
+ * the local service started with `options` (or what `options` answers, asked right before the service starts)
+ * and a Chromium launched before the first test; the browser and then the service closed after the last, also
+ * when a test or the start-up failed.
  */
-export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
+export function webSuite(options: Partial<ServerOptions> | (() => Partial<ServerOptions>) = {}): WebSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let starting: Promise<void> | undefined;
@@ -45,7 +46,7 @@ export function webSuite(options: Partial<ServerOptions> = {}): WebSuite {
   const ready = (): Promise<void> => {
     starting ??= (async () => {
       ensureWebBundles();
-      server = await startServer(options);
+      server = await startServer(typeof options === 'function' ? options() : options);
       browser = await launchBrowser();
     })();
     return starting;
