@@ -115,6 +115,47 @@ test('a load without connection lists the kept chats with their messages and the
   }
 });
 
+// Cuts the sealed record short, as a damaged store would hold it.
+const DAMAGE_RECORD_SCRIPT = `(async () => {
+  const ask = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  const db = await ask(indexedDB.open('orvalo'));
+  try {
+    const store = () => db.transaction('kv', 'readwrite').objectStore('kv');
+    const sealed = await ask(store().get('account.last'));
+    await ask(store().put({ iv: sealed.iv, data: sealed.data.slice(0, 8) }, 'account.last'));
+  } finally {
+    db.close();
+  }
+})()`;
+
+test('a damaged record is no record: without connection the page offers to sign in, with it the session goes on', async () => {
+  const web = await registerUser(server.url, { displayName: 'Web Registro Danificado' });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await signIn(page, web);
+    await page.evaluate(DAMAGE_RECORD_SCRIPT);
+
+    await cutService(context);
+    await page.reload();
+    await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
+    assert.equal(await page.locator('.offline-bar').count(), 0);
+
+    // The session itself is the service's: reachable again, the page is signed in and keeps a record again,
+    // written with the list of chats, which a load without connection then opens.
+    await context.unrouteAll();
+    await page.reload();
+    await page.locator('.list').waitFor();
+    const listed = await page.evaluate(() => (globalThis as unknown as Win).orvalo.call('conv:list'));
+    assert.equal(listed.ok, true);
+    await cutService(context);
+    await page.reload();
+    await page.locator('.offline-bar', { hasText: OFFLINE_BAR }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
 const endings: { name: string; end(page: Page, own: Awaited<ReturnType<typeof signedInPhone>>): Promise<void> }[] = [
   {
     name: 'signed out',
