@@ -73,7 +73,13 @@ after(async () => {
 
 const USER = { id: 41, display_name: 'Conta Guardada', email: 'guardada@exemplo.com.br' };
 
-for (const damage of ['its key missing', 'another key', 'its bytes cut short', 'a value that is not sealed', 'a sealed value that is not a user']) {
+for (const damage of [
+  'its key missing',
+  'another key',
+  'its bytes cut short',
+  'a value that is not sealed',
+  'a sealed value that is not a user',
+]) {
   test(`a record with ${damage} counts as none; the next sign-in keeps one again, the end takes it`, async () => {
     const result = await page.evaluate(
       (name) => (globalThis as unknown as { keptAccountCase(n: string): Promise<unknown> }).keptAccountCase(name),

@@ -34,7 +34,8 @@ async function signIn(page: Page, account: NewAccount): Promise<void> {
   await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
   const turnstile = await devToken(server.url);
   const login = await page.evaluate(
-    ([email, password, t]) => (globalThis as unknown as Win).orvalo.call('auth:login', { email, password, turnstile: t }),
+    ([email, password, t]) =>
+      (globalThis as unknown as Win).orvalo.call('auth:login', { email, password, turnstile: t }),
     [account.email, account.password, turnstile],
   );
   assert.equal((login.data as { ok?: boolean } | undefined)?.ok, true, JSON.stringify(login));
@@ -97,7 +98,10 @@ test('a load without connection lists the kept chats with their messages and the
     await box.fill(typed);
     await box.press('Enter');
     await page.locator('.toast', { hasText: NO_SERVICE }).first().waitFor();
-    await page.waitForFunction((t) => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Mensagem"]')?.value === t, typed);
+    await page.waitForFunction(
+      (t) => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Mensagem"]')?.value === t,
+      typed,
+    );
 
     // The service answers again: the session goes on, the text goes out and new messages arrive live.
     await context.unrouteAll();
