@@ -160,9 +160,17 @@ test('a damaged record is no record: without connection the page offers to sign 
   }
 });
 
-const endings: { name: string; end(page: Page, own: Awaited<ReturnType<typeof signedInPhone>>): Promise<void> }[] = [
+const REVOKED_NOTICE = 'Este aparelho foi desconectado da sua conta.';
+
+const endings: {
+  name: string;
+  /** Whether the start screen then says that this device was disconnected. */
+  notice: boolean;
+  end(page: Page, own: Awaited<ReturnType<typeof signedInPhone>>): Promise<void>;
+}[] = [
   {
     name: 'signed out',
+    notice: false,
     async end(page) {
       const out = await page.evaluate(() => (globalThis as unknown as Win).orvalo.call('auth:logout'));
       assert.equal(out.ok, true);
@@ -171,6 +179,8 @@ const endings: { name: string; end(page: Page, own: Awaited<ReturnType<typeof si
   },
   {
     name: 'disconnected from the phone while the tab was closed',
+    // As on the desktop, the start screen says why the session is over.
+    notice: true,
     async end(page, own) {
       await page.close();
       const { devices } = (await own.request('GET', '/api/devices')) as { devices: { id: number; kind: string }[] };
@@ -199,6 +209,7 @@ for (const ending of endings) {
       const page = first.isClosed() ? await context.newPage() : first;
       if (page !== first) await gotoWeb(page, server.url);
       await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
+      assert.equal(await page.getByText(REVOKED_NOTICE).count(), ending.notice ? 1 : 0);
       assert.deepEqual(await keptRecord(page), []);
       // The history goes as the session's end is told; the sign-in screen may be drawn a moment before.
       await page.waitForFunction(
