@@ -222,7 +222,8 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     'auth:state': async (): Promise<SessionState> => {
       const signedOut = (): SessionState =>
         revoked ? { loggedIn: false, user: null, revoked: true } : { loggedIn: false, user: null };
-      // The browser cannot see its session cookie: only the service's answer tells whether there is one.
+      // Without its kept token the desktop has no session to start. The browser cannot see its session cookie:
+      // only the service's answer tells whether there is one.
       if (persist && !web && !persist.token()) return signedOut();
       const started = epoch;
       try {
