@@ -138,6 +138,8 @@ test('a damaged record is no record: without connection the page offers to sign 
   try {
     const page = await context.newPage();
     await signIn(page, web);
+    // The record is written with the list of chats; asked here, it is there once the answer is.
+    assert.equal((await page.evaluate(() => (globalThis as unknown as Win).orvalo.call('conv:list'))).ok, true);
     await page.evaluate(DAMAGE_RECORD_SCRIPT);
 
     await cutService(context);
