@@ -89,7 +89,7 @@ function downloadable(url: string, origin: string): boolean {
   }
 }
 
-/** The word index of the history: in the search worker the page names, on the page's thread without one. */
+/** The full-text index of the history: in the search worker the page names, on the page's thread without one. */
 function searchIndexFrom(url: string): () => SearchIndex {
   return () => {
     if (!url || typeof Worker === 'undefined') return pageSearchIndex();
