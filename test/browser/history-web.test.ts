@@ -119,7 +119,8 @@ test('the browser keeps a sealed history it can search, with nothing readable at
       false,
       left.databases.join(','),
     );
-    assert.equal(left.keys.length, kept.keys.length - 1, 'the history key is gone');
+    // The history's key goes, and so does the key of the sealed record of the account kept for a start offline.
+    assert.equal(left.keys.length, kept.keys.length - 2, 'the history key and the account record key are gone');
   } finally {
     phone.close();
     await context.close();
