@@ -328,6 +328,25 @@ describe('a session the service ends', () => {
     assert.equal(t.store.token, 'outro');
     assert.equal((await t.data('auth:state')).revoked, undefined);
   });
+
+  it('a refusal heard while signing out (the service closes the ending session) leaves a sign-out, not revoked', async () => {
+    for (const web of [false, true]) {
+      const t = setup(web ? { web: true } : { token: 'tok', lastUser: { id: 42, display_name: 'Ana' } });
+      t.routes.set('GET /api/me', meRoute);
+      await t.data('auth:state');
+      let ended = 0;
+      t.service.core.session.onEnded(() => ended++);
+      // The service ends the session and closes its socket: the host checks /api/me, which the service refuses.
+      t.routes.set('POST /api/auth/logout', async () => {
+        t.routes.set('GET /api/me', REFUSED);
+        await t.service.core.session.verify();
+        return { ok: true };
+      });
+      assert.deepEqual(await t.data('auth:logout'), { ok: true });
+      assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null }, web ? 'web' : 'desktop');
+      assert.equal(ended, 0, 'no session ended from another device is told');
+    }
+  });
 });
 
 describe('sign-in channels', () => {

@@ -77,6 +77,8 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
   let qrSecret: { code: unknown; secret: unknown } | null = null;
   /** The service ended the last session; cleared by the next sign-in or sign-out. */
   let revoked = false;
+  /** A sign-out is under way. */
+  let signingOut = false;
   const endedListeners: (() => void)[] = [];
   let retryTimer: unknown = null;
   let retryFailures = 0;
@@ -166,8 +168,10 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
   }
 
   async function refused(): Promise<void> {
-    // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
-    if (!me && !heldSession()) return;
+    // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing. Nor does
+    // one heard while signing out: the service closes the socket of the session it ends, and the check that
+    // follows is refused, which is this sign-out's own and no session ended from another device.
+    if (signingOut || (!me && !heldSession())) return;
     epoch++;
     stopRetry();
     realtime.disconnect();
@@ -338,27 +342,32 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
       epoch++;
       stopRetry();
       revoked = false;
-      pingUsage('logout');
-      // Each network step ignores its failure, so signing out always ends the local session.
+      signingOut = true;
       try {
-        await keyring.resetOnLogout();
-      } catch {
-        // resetOnLogout already swallows the service's failure; nothing else may stop the sign-out.
+        pingUsage('logout');
+        // Each network step ignores its failure, so signing out always ends the local session.
+        try {
+          await keyring.resetOnLogout();
+        } catch {
+          // resetOnLogout already swallows the service's failure; nothing else may stop the sign-out.
+        }
+        try {
+          await api.post('/api/auth/logout', {});
+        } catch {
+          // The service may be unreachable; the local session ends anyway.
+        }
+        realtime.disconnect();
+        try {
+          await forgetAccount();
+        } catch {
+          // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
+        }
+        me = null;
+        qrSecret = null;
+        keyring.setUser(0);
+      } finally {
+        signingOut = false;
       }
-      try {
-        await api.post('/api/auth/logout', {});
-      } catch {
-        // The service may be unreachable; the local session ends anyway.
-      }
-      realtime.disconnect();
-      try {
-        await forgetAccount();
-      } catch {
-        // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
-      }
-      me = null;
-      qrSecret = null;
-      keyring.setUser(0);
       return { ok: true as const };
     },
 
