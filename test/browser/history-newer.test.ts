@@ -53,13 +53,17 @@ async function readOnToTheNewest(page: Page, me: NewAccount, peer: NewAccount, n
     const found = await phone.sendText(me.user.id, 'Ata da reunião do conselho: Travessa Jacarandá 12');
     const later = Array.from({ length: AFTER }, (_, n) => `depois da ata ${n}`);
     for (const text of later) await phone.sendText(me.user.id, text);
-    await page.locator('.list').getByText(later[AFTER - 1]).waitFor();
+    await page
+      .locator('.list')
+      .getByText(later[AFTER - 1])
+      .waitFor();
 
     await page.locator('.sidebar .search-input').fill('jacaranda');
     const hit = page.locator('.list .hit-row');
     await hit.first().waitFor();
     await hit.click();
     await page.locator(`.msgs [data-id="${found.id}"].msg-found`).waitFor();
+    await page.screenshot({ path: join(shots, `${name}-opened-in-the-past.png`) });
     const shown = await rows(page);
     assert.ok(!shown.some((r) => r.text === later[AFTER - 1]), 'opened in the past, not at the newest');
 
@@ -98,6 +102,9 @@ async function readOnToTheNewest(page: Page, me: NewAccount, peer: NewAccount, n
       [...new Set(ids)].sort((a, b) => a - b),
       'in order, each once',
     );
+    await area.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await page.screenshot({ path: join(shots, `${name}-newer-at-newest.png`) });
 
     // The live chat again: a new message shows at the end.
@@ -139,10 +146,11 @@ describe('a chat opened at a message in the past reads on to the newest', () => 
       await gotoWeb(page, server.url);
       await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
       const turnstile = await devToken(server.url);
-      const login = await page.evaluate(
-        (args) => (globalThis as unknown as Win).orvalo.call('auth:login', args),
-        { email: me.email, password: me.password, turnstile },
-      );
+      const login = await page.evaluate((args) => (globalThis as unknown as Win).orvalo.call('auth:login', args), {
+        email: me.email,
+        password: me.password,
+        turnstile,
+      });
       assert.equal(login.ok, true);
       await page.reload();
       await page.locator('html.in-app').waitFor({ state: 'attached' });

@@ -29,6 +29,7 @@ interface Drawn {
   rows: WeakMap<Msg, DrawnRow>;
   days: Map<string, HTMLElement>;
   older: HTMLElement | null;
+  newer: HTMLElement | null;
   note: HTMLElement | null;
   empty: HTMLElement | null;
   chunks: HTMLElement[];
@@ -37,7 +38,17 @@ interface Drawn {
 }
 
 function nothingDrawn(area: HTMLElement | null): Drawn {
-  return { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null, chunks: [], newest: null };
+  return {
+    area,
+    rows: new WeakMap(),
+    days: new Map(),
+    older: null,
+    newer: null,
+    note: null,
+    empty: null,
+    chunks: [],
+    newest: null,
+  };
 }
 
 const drawn: Drawn = nothingDrawn(null);
@@ -151,6 +162,16 @@ function olderButton(): HTMLElement {
   return drawn.older;
 }
 
+/** Below the messages of a chat showing its past: the newer ones load on scrolling down, or with this. */
+function newerButton(): HTMLElement {
+  drawn.newer ??= h(
+    'button',
+    { type: 'button', class: 'btn load-newer', onclick: () => void loadNewer() },
+    'Carregar mensagens mais recentes',
+  );
+  return drawn.newer;
+}
+
 function privacyNote(): HTMLElement {
   drawn.note ??= h(
     'div',
@@ -205,7 +226,10 @@ function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement 
   return node;
 }
 
-/** The list's children: the older-page button, the privacy note, days with their sender runs. */
+/**
+ * The list's children: the older-page button, the privacy note, days with their sender runs, and the newer-page
+ * button while the chat shows its past.
+ */
 function buildList(): HTMLElement[] {
   const out: HTMLElement[] = [];
   const pv = S.active?.type === 'pv';
@@ -227,6 +251,7 @@ function buildList(): HTMLElement[] {
     prev = msg;
   }
   if (!S.messages.length) out.push(emptyLine(pv));
+  else if (S.hasNewer) out.push(newerButton());
   return out;
 }
 
