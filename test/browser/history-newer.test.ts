@@ -113,6 +113,22 @@ async function readOnToTheNewest(page: Page, me: NewAccount, peer: NewAccount, n
     const end = await rows(page);
     assert.equal(end[end.length - 1]?.text, 'agora ao vivo');
     assert.equal(end.filter((r) => r.id === meanwhile.id).length, 1);
+
+    // Sending from the past again: the chat goes to its newest messages, where the sent one belongs.
+    await page.locator('.sidebar .search-input').fill('jacaranda');
+    await hit.first().click();
+    await page.locator(`.msgs [data-id="${found.id}"]`).waitFor();
+    await page.getByLabel('Mensagem', { exact: true }).fill('respondo daqui');
+    await page.getByLabel('Mensagem', { exact: true }).press('Enter');
+    await page.locator(`.msgs [data-id="${found.id}"]`).waitFor({ state: 'detached' });
+    await page.locator('.msgs .msg-row:not(.pending)', { hasText: 'respondo daqui' }).waitFor();
+    await page.locator('.msgs .msg-row', { hasText: 'depois da ata 80' }).waitFor();
+    const sent = await rows(page);
+    assert.deepEqual(
+      sent.slice(-3).map((r) => r.text),
+      ['chegou enquanto você lia', 'agora ao vivo', 'respondo daqui'],
+    );
+    assert.equal(new Set(sent.map((r) => r.id)).size, sent.length);
   } finally {
     phone.close();
   }
