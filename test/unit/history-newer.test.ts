@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { HandlerTable } from '../../src/core/channels';
 import { ApiError } from '../../src/core/errors';
-import { type MessageStore, type StoredMessage, storedPv } from '../../src/core/history';
+import { type ChatKind, type MessageStore, type StoredMessage, storedGroup, storedPv } from '../../src/core/history';
 import type { Core } from '../../src/core/service/core';
 import { createHistoryKeeper } from '../../src/core/service/history';
 import { storeHistoryKeys } from '../../src/main/service';
@@ -24,85 +24,89 @@ after(() => {
 });
 
 type Rec = Record<string, unknown>;
-const message = (id: number): Rec => ({
-  id,
-  from: id % 2 ? PEER : ME,
-  to: id % 2 ? ME : PEER,
-  content: `mensagem ${id}`,
-  createdAt: new Date(Date.UTC(2026, 4, 1, 10, 0, id)).toISOString(),
-});
+const at = (id: number) => new Date(Date.UTC(2026, 4, 1, 10, 0, id)).toISOString();
+/** A message of the chat as the service's page shapes it: a private one with PEER, or one of the group PEER. */
+const message = (kind: ChatKind, id: number): Rec =>
+  kind === 'pv'
+    ? { id, from: id % 2 ? PEER : ME, to: id % 2 ? ME : PEER, content: `mensagem ${id}`, createdAt: at(id) }
+    : { id, group_id: PEER, user_id: id % 2 ? 3 : ME, content: `mensagem ${id}`, created_at: at(id) };
 
 /**
  * A keeper over a real desktop store, and a service of `count` messages answering pages of 30 before a
  * message, newest first, as the service does. `befores` records what each fetched page was asked for.
  */
-function keeperWith(count: number) {
+function keeperWith(count: number, kind: ChatKind = 'pv') {
   const folder = mkdtempSync(join(tmpdir(), 'orvalo-history-newer-'));
   folders.push(folder);
   const host = sqliteHistory(folder, storeHistoryKeys(createStore(folder, fileKeyEncryption(folder))));
-  const service = { messages: Array.from({ length: count }, (_, i) => message(i + 1)), offline: false };
+  const service = { messages: Array.from({ length: count }, (_, i) => message(kind, i + 1)), offline: false };
   const befores: (number | null)[] = [];
   const core = {
     ctx: { history: host },
     session: { me: () => ({ id: ME }), onEnded: () => undefined },
   } as unknown as Core;
   const keeper = createHistoryKeeper(core);
+  const page = async (before: number | null | undefined): Promise<never> => {
+    if (service.offline) throw new ApiError(0, 'Sem conexão.');
+    befores.push(before ?? null);
+    const older = service.messages.filter((m) => before === undefined || before === null || Number(m.id) < before);
+    return older.slice(-30) as never;
+  };
   const table: HandlerTable = {
-    'pv:messages': async ({ before }) => {
-      if (service.offline) throw new ApiError(0, 'Sem conexão.');
-      befores.push(before ?? null);
-      const older = service.messages.filter((m) => before === undefined || before === null || Number(m.id) < before);
-      return older.slice(-30) as never;
-    },
+    'pv:messages': ({ peerId, before }) => (peerId === PEER && kind === 'pv' ? page(before) : Promise.resolve([])),
+    'group:messages': ({ id, before }) => (id === PEER && kind === 'group' ? page(before) : Promise.resolve([])),
   };
   keeper.follow(table);
   const around = keeper.handlers['history:around'];
   assert.ok(around);
   const ids = async (id: number, newer = false) =>
-    ((await around({ chat: { type: 'pv', id: PEER }, id, newer })) as Rec[]).map((m) => Number(m.id));
+    ((await around({ chat: { type: kind, id: PEER }, id, newer })) as Rec[]).map((m) => Number(m.id));
   const kept = async (): Promise<MessageStore> => {
     const s = await host.open(ME);
     assert.ok(s);
     return s;
   };
-  return { ids, befores, service, kept, keeper };
+  const stored = (id: number): StoredMessage =>
+    (kind === 'pv' ? storedPv(message(kind, id), ME) : storedGroup(message(kind, id))) as StoredMessage;
+  return { ids, befores, service, kept, keeper, stored };
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-const stored = (id: number): StoredMessage => storedPv(message(id), ME) as StoredMessage;
 
 describe('reading on toward the newest from a message in the past', () => {
-  it('fills the middle the store is missing from the newest back, then reads on from the store, in order', async () => {
-    const { ids, befores, service, kept } = keeperWith(200);
-    // Kept from earlier runs: the start, one stray message in the middle, and the newest page.
-    const s = await kept();
-    await s.put([...range(1, 40), 100, ...range(171, 200)].map(stored));
+  for (const kind of ['pv', 'group'] as const) {
+    it(`fills the middle the store is missing from the newest back, then reads on from the store, in order (${kind})`, async () => {
+      const { ids, befores, service, kept, stored } = keeperWith(200, kind);
+      // Kept from earlier runs: the start, one stray message in the middle, and the newest page.
+      const s = await kept();
+      await s.put([...range(1, 40), 100, ...range(171, 200)].map(stored));
 
-    // At the message: nothing after it is shown that is not known whole (the stray one is not).
-    assert.deepEqual(await ids(30), range(5, 30));
-    assert.deepEqual(befores.splice(0), [null, 171, 31]);
+      // At the message: nothing after it is shown that is not known whole (the stray one is not).
+      assert.deepEqual(await ids(30), range(5, 30));
+      assert.deepEqual(befores.splice(0), [null, 171, 31]);
 
-    // Down from there: the walk back from the newest steps over the pages it already fetched.
-    const pages: number[][] = [];
-    let last = 30;
-    for (;;) {
-      const page = await ids(last, true);
-      pages.push(page);
-      if (page.length < 30) break;
-      last = page[page.length - 1];
-    }
-    assert.deepEqual(befores.splice(0), [null, 141, 111, 81, 51, null]);
-    assert.deepEqual(pages.flat(), range(31, 200));
-    assert.deepEqual(
-      pages.map((p) => p.length),
-      [30, 30, 30, 30, 30, 20],
-    );
+      // Down from there: the walk back from the newest steps over the pages it already fetched.
+      const pages: number[][] = [];
+      let last = 30;
+      for (;;) {
+        const page = await ids(last, true);
+        pages.push(page);
+        if (page.length < 30) break;
+        last = page[page.length - 1];
+      }
+      assert.deepEqual(befores.splice(0), [null, 141, 111, 81, 51, null]);
+      assert.deepEqual(pages.flat(), range(31, 200));
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [30, 30, 30, 30, 30, 20],
+      );
 
-    // A message sent since is the next page; at the newest, nothing further.
-    service.messages.push(message(201));
-    assert.deepEqual(await ids(200, true), [201]);
-    assert.deepEqual(await ids(201, true), []);
-  });
+      // A message sent since is the next page; at the newest, nothing further.
+      service.messages.push(message(kind, 201));
+      assert.deepEqual(await ids(200, true), [201]);
+      assert.deepEqual(await ids(201, true), []);
+    });
+  }
 
   it('a message among the newest shows those after it at once', async () => {
     const { ids, befores } = keeperWith(45);
@@ -112,7 +116,7 @@ describe('reading on toward the newest from a message in the past', () => {
   });
 
   it('without a connection: the kept messages around a kept one, and no newer page is made up', async () => {
-    const { ids, service, kept } = keeperWith(100);
+    const { ids, service, kept, stored } = keeperWith(100);
     const s = await kept();
     await s.put(range(50, 60).map(stored));
     service.offline = true;

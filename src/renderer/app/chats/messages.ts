@@ -6,7 +6,7 @@ import type { MessagesRedraw } from '../registry';
 import { els, S } from '../state';
 import { append, call, dayLabel, h, icon, parseDate, redrawKeepingFocus } from '../toolkit';
 import { preview, renderMsg, startsRun } from './bubbles/render';
-import { PAGE_SIZE } from './past';
+import { leavePast, PAGE_SIZE } from './past';
 import { LOAD_NEWER_PX, NEAR_BOTTOM_PX } from './scroll';
 
 type Msg = ChatMessage;
@@ -503,9 +503,15 @@ export async function loadNewer(): Promise<void> {
   const target = S.active;
   if (!target || !S.hasNewer || loadingNewer) return;
   const after = newestLoaded();
+  if (after === null) {
+    // Nothing of the past to read on from: the chat's newest messages instead.
+    leavePast(() => renderMessages(true));
+    renderMessages(true);
+    return;
+  }
   loadingNewer = true;
   try {
-    const page = after === null ? [] : await call('history:around', { chat: target, id: after, newer: true });
+    const page = await call('history:around', { chat: target, id: after, newer: true });
     if (S.active !== target || !S.hasNewer) return;
     const newer = Array.isArray(page) ? page : [];
     const reached = newer.length < PAGE_SIZE;
