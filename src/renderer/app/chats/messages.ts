@@ -6,7 +6,7 @@ import type { MessagesRedraw } from '../registry';
 import { els, S } from '../state';
 import { append, call, dayLabel, h, icon, parseDate, redrawKeepingFocus } from '../toolkit';
 import { preview, renderMsg, startsRun } from './bubbles/render';
-import { leavePast, PAGE_SIZE } from './past';
+import { currentStretch, leavePast, PAGE_SIZE } from './past';
 import { LOAD_NEWER_PX, NEAR_BOTTOM_PX } from './scroll';
 
 type Msg = ChatMessage;
@@ -457,18 +457,20 @@ export function redrawMessagesNow(redraw: MessagesRedraw): void {
   renderMessages(redraw.toEnd);
 }
 
-/** Loads the page before the oldest loaded message, once at a time, for the very opening it began in. */
+/** Loads the page before the oldest loaded message, once at a time, for the very stretch it began in. */
 export async function loadOlder(): Promise<void> {
   const target = S.active;
   if (!target || !S.hasMore || S.loadingMore || !S.messages.length) return;
   S.loadingMore = true;
   const before = msgId(S.messages[0]);
+  const mine = currentStretch();
   try {
     const page =
       target.type === 'pv'
         ? await call('pv:messages', { peerId: target.id, before })
         : await call('group:messages', { id: target.id, before });
-    if (S.active !== target) return;
+    // A page for another stretch of the chat (it showed another found message meanwhile) joins nothing.
+    if (S.active !== target || currentStretch() !== mine) return;
     const older = Array.isArray(page) ? page : [];
     S.hasMore = older.length >= PAGE_SIZE;
     // The copies already on screen win over the page's for an id in both.
@@ -510,9 +512,10 @@ export async function loadNewer(): Promise<void> {
     return;
   }
   loadingNewer = true;
+  const mine = currentStretch();
   try {
     const page = await call('history:around', { chat: target, id: after, newer: true });
-    if (S.active !== target || !S.hasNewer) return;
+    if (S.active !== target || !S.hasNewer || currentStretch() !== mine) return;
     const newer = Array.isArray(page) ? page : [];
     const reached = newer.length < PAGE_SIZE;
     // The copies already on screen win over the page's, and the page's over those held.

@@ -13,6 +13,7 @@ import { drawComposer, settleReply } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
 import { afterMessagesScroll, loadNewerAtEnd, loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
+import { newStretch } from './past';
 import { LOAD_OLDER_PX, NEAR_BOTTOM_PX } from './scroll';
 import { chats } from './state';
 
@@ -42,6 +43,7 @@ function showFound(at: OpenAt): void {
 function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null, at?: OpenAt): void {
   if (!isOpen(type, id)) return;
   const list = Array.isArray(page) ? page : [];
+  newStretch();
   S.messages = sortMsgs(list);
   // A page around a message has older ones before it whenever it is not empty, and may have newer ones after.
   S.hasMore = at ? list.length > 0 : list.length >= PAGE_SIZE;
@@ -75,6 +77,7 @@ export function showMessageAt(target: ChatTarget, id: number, markMs: number): v
       const list = Array.isArray(page) ? page : [];
       // Pending bubbles stay; what was held still waits for the newest, and what arrives from now on too.
       if (!S.hasNewer) S.held = [];
+      newStretch();
       S.messages = sortMsgs([...list, ...S.messages.filter((m) => m.pending)]);
       S.hasMore = list.length > 0;
       S.hasNewer = true;
