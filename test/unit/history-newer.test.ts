@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { HandlerTable } from '../../src/core/channels';
 import { ApiError } from '../../src/core/errors';
-import { type ChatKind, type MessageStore, type StoredMessage, storedGroup, storedPv } from '../../src/core/history';
+import {
+  type ChatKind,
+  type HistoryHost,
+  type MessageStore,
+  type StoredMessage,
+  storedGroup,
+  storedPv,
+} from '../../src/core/history';
 import type { Core } from '../../src/core/service/core';
 import { createHistoryKeeper } from '../../src/core/service/history';
 import { storeHistoryKeys } from '../../src/main/service';
@@ -35,10 +42,26 @@ const message = (kind: ChatKind, id: number): Rec =>
  * A keeper over a real desktop store, and a service of `count` messages answering pages of 30 before a
  * message, newest first, as the service does. `befores` records what each fetched page was asked for.
  */
-function keeperWith(count: number, kind: ChatKind = 'pv') {
+function keeperWith(count: number, kind: ChatKind = 'pv', unreadable = false) {
   const folder = mkdtempSync(join(tmpdir(), 'orvalo-history-newer-'));
   folders.push(folder);
-  const host = sqliteHistory(folder, storeHistoryKeys(createStore(folder, fileKeyEncryption(folder))));
+  const real = sqliteHistory(folder, storeHistoryKeys(createStore(folder, fileKeyEncryption(folder))));
+  // A store that keeps what it is given but cannot read it back.
+  const host: HistoryHost = unreadable
+    ? {
+        open: async (user) => {
+          const s = await real.open(user);
+          return s
+            ? Object.assign(Object.create(s) as MessageStore, {
+                around: () => {
+                  throw new Error('ilegível');
+                },
+              })
+            : null;
+        },
+        remove: (user) => real.remove(user),
+      }
+    : real;
   const service = { messages: Array.from({ length: count }, (_, i) => message(kind, i + 1)), offline: false };
   const befores: (number | null)[] = [];
   const core = {
@@ -62,7 +85,7 @@ function keeperWith(count: number, kind: ChatKind = 'pv') {
   const ids = async (id: number, newer = false) =>
     ((await around({ chat: { type: kind, id: PEER }, id, newer })) as Rec[]).map((m) => Number(m.id));
   const kept = async (): Promise<MessageStore> => {
-    const s = await host.open(ME);
+    const s = await real.open(ME);
     assert.ok(s);
     return s;
   };
@@ -123,6 +146,19 @@ describe('reading on toward the newest from a message in the past', () => {
     assert.deepEqual(await ids(55), range(50, 60));
     await assert.rejects(ids(60, true), (error: unknown) => error instanceof ApiError && error.status === 0);
     await assert.rejects(ids(20), (error: unknown) => error instanceof ApiError && error.status === 0);
+  });
+
+  it('a store that cannot read back what it keeps: the pages come from the service, whole', async () => {
+    const { ids } = keeperWith(100, 'pv', true);
+    assert.deepEqual(await ids(20), range(1, 20));
+    const pages: number[][] = [];
+    for (let last = 20; ; ) {
+      const page = await ids(last, true);
+      pages.push(page);
+      if (page.length < 30) break;
+      last = page[page.length - 1];
+    }
+    assert.deepEqual(pages.flat(), range(21, 100));
   });
 
   it('clearing the chat forgets what was known whole', async () => {

@@ -150,26 +150,29 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
   /**
    * Fetches the chat's pages from the newest back, keeping each, until they reach the message after `id`
    * (or the chat's start), stepping over the runs already kept: the service's pages only go backwards. At most
-   * `limit` pages. Tells whether it got there, the newest id it met and the messages it fetched.
+   * `limit` pages. Tells whether it got there, the newest id it met and, with `collect` (when the history cannot
+   * answer), the messages it fetched, every one of them.
    */
   async function walkBack(
     kind: ChatKind,
     chat: number,
     id: number,
     limit: number,
+    collect = false,
   ): Promise<{ reached: boolean; top: number; fetched: Rec[] }> {
     let before: number | null = null;
     let top = id;
     const fetched: Rec[] = [];
     for (let n = 0; n < limit; n++) {
-      if (before !== null) {
+      // What is collected is fetched whole: nothing is stepped over.
+      if (before !== null && !collect) {
         const kept = runAt(kind, chat, before - 1);
         if (kept && kept.lo <= id + 1) return { reached: true, top, fetched };
         if (kept) before = kept.lo;
       }
       const page = await fetchPage(kind, chat, before);
       await keepPage(kind, chat, before, page);
-      fetched.push(...page);
+      if (collect) fetched.push(...page);
       const ids = idsOf(page);
       if (before === null && ids.length) top = Math.max(top, ...ids);
       if (page.length < SERVICE_PAGE || !ids.length) return { reached: true, top, fetched };
@@ -214,13 +217,14 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
       const kept = await keptBetween(s, { kind, chat, id, count: NEWER_PAGE }, id + 1, run.hi);
       if (kept && kept.length >= NEWER_PAGE) return kept.slice(0, NEWER_PAGE);
     }
-    const walked = await walkBack(kind, chat, id, Number.POSITIVE_INFINITY);
+    let walked = await walkBack(kind, chat, id, Number.POSITIVE_INFINITY, !s);
     const filled = runAt(kind, chat, id + 1);
     if (s && filled) {
       const kept = await keptBetween(s, { kind, chat, id, count: NEWER_PAGE }, id + 1, Math.min(filled.hi, walked.top));
       if (kept) return kept.slice(0, NEWER_PAGE);
     }
-    // Nothing could be kept: the pages just fetched answer.
+    // Nothing could be kept (or read back): the pages fetched again answer, none stepped over.
+    if (s && walked.top > id) walked = await walkBack(kind, chat, id, Number.POSITIVE_INFINITY, true);
     return byId(walked.fetched.filter((m) => Number(m.id) > id)).slice(0, NEWER_PAGE);
   }
 
