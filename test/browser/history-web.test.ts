@@ -108,7 +108,7 @@ test('the browser keeps a sealed history it can search, with nothing readable at
       hits.map((h) => [h.id, h.snippet]),
       [[sent.id, MARKER]],
     );
-    // The word index is built and searched in the page's search worker, started from the page's own files.
+    // The full-text index is built and searched in the page's search worker, started from the page's own files.
     const searchWorkers = page.workers().filter((w) => /\/web\/assets\/search-worker\.[0-9a-f]+\.js$/.test(w.url()));
     assert.equal(
       searchWorkers.length,
@@ -144,7 +144,8 @@ test('the browser keeps a sealed history it can search, with nothing readable at
       false,
       left.databases.join(','),
     );
-    assert.equal(left.keys.length, kept.keys.length - 1, 'the history key is gone');
+    // The history's key goes, and so does the key of the sealed record of the account kept for a start offline.
+    assert.equal(left.keys.length, kept.keys.length - 2, 'the history key and the account record key are gone');
   } finally {
     phone.close();
     await context.close();

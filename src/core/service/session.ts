@@ -138,8 +138,14 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     }, delay);
   }
 
+  /**
+   * A session this device holds without being signed in now: the desktop's kept token, or, in the browser (whose
+   * session is a cookie the page cannot see), the record of the account last signed in here.
+   */
+  const heldSession = (): boolean => Boolean(persist?.token() || (web && persist?.lastUser()));
+
   async function retryOnce(started: number): Promise<void> {
-    if (started !== epoch || me || !persist?.token()) return;
+    if (started !== epoch || me || !heldSession()) return;
     try {
       await startSession();
       retryFailures = 0;
@@ -161,7 +167,7 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
 
   async function refused(): Promise<void> {
     // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
-    if (!me && !persist?.token()) return;
+    if (!me && !heldSession()) return;
     epoch++;
     stopRetry();
     realtime.disconnect();
@@ -216,15 +222,9 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     'auth:state': async (): Promise<SessionState> => {
       const signedOut = (): SessionState =>
         revoked ? { loggedIn: false, user: null, revoked: true } : { loggedIn: false, user: null };
-      if (!persist) {
-        try {
-          return { loggedIn: true, user: await startSession() };
-        } catch (error) {
-          if (statusOf(error) === 401) await refused();
-          return signedOut();
-        }
-      }
-      if (!persist.token()) return signedOut();
+      // Without its kept token the desktop has no session to start. The browser cannot see its session cookie:
+      // only the service's answer tells whether there is one.
+      if (persist && !web && !persist.token()) return signedOut();
       const started = epoch;
       try {
         return { loggedIn: true, user: await startSession() };
@@ -234,8 +234,11 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
           await refused();
           return signedOut();
         }
+        // No answer: a start without connection shows what this device kept of the account. The browser needs
+        // the record of the account last signed in for that; without it, it can only offer to sign in.
+        const saved = me ?? persist?.lastUser() ?? null;
+        if (!persist || (web && !saved)) return signedOut();
         if (started === epoch) scheduleRetry();
-        const saved = me ?? persist.lastUser();
         return { loggedIn: true, offline: true, user: (saved as UserRecord | null) ?? null };
       }
     },
