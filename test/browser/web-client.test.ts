@@ -2,6 +2,9 @@
 // by QR code, the session and the keys across a reload, private texts and pictures with the phone simulator,
 // notifications only while hidden, the title count, the unknown channel and a failed group upload.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
@@ -9,6 +12,10 @@ import { SAVED_NAMES } from '../support/file-names';
 import { signedInPhone } from '../support/phone';
 import { type NewAccount, registerUser } from '../support/server';
 import { type BridgeAnswer, bridgeCall as call, gotoWeb, HIDEABLE_PAGE, signInWeb, webSuite } from '../support/web';
+
+// Screenshots of the web client, to look at after a run.
+const shots = process.env.WEB_SHOTS_DIR ?? join(tmpdir(), 'orvalo-web-client');
+mkdirSync(shots, { recursive: true });
 
 type Win = typeof globalThis & {
   orvalo: {
@@ -363,7 +370,7 @@ describe('web client in Chromium', () => {
         await shot.waitForFunction(() => document.querySelector('#login-email') === null);
         // The fonts loaded and the animations at their end, rather than a guessed pause.
         await shot.evaluate(() => document.fonts.ready.then(() => undefined));
-        await shot.screenshot({ path: `/tmp/web-${width}x${height}.png`, animations: 'disabled' });
+        await shot.screenshot({ path: join(shots, `web-${width}x${height}.png`), animations: 'disabled' });
         await shot.close();
       }
     });
@@ -499,14 +506,14 @@ describe('web client in Chromium', () => {
       // A narrow window starts on the e-mail form, a wide one on the QR code.
       if (width > 760) await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
       await page.locator('#login-email').waitFor();
-      await page.screenshot({ path: `/tmp/web-signin-${width}x${height}.png` });
+      await page.screenshot({ path: join(shots, `web-signin-${width}x${height}.png`) });
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.locator('#login-email').fill('a@b.com');
       await page.locator('#login-password').fill('x');
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.getByText('Verificação de segurança').waitFor();
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.screenshot({ path: `/tmp/web-captcha-${width}x${height}.png`, animations: 'disabled' });
+      await page.screenshot({ path: join(shots, `web-captcha-${width}x${height}.png`), animations: 'disabled' });
       await page.close();
     }
     await context.close();
