@@ -3,65 +3,24 @@
 //   newest first) against a bare FTS query of the same words on an unencrypted file with the same data;
 // - desktop: indexing throughput (encrypted rows and word index) against bare inserts of the same rows;
 // - desktop: opening a chat of 30 kept messages against the same page shaped from the service's records;
-// - browser: the in-memory word index's first page against a bare scan of the same folded texts;
-// - the size of the encrypted file per 100 000 messages.
+// - the size of the encrypted file per 100 000 messages;
+// - browser, in Chromium: the first page of hits asked from the page through the search worker, with the core's
+//   snippets, against the bare full-text library's query of the same words in a worker on the same rows; and the
+//   rows sent to the search worker's index in batches against the bare library adding them at once.
 // The figures are reported, never a failure of the process.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { foldText, queryWords, type StoredMessage } from '../src/core/history';
+import { build } from 'esbuild';
+import { queryWords } from '../src/core/history';
 import { makeViews } from '../src/core/views';
-import { createWordIndex } from '../src/core/word-index';
 import { HISTORY_FOLDER, historyFile, sqliteHistory } from '../src/node/message-store';
-
-const COUNT = 100_000;
-const CHATS = 200;
-const WORDS = [
-  'reunião',
-  'amanhã',
-  'ação',
-  'pedido',
-  'endereço',
-  'café',
-  'praça',
-  'número',
-  'obrigado',
-  'semana',
-  'trabalho',
-  'viagem',
-  'conta',
-  'pagamento',
-  'escola',
-  'médico',
-  'festa',
-  'chuva',
-  'jantar',
-  'carro',
-];
-
-function messages(): StoredMessage[] {
-  let seed = 42;
-  const rnd = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  return Array.from({ length: COUNT }, (_, n) => {
-    const words = Array.from({ length: 6 + Math.floor(rnd() * 10) }, () => WORDS[Math.floor(rnd() * WORDS.length)]);
-    const text = `${words.join(' ')} ${Math.floor(rnd() * 100000)}`;
-    const chat = 1 + (n % CHATS);
-    const created = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
-    return {
-      kind: 'pv',
-      chat,
-      id: n + 1,
-      created_at: created,
-      from: chat,
-      text,
-      view: { id: n + 1, from: chat, to: 1, content: text, createdAt: created, isRead: true, reactions: [] },
-    } satisfies StoredMessage;
-  });
-}
+import { chromiumPath, launchBrowser } from '../test/support/chromium';
+import { repoRoot, startServer } from '../test/support/server';
+import type { PageFigures } from './support/history-page';
+import { HISTORY_CHATS as CHATS, HISTORY_COUNT as COUNT, HISTORY_QUERIES, historyRows } from './support/history-rows';
 
 function time(run: () => void, times = 1): number {
   const start = process.hrtime.bigint();
@@ -79,7 +38,7 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 const folder = mkdtempSync(join(tmpdir(), 'orvalo-history-bench-'));
 try {
-  const rows = messages();
+  const rows = historyRows();
   let key: Uint8Array | null = null;
   const history = sqliteHistory(folder, { get: () => key, set: (_u, k) => (key = k) });
   const store = await history.open(1);
@@ -106,7 +65,7 @@ try {
     }
   });
 
-  const queries = ['reuniao amanh', 'acao pedido', 'endereco', 'medico fest', 'cafe praca numero'];
+  const queries = HISTORY_QUERIES;
   const searchMs = await timeAsync(async () => {
     for (const q of queries) await store.search({ words: queryWords(q), limit: 50 });
   }, 5);
@@ -132,21 +91,6 @@ try {
   await store.close();
   const size = statSync(join(folder, HISTORY_FOLDER, historyFile(1))).size;
 
-  const index = createWordIndex();
-  const memIndexMs = time(() => {
-    for (const m of rows) index.put(m);
-  });
-  const memSearchMs = time(() => {
-    for (const q of queries) index.search({ words: queryWords(q), limit: 50 });
-  }, 5);
-  const folded = rows.map((m) => foldText(m.text));
-  const scanMs = time(() => {
-    for (const q of queries) {
-      const ws = queryWords(q);
-      let n = 0;
-      for (const t of folded) if (ws.every((w) => t.includes(w)) && ++n >= 50) break;
-    }
-  }, 5);
   bare.close();
 
   console.log(`messages: ${COUNT} in ${CHATS} chats`);
@@ -160,9 +104,56 @@ try {
     `desktop chat of 30 from the history: ${chatMs.toFixed(2)} ms, shaped from the service's records ${serviceMs.toFixed(2)} ms (without the network) → ${ratio(chatMs, serviceMs)}`,
   );
   console.log(`desktop file size: ${(size / 1024 / 1024).toFixed(1)} MB per ${COUNT} messages`);
-  console.log(
-    `browser word index: built at ${((COUNT / memIndexMs) * 1000).toFixed(0)} msg/s; first page ${memSearchMs.toFixed(1)} ms, bare scan ${scanMs.toFixed(1)} ms → ${ratio(memSearchMs, scanMs)}`,
-  );
+  const web = await browserFigures();
+  if (!web) {
+    console.log('browser search: not measured (no Chromium to run the page in)');
+  } else {
+    console.log(
+      `browser search in Chromium, first page of 50 with snippets, page → search worker → page: ${web.searchMs.toFixed(1)} ms for ${queries.length} queries (${web.hits} hits), the bare library query in a worker ${web.bareSearchMs.toFixed(1)} ms (${web.matches} matches) → ${ratio(web.searchMs, web.bareSearchMs)}`,
+    );
+    console.log(
+      `browser indexing in Chromium, rows sent to the search worker in batches of 1000: ${((COUNT / web.indexMs) * 1000).toFixed(0)} msg/s, the bare library adding them at once ${((COUNT / web.bareIndexMs) * 1000).toFixed(0)} msg/s → ${ratio(web.bareIndexMs, web.indexMs)} of bare speed (the index only; sealing and IndexedDB writes are not in it)`,
+    );
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
+}
+
+/** The browser's figures, in a real page of the local service's web client; none without Chromium. */
+async function browserFigures(): Promise<PageFigures | null> {
+  if (!existsSync(chromiumPath())) return null;
+  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(built.stderr);
+  const bundle = async (file: string) =>
+    (
+      await build({
+        entryPoints: [join(repoRoot, 'bench', 'support', file)],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'es2022',
+      })
+    ).outputFiles[0].text;
+  const [pageScript, bareWorker] = await Promise.all([bundle('history-page.ts'), bundle('history-bare-worker.ts')]);
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/web`);
+    const workerUrl = await page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[name="orvalo-search-worker"]')?.content ?? '',
+    );
+    if (!workerUrl) throw new Error('the web page names no search worker');
+    await page.addScriptTag({ content: pageScript });
+    type Run = (url: string, bare: string, repeats: number) => Promise<PageFigures>;
+    return await page.evaluate(
+      ([url, bare]) => (globalThis as unknown as { historyBench: Run }).historyBench(url, bare, 5),
+      [workerUrl, bareWorker] as const,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }

@@ -167,7 +167,8 @@ export const argSchemas = {
     chat: v.nullish(chatRef),
     before: v.nullish(v.object({ created_at: text(64), chat: chatRef, id })),
   }),
-  'history:around': v.object({ chat: chatRef, id }),
+  // With `newer`, the page of messages after `id` instead, oldest first; a shorter page ends at the newest.
+  'history:around': v.object({ chat: chatRef, id, newer: optBool }),
   'drafts:get': none,
   'drafts:set': v.object({ chat: chatRef, text: text(MESSAGE), replyId: optId }),
 

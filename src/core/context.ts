@@ -49,7 +49,10 @@ export interface ClientInfo {
   downloadPage: string;
 }
 
-/** Desktop-only persistent facts: the stored session token and the last signed-in user. */
+/**
+ * Persistent facts of a session: the stored session token (the desktop's; the browser's session is a cookie it
+ * cannot see, so it keeps none) and the last signed-in user, for a start without connection.
+ */
 export interface Persist {
   token(): string | null;
   setToken(token: string | null): void | Promise<void>;
@@ -71,7 +74,7 @@ export interface HostContext {
   media?: MediaStore;
   /** The attachment transfers under way, which report their progress to the page; without it none is followed. */
   transfers?: Transfers;
-  /** Present on the desktop only; the browser keeps its session in a cookie it cannot see. */
+  /** The desktop keeps its token and last user here; the browser only its last user, sealed. */
   persist?: Persist;
   /** The message history kept on this device, one encrypted store per account; without it nothing is kept. */
   history?: HistoryHost;

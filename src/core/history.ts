@@ -132,12 +132,17 @@ export function foldText(text: string): string {
 /** Letters and digits make words; everything else (blanks, punctuation, the @ of a handle) separates them. */
 const WORD = /[\p{L}\p{N}]+/gu;
 
+/** The words of a text as a store's index keeps them: folded, in order, without repeats. */
+export function textWords(text: string): string[] {
+  return [...new Set(foldText(text).match(WORD) ?? [])];
+}
+
 /**
  * The words of a search as the store matches them: folded, in order, without repeats. A search of a single
  * character in all finds nothing, so it gives no words.
  */
 export function queryWords(q: string): string[] {
-  const words = [...new Set(foldText(q).match(WORD) ?? [])];
+  const words = textWords(q);
   const letters = words.join('').length;
   if (letters < 2) return [];
   return words;

@@ -1,6 +1,6 @@
 // The browser's local message history: one IndexedDB database per account whose rows are sealed with AES-GCM
 // under a key of the keystore that the page can use but never read out (not extractable). Nothing a person wrote
-// or read is stored readable: the row's name is only its kind and number. The word index is built (in the
+// or read is stored readable: the row's name is only its kind and number. The full-text index is built (in the
 // search worker, see search-index.ts) from the opened rows when the account's history opens, and kept up to
 // date as rows change; it is never stored, so it holds nothing at rest.
 // A database whose rows do not open under the key (a lost key, damage) is deleted and made again.
@@ -206,7 +206,7 @@ export interface BrowserHistoryOptions {
   factory?: IDBFactory;
   subtle?: SubtleCrypto;
   random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
-  /** Makes the word index of an opened account; by default one on the page's own thread. */
+  /** Makes the full-text index of an opened account; by default one on the page's own thread. */
   searchIndex?: () => SearchIndex;
 }
 

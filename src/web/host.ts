@@ -15,6 +15,7 @@ import type { ChannelResult, ChatTarget, RealtimeEvent } from '../core/types';
 import { type Captcha, createCaptcha } from './captcha';
 import { qrLabel, usageOs } from './client';
 import { browserHistory } from './history';
+import { keptAccount } from './kept-account';
 import { kvKeyStore, objectUrlMedia, openKv, type WebMediaStore } from './keystore';
 import { createNotifier } from './notifications';
 import { offloadPrimitives, startCryptoWorker } from './offload';
@@ -88,7 +89,7 @@ function downloadable(url: string, origin: string): boolean {
   }
 }
 
-/** The word index of the history: in the search worker the page names, on the page's thread without one. */
+/** The full-text index of the history: in the search worker the page names, on the page's thread without one. */
 function searchIndexFrom(url: string): () => SearchIndex {
   return () => {
     if (!url || typeof Worker === 'undefined') return pageSearchIndex();
@@ -119,6 +120,8 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
   const primitives = offloadPrimitives(webCryptoPrimitives(), worker);
   const e2e = makeE2E(primitives);
   const kv = openKv(win.indexedDB);
+  // The account last signed in here, for a start without connection; read before any channel answers.
+  const account = keptAccount(kv);
   // Transfer progress goes to the screens with the realtime events, but is nothing to notify about.
   const transfers = createTransfers((event) => each(realtimeHandlers, event));
   const media = objectUrlMedia({ origin, e2e, worker, transfers });
@@ -193,6 +196,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     absolute: makeAbs(origin),
     realtime,
     keys: kvKeyStore(kv, { b64, b64d }),
+    persist: account.persist,
     crypto: primitives,
     media,
     transfers,
@@ -237,6 +241,7 @@ export function createWebHost(win: Window = window, options: WebHostOptions = {}
     async call(channel: string, args?: unknown): Promise<ChannelResult> {
       // A browser that cannot run the client shows the update notice; the screens get no answer to draw over it.
       if (!(await ready)) return new Promise<ChannelResult>(() => undefined);
+      await account.loaded;
       const operation = typeof channel === 'string' && Object.hasOwn(H, channel) ? H[channel] : undefined;
       if (!operation) return { ok: false, error: UNAVAILABLE_CHANNEL_TEXT };
       const result = await toResult(operation, args ?? {});

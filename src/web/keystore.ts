@@ -20,6 +20,16 @@ export const slotKey = (userId: number): string => `e2e.u${userId}`;
 export interface Kv {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
+  /** Takes the entry out of the object store altogether. */
+  delete(key: string): Promise<void>;
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('indexeddb'));
+    tx.onabort = () => reject(tx.error ?? new Error('indexeddb'));
+  });
 }
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
@@ -53,11 +63,12 @@ export function openKv(factory: IDBFactory | undefined = globalThis.indexedDB): 
     async set(key, value) {
       const os = await store('readwrite');
       await promised(os.put(value, key));
-      await new Promise<void>((resolve, reject) => {
-        os.transaction.oncomplete = () => resolve();
-        os.transaction.onerror = () => reject(os.transaction.error ?? new Error('indexeddb'));
-        os.transaction.onabort = () => reject(os.transaction.error ?? new Error('indexeddb'));
-      });
+      await committed(os.transaction);
+    },
+    async delete(key) {
+      const os = await store('readwrite');
+      await promised(os.delete(key));
+      await committed(os.transaction);
     },
   };
 }

@@ -1,8 +1,8 @@
-// The word index of the browser's history, seen from the page: in the search worker when the page can start
+// The full-text index of the browser's history, seen from the page: in the search worker when the page can start
 // one, on the page's own thread otherwise (a browser without workers, a test without a served worker file).
 import type { ChatKind, StoreHit, StoreQuery } from '../core/history';
-import { createWordIndex } from '../core/word-index';
 import type { IndexRow, SearchReply, SearchRequest } from './search-protocol';
+import { createTextIndex } from './text-index';
 
 export interface SearchIndex {
   put(rows: IndexRow[]): Promise<void>;
@@ -13,14 +13,10 @@ export interface SearchIndex {
 
 /** The index on the page's own thread. */
 export function pageSearchIndex(): SearchIndex {
-  const index = createWordIndex();
+  const index = createTextIndex();
   return {
-    put: async (rows) => {
-      for (const row of rows) index.put({ ...row, view: {} });
-    },
-    remove: async (keys) => {
-      for (const key of keys) index.remove(key.kind, key.id);
-    },
+    put: async (rows) => index.put(rows),
+    remove: async (keys) => index.remove(keys),
     search: async (query) => index.search(query),
     close: () => undefined,
   };

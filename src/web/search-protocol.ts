@@ -1,4 +1,4 @@
-// The messages between the browser's history and its search worker: the worker keeps the word index of the
+// The messages between the browser's history and its search worker: the worker keeps the full-text index of the
 // account's kept messages (their searchable text only, never their views) and answers searches over it, so a
 // large index is built and queried off the page's thread.
 import type { ChatKind, StoreHit, StoreQuery } from '../core/history';

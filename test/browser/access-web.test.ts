@@ -2,38 +2,31 @@
 // themes: its sign-in page, and signed in, the conversations, a chat the phone simulator wrote into and the
 // profile view. No finding may be serious or critical; each test prints the rules it checked.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { gotoWeb, webSuite } from '../support/web';
 import { failing, type ScanResult, scan } from './fixtures/axe';
 import { signedInWeb } from './fixtures/web-session';
 
-let server: TestServer;
-let browser: Browser;
+const suite = webSuite();
 let me: NewAccount;
 let peer: NewAccount;
 let phone: Phone;
 
 before(async () => {
-  ensureWebBundles();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await suite.ready();
   [me, peer] = await Promise.all([
-    registerUser(server.url, { displayName: 'Ana Web' }),
-    registerUser(server.url, { displayName: 'Celular Amigo' }),
+    registerUser(suite.server.url, { displayName: 'Ana Web' }),
+    registerUser(suite.server.url, { displayName: 'Celular Amigo' }),
   ]);
-  phone = await signedInPhone(server.url, peer);
+  phone = await signedInPhone(suite.server.url, peer);
   await phone.sendText(me.user.id, 'Oi! Tudo certo para amanhã?');
 });
 
-after(async () => {
-  phone?.close();
-  await browser?.close();
-  await server?.close();
-});
+suite.teardown(() => phone?.close());
 
 /** The theme is the screens' own setting on this device; the page's policy is set aside for the scanner's script. */
 const contextOptions = (theme: 'dark' | 'light') => ({
@@ -41,7 +34,7 @@ const contextOptions = (theme: 'dark' | 'light') => ({
   reducedMotion: 'reduce' as const,
   storageState: {
     cookies: [],
-    origins: [{ origin: server.url, localStorage: [{ name: 'orvalo-theme', value: theme }] }],
+    origins: [{ origin: suite.server.url, localStorage: [{ name: 'orvalo-theme', value: theme }] }],
   },
 });
 
@@ -59,10 +52,13 @@ async function looks(t: { diagnostic(message: string): void }, steps: [string, (
 
 for (const theme of ['dark', 'light'] as const) {
   test(`the web client in the ${theme} theme`, async (t) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions(theme) });
+    const context = await suite.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      ...contextOptions(theme),
+    });
     try {
       const page = await context.newPage();
-      await gotoWeb(page, server.url);
+      await gotoWeb(page, suite.server.url);
       await looks(
         t,
         [
@@ -81,7 +77,7 @@ for (const theme of ['dark', 'light'] as const) {
       await context.close();
     }
 
-    const session = await signedInWeb(browser, server.url, me, contextOptions(theme));
+    const session = await signedInWeb(suite.browser, suite.server.url, me, contextOptions(theme));
     try {
       const { page } = session;
       assert.equal(await page.evaluate(() => document.documentElement.classList.contains('light')), theme === 'light');

@@ -2,17 +2,13 @@
 // person: texts both ways, an encrypted picture and a document with saving, edits, deletions and
 // reactions live on both sides.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, repoRoot, startServer, type TestServer } from '../support/server';
-
-type Bridge = { orvalo: { call(channel: string, args?: unknown): Promise<Record<string, unknown>> } };
+import { type NewAccount, registerUser } from '../support/server';
+import { gotoWeb, signInWeb, webSuite } from '../support/web';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -21,8 +17,7 @@ const PNG = Buffer.from(
 const PDF = Buffer.from('%PDF-1.4\n% um documento de teste\n%%EOF\n');
 
 describe('chat screens of the web client with the phone simulator', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   let context: BrowserContext;
   let page: Page;
   let web: NewAccount;
@@ -35,35 +30,21 @@ describe('chat screens of the web client with the phone simulator', () => {
   const box = () => page.getByLabel('Mensagem', { exact: true });
 
   before(async () => {
-    if (process.env.ORVALO_TEST !== '1' || !existsSync(join(repoRoot, 'dist', 'web', 'web-bridge.js'))) {
-      const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, encoding: 'utf8' });
-      assert.equal(built.status, 0, built.stderr);
-    }
-    server = await startServer();
-    browser = await launchBrowser();
+    const { server, browser } = suite;
     web = await registerUser(server.url, { displayName: 'Web Pessoa' });
     peer = await registerUser(server.url, { displayName: 'Celular Pessoa' });
     phone = await signedInPhone(server.url, peer, { connect: true });
     context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
-    await page.goto(`${server.url}/web`);
-    await page.waitForFunction(() => (globalThis as unknown as Bridge).orvalo !== undefined);
-    const turnstile = await devToken(server.url);
-    const signed = await page.evaluate(
-      ([email, password, token]) =>
-        (globalThis as unknown as Bridge).orvalo.call('auth:login', { email, password, turnstile: token }),
-      [web.email, web.password, turnstile] as const,
-    );
-    assert.equal((signed.data as Record<string, unknown>)?.ok, true, JSON.stringify(signed));
+    await gotoWeb(page, server.url);
+    await signInWeb(page, server.url, web);
     await page.reload();
     await page.locator('.rail').waitFor();
   });
 
-  after(async () => {
+  suite.teardown(async () => {
     phone?.close();
     await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('texts go both ways: the phone’s shows live, the own one replaces its pending bubble', async () => {

@@ -6,12 +6,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import decodeQR from '@paulmillr/qr/decode.js';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { startServer, type TestServer } from '../support/server';
-import { ensureWebBundles } from '../support/web';
+import { webSuite } from '../support/web';
 import { gradientPng } from './fixtures/desktop-pictures';
 import { signedInWeb, type WebSession } from './fixtures/web-session';
 
@@ -22,8 +20,11 @@ const CUSTOMER = { email: 'ana@demo.orvalo.app', password: 'orvalo-demo' };
 const WEDNESDAY_NOON = Date.parse('2026-12-23T15:00:00Z');
 const ZONE = 'America/Sao_Paulo';
 
-let server: TestServer;
-let browser: Browser;
+// The service's clock starts when the service does.
+const suite = webSuite(() => {
+  const started = Date.now();
+  return { seed: true, now: () => WEDNESDAY_NOON + (Date.now() - started) };
+});
 let owner: WebSession;
 let customer: WebSession;
 /** A plain page in which the test decodes pictures with the browser's own decoders. */
@@ -32,32 +33,24 @@ let businessId: number;
 let customerId: number;
 
 const idOf = (email: string) =>
-  (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+  (suite.server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
 
 before(async () => {
-  ensureWebBundles();
-  const started = Date.now();
-  server = await startServer({ seed: true, now: () => WEDNESDAY_NOON + (Date.now() - started) });
-  browser = await launchBrowser();
+  await suite.ready();
   businessId = idOf(BUSINESS.email);
   customerId = idOf(CUSTOMER.email);
   // The customer wrote to the business once, so the business is in the customer's conversations.
-  server.db
+  suite.server.db
     .prepare('INSERT INTO pv_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)')
     .run(customerId, businessId, 'Oi! Vocês abrem no sábado?', '2026-12-23 14:00:00');
   [owner, customer, lab] = await Promise.all([
-    signedInWeb(browser, server.url, BUSINESS, {
+    signedInWeb(suite.browser, suite.server.url, BUSINESS, {
       timezoneId: ZONE,
       permissions: ['clipboard-read', 'clipboard-write'],
     }),
-    signedInWeb(browser, server.url, CUSTOMER, { timezoneId: ZONE }),
-    browser.newPage(),
+    signedInWeb(suite.browser, suite.server.url, CUSTOMER, { timezoneId: ZONE }),
+    suite.browser.newPage(),
   ]);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** Opens the panel from the profile's "Minha empresa" card, anew. */
@@ -130,7 +123,7 @@ describe('automatic replies and opening hours', () => {
   }
 
   const stored = () =>
-    server.db
+    suite.server.db
       .prepare(
         'SELECT greeting_on, greeting, away_on, away, days, start_time, end_time, tz_offset FROM business_settings WHERE user_id = ?',
       )
@@ -205,14 +198,14 @@ describe('automatic replies and opening hours', () => {
 
 describe('the catalogue', () => {
   const rows = () =>
-    server.db
+    suite.server.db
       .prepare('SELECT id, title, price, image_url FROM business_catalog WHERE business_id = ? ORDER BY id')
       .all(businessId) as { id: number; title: string; price: string; image_url: string | null }[];
 
   /** The catalogue starts from the three seeded items, whatever an earlier test left. */
   function seedCatalog(): void {
-    server.db.prepare('DELETE FROM business_catalog WHERE business_id = ?').run(businessId);
-    const add = server.db.prepare(
+    suite.server.db.prepare('DELETE FROM business_catalog WHERE business_id = ?').run(businessId);
+    const add = suite.server.db.prepare(
       "INSERT INTO business_catalog (business_id, title, price, description, link_url, created_at) VALUES (?, ?, ?, '', '', '2026-01-01 10:00:00')",
     );
     for (const [title, price] of [
@@ -267,7 +260,7 @@ describe('the catalogue', () => {
     assert.equal(await tiles.nth(3).locator('.tile-price').innerText(), 'R$ 6,50');
     await tiles
       .nth(3)
-      .locator(`img.tile-photo[src="${server.url}${withPhoto.image_url}"]`)
+      .locator(`img.tile-photo[src="${suite.server.url}${withPhoto.image_url}"]`)
       .evaluate((img: HTMLImageElement) => img.decode());
     await customer.page.keyboard.press('Escape');
 
@@ -280,7 +273,7 @@ describe('the catalogue', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Editar item' }).waitFor();
     assert.equal(await dialog.getByPlaceholder('Nome').inputValue(), 'Pão de queijo');
-    await dialog.locator(`.biz-photo img[src="${server.url}${withPhoto.image_url}"]`).waitFor();
+    await dialog.locator(`.biz-photo img[src="${suite.server.url}${withPhoto.image_url}"]`).waitFor();
     await dialog.getByPlaceholder('Preço (ex.: R$ 39,90)').fill('R$ 7,00');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -313,7 +306,7 @@ describe('the catalogue', () => {
       await addItem(name, '', gradientPng(width, height));
       const url = rows().find((r) => r.title === name)?.image_url;
       assert.ok(url);
-      const answer = await fetch(`${server.url}${url}`);
+      const answer = await fetch(`${suite.server.url}${url}`);
       assert.equal(answer.status, 200);
       const picture = await decodePicture(new Uint8Array(await answer.arrayBuffer()));
       assert.deepEqual([picture.type, picture.width, picture.height], ['jpeg', ...expected], `${width}×${height}`);
@@ -324,7 +317,7 @@ describe('the catalogue', () => {
 describe('the broadcast list', () => {
   let phone: Phone;
   before(async () => {
-    phone = await signedInPhone(server.url, CUSTOMER, { connect: true });
+    phone = await signedInPhone(suite.server.url, CUSTOMER, { connect: true });
   });
   after(() => phone?.close());
 
@@ -332,13 +325,15 @@ describe('the broadcast list', () => {
   const send = () => owner.page.getByRole('button', { name: 'Enviar para a lista' });
   const sent = () =>
     (
-      server.db.prepare('SELECT COUNT(*) AS n FROM business_broadcasts WHERE business_id = ?').get(businessId) as {
+      suite.server.db
+        .prepare('SELECT COUNT(*) AS n FROM business_broadcasts WHERE business_id = ?')
+        .get(businessId) as {
         n: number;
       }
     ).n;
 
   test('with nobody on the list the button is disabled; two characters send nothing; the subscribed customer gets the broadcast and the allowance drops', async () => {
-    server.db.prepare('DELETE FROM business_broadcasts WHERE business_id = ?').run(businessId);
+    suite.server.db.prepare('DELETE FROM business_broadcasts WHERE business_id = ?').run(businessId);
     await phone.request('POST', `/api/business/${businessId}/subscribe`, { on: false });
     await openPanel();
     await line().getByText('0 pessoa(s) na sua lista · 3 envio(s) disponível(is) hoje').waitFor();
@@ -370,7 +365,7 @@ describe('the link and its QR code', () => {
   test('the link shows without its scheme and is copied whole; the saved PNG is 1024×1024 and reads back as the link', async () => {
     const { page } = owner;
     await openPanel();
-    const link = `${server.url}/e/cafe.orvalo`;
+    const link = `${suite.server.url}/e/cafe.orvalo`;
     const card = page.locator('.biz-link');
     await card.getByText(link.replace(/^http:\/\//, ''), { exact: true }).waitFor();
     assert.equal(await card.getByText(link, { exact: true }).count(), 0);

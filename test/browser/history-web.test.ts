@@ -3,33 +3,16 @@
 // in the page's storage (IndexedDB, localStorage, the Cache API) and its key cannot be read out; signing out
 // leaves no history database and no key.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { signedInPhone } from '../support/phone';
-import { devToken, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { registerUser } from '../support/server';
+import { bridgeCall, signedInPage, webSuite } from '../support/web';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  ensureWebBundles();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type Win = { orvalo: { call(c: string, a?: unknown): Promise<{ ok: boolean; data?: unknown; error?: string }> } };
+const suite = webSuite();
 
 async function data(page: Page, channel: string, args?: unknown): Promise<unknown> {
-  const r = await page.evaluate(([c, a]) => (globalThis as unknown as Win).orvalo.call(c as string, a), [
-    channel,
-    args,
-  ] as const);
+  const r = await bridgeCall(page, channel, args);
   assert.equal(r.ok, true, `${channel}: ${JSON.stringify(r)}`);
   return r.data;
 }
@@ -84,21 +67,13 @@ function storageText(page: Page): Promise<{ text: string; databases: string[]; k
 const MARKER = 'Senha do Wi-Fi: GIRASSOL-8812';
 
 test('the browser keeps a sealed history it can search, with nothing readable at rest; sign-out takes it', async () => {
+  const { server, browser } = suite;
   const web = await registerUser(server.url, { displayName: 'Web Histórico' });
   const peer = await registerUser(server.url, { displayName: 'Par Histórico' });
   const phone = await signedInPhone(server.url, peer);
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    await gotoWeb(page, server.url);
-    await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
-    const turnstile = await devToken(server.url);
-    const login = (await data(page, 'auth:login', { email: web.email, password: web.password, turnstile })) as {
-      ok: boolean;
-    };
-    assert.equal(login.ok, true);
-    await page.reload();
-    await page.locator('.list').waitFor();
+    const page = await signedInPage(context, server.url, web);
 
     const sent = await phone.sendText(web.user.id, MARKER);
     assert.ok(!String(sent.content).includes('GIRASSOL'), 'sealed on the way');
@@ -108,7 +83,7 @@ test('the browser keeps a sealed history it can search, with nothing readable at
       hits.map((h) => [h.id, h.snippet]),
       [[sent.id, MARKER]],
     );
-    // The word index is built and searched in the page's search worker, started from the page's own files.
+    // The full-text index is built and searched in the page's search worker, started from the page's own files.
     const searchWorkers = page.workers().filter((w) => /\/web\/assets\/search-worker\.[0-9a-f]+\.js$/.test(w.url()));
     assert.equal(
       searchWorkers.length,
@@ -144,7 +119,8 @@ test('the browser keeps a sealed history it can search, with nothing readable at
       false,
       left.databases.join(','),
     );
-    assert.equal(left.keys.length, kept.keys.length - 1, 'the history key is gone');
+    // The history's key goes, and so does the key of the sealed record of the account kept for a start offline.
+    assert.equal(left.keys.length, kept.keys.length - 2, 'the history key and the account record key are gone');
   } finally {
     phone.close();
     await context.close();

@@ -1,16 +1,14 @@
 // The profile view of the web client against the local service: the cases it shares with the desktop client,
 // the notifications switch of a browser tab (asking the browser's permission, muting), and signing out.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { bridgeCall, gotoWeb, HIDEABLE_PAGE, signInWeb, webSuite } from '../support/web';
 import { openProfile, type ProfileClient, profileServiceCases, requestLog } from './fixtures/profile-service';
 
 type Win = typeof globalThis & {
-  orvalo: { call(channel: string, args?: unknown): Promise<{ ok: boolean; data?: unknown }> };
   __notes: { title: string; body: string }[];
   __asked: number;
   __setHidden(hidden: boolean): void;
@@ -33,30 +31,21 @@ const PAGE_DOUBLES = `(() => {
     return permission;
   };
   window.Notification = Recorded;
-  let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden });
-  window.__setHidden = (value) => {
-    hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-})();`;
+})();
+${HIDEABLE_PAGE}`;
 
 const log = requestLog();
-let server: TestServer;
-let browser: Browser;
+const suite = webSuite({ areas: [log.area] });
 let context: BrowserContext;
 let page: Page;
 let account: NewAccount;
 
 const inApp = () => page.locator('html.in-app').waitFor({ state: 'attached' });
-const call = (channel: string, args?: unknown) =>
-  page.evaluate(([c, a]) => (globalThis as Win).orvalo.call(c as string, a), [channel, args] as const);
+const call = (channel: string, args?: unknown) => bridgeCall(page, channel, args);
 
 before(async () => {
-  ensureWebBundles();
-  server = await startServer({ areas: [log.area] });
-  browser = await launchBrowser();
+  await suite.ready();
+  const { server, browser } = suite;
   [account] = await Promise.all([
     registerUser(server.url, { displayName: 'Ana Web', username: 'ana_web' }),
     registerUser(server.url, { displayName: 'Bia', username: 'bia.tomada' }),
@@ -65,27 +54,18 @@ before(async () => {
   await context.addInitScript({ content: PAGE_DOUBLES });
   page = await context.newPage();
   await gotoWeb(page, server.url);
-  const signed = await call('auth:login', {
-    email: account.email,
-    password: account.password,
-    turnstile: await devToken(server.url),
-  });
-  assert.equal((signed.data as { ok?: boolean })?.ok, true, JSON.stringify(signed));
+  await signInWeb(page, server.url, account);
   await page.reload();
   await inApp();
 });
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+suite.teardown(() => context?.close());
 
 describe('the profile view of the web client', () => {
   profileServiceCases(
     (): ProfileClient => ({
       page,
-      server,
+      server: suite.server,
       account,
       seen: log.seen,
       web: true,
@@ -98,8 +78,8 @@ describe('the profile view of the web client', () => {
   );
 
   test('the notifications switch asks the browser once when switched on, and mutes the tab when off', async () => {
-    const friend = await registerUser(server.url, { displayName: 'Carla do Celular' });
-    const phone = await signedInPhone(server.url, friend);
+    const friend = await registerUser(suite.server.url, { displayName: 'Carla do Celular' });
+    const phone = await signedInPhone(suite.server.url, friend);
     try {
       await openProfile(page);
       const notices = page.getByRole('switch', { name: /Avisar quando chegar mensagem com esta aba em segundo plano/ });

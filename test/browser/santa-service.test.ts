@@ -2,23 +2,20 @@
 // two phone simulators. One game from creation to its end, where each step the service announces reaches the
 // phones, and the phones' steps reach the open group's bar without a reload of the page.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Phone, PhoneEvent } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { gotoWeb, signInWeb, webSuite } from '../support/web';
 import { assertInert, HOSTILE_LINES } from './fixtures/hostile';
 
 type Rec = Record<string, unknown>;
-type Bridge = { orvalo: { call(channel: string, args?: unknown): Promise<Rec> } };
 
 const TOO_FEW = 'São necessários pelo menos 3 participantes para o sorteio.';
 
 describe('the gift exchange with three people, live over the local service', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   let context: BrowserContext;
   let page: Page;
   let ana: NewAccount;
@@ -32,9 +29,7 @@ describe('the gift exchange with three people, live over the local service', () 
   const wishes = new Map<string, string>();
 
   before(async () => {
-    ensureWebBundles();
-    server = await startServer();
-    browser = await launchBrowser();
+    const { server, browser } = suite;
     [ana, bia, carla] = await Promise.all([
       registerUser(server.url, { displayName: 'Ana Navegador' }),
       registerUser(server.url, { displayName: HOSTILE_LINES[0] }),
@@ -62,23 +57,15 @@ describe('the gift exchange with three people, live over the local service', () 
       if (request.method() === 'POST' && action) sent.push(action[1]!);
     });
     await gotoWeb(page, server.url);
-    const turnstile = await devToken(server.url);
-    const signed = await page.evaluate(
-      ([email, password, token]) =>
-        (globalThis as unknown as Bridge).orvalo.call('auth:login', { email, password, turnstile: token }),
-      [ana.email, ana.password, turnstile] as const,
-    );
-    assert.equal((signed.data as Rec)?.ok, true, JSON.stringify(signed));
+    await signInWeb(page, server.url, ana);
     await page.reload();
     await page.locator('.rail').waitFor();
   });
 
-  after(async () => {
+  suite.teardown(async () => {
     biaPhone?.close();
     carlaPhone?.close();
     await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   /** The next system line of the group that a phone hears and whose text matches. */

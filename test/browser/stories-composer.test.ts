@@ -4,13 +4,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { webSuite } from '../support/web';
 import { storyPicture, storyVideo } from './fixtures/story-media';
 
 type Rec = Record<string, unknown>;
@@ -27,42 +26,36 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 describe('story composer of the web client with the phone simulator', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   const contexts: BrowserContext[] = [];
   const phones: Phone[] = [];
   let picture: Uint8Array;
   let video: Uint8Array;
 
   before(async () => {
-    ensureWebBundles();
-    server = await startServer();
-    browser = await launchBrowser();
-    const maker = await browser.newPage();
-    await maker.goto(`${server.url}/web`);
+    const maker = await suite.browser.newPage();
+    await maker.goto(`${suite.server.url}/web`);
     picture = await storyPicture(maker);
     video = await storyVideo(maker, 3_000);
     await maker.close();
   });
 
-  after(async () => {
+  suite.teardown(async () => {
     for (const phone of phones) phone.close();
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   /** A web user whose stories are public, signed in on the web and on a phone of their own. */
   async function webUser(): Promise<{ account: NewAccount; page: Page; own: Phone }> {
-    const account = await registerUser(server.url, { displayName: 'Autora Web', clientId: 'web/1.0.8' });
-    const own = await signedInPhone(server.url, account);
+    const account = await registerUser(suite.server.url, { displayName: 'Autora Web', clientId: 'web/1.0.8' });
+    const own = await signedInPhone(suite.server.url, account);
     phones.push(own);
     await own.storyPrefs({ story_privacy: 'public' });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     contexts.push(context);
-    await context.addCookies([{ name: 'sid', value: account.client.token as string, url: server.url }]);
+    await context.addCookies([{ name: 'sid', value: account.client.token as string, url: suite.server.url }]);
     const page = await context.newPage();
-    await page.goto(`${server.url}/web`);
+    await page.goto(`${suite.server.url}/web`);
     await page.locator('.rail-btn[data-view="stories"]').click();
     await page.locator('.stories-list .story-row').waitFor();
     return { account, page, own };
@@ -85,7 +78,7 @@ describe('story composer of the web client with the phone simulator', () => {
   const newest = async (phone: Phone, userId: number): Promise<Rec> => (await phone.storiesOf(userId)).at(-1) as Rec;
 
   async function download(url: unknown): Promise<Uint8Array> {
-    const res = await fetch(`${server.url}${url}`);
+    const res = await fetch(`${suite.server.url}${url}`);
     return new Uint8Array(await res.arrayBuffer());
   }
 
@@ -186,7 +179,7 @@ describe('story composer of the web client with the phone simulator', () => {
 
   it('a picture with a mention and a video with its still frame go out; a file over 100 MB is refused', async () => {
     const { account, page, own } = await webUser();
-    const friend = await registerUser(server.url, { displayName: 'Amiga Marcada' });
+    const friend = await registerUser(suite.server.url, { displayName: 'Amiga Marcada' });
     const dialog = await openComposer(page);
 
     const [pictureChooser] = await Promise.all([

@@ -1,13 +1,12 @@
 // The stories view of the web client in Chromium against the local service, with phone simulators as the
 // people who publish, watch and vote. The page's clock stands still; only the test moves it.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { type Phone, storyReplyOf } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { webSuite } from '../support/web';
 import { storyPicture, storyVideo } from './fixtures/story-media';
 
 type Rec = Record<string, unknown>;
@@ -16,8 +15,7 @@ const POLL = (question: string, ...options: string[]) =>
   `\u0002poll\u0002${question}${options.map((o) => `\u0002${o}`).join('')}`;
 
 describe('stories view of the web client with the phone simulator', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   const contexts: BrowserContext[] = [];
   const phones: Phone[] = [];
   // Pictures and videos are made once in a page of their own.
@@ -28,11 +26,8 @@ describe('stories view of the web client with the phone simulator', () => {
   let untimedVideo: Uint8Array;
 
   before(async () => {
-    ensureWebBundles();
-    server = await startServer();
-    browser = await launchBrowser();
-    const maker = await browser.newPage();
-    await maker.goto(`${server.url}/web`);
+    const maker = await suite.browser.newPage();
+    await maker.goto(`${suite.server.url}/web`);
     picture = await storyPicture(maker);
     otherPicture = await storyPicture(maker, '#D97706', '#DC2626');
     shortVideo = await storyVideo(maker, 2_500);
@@ -41,32 +36,30 @@ describe('stories view of the web client with the phone simulator', () => {
     await maker.close();
   });
 
-  after(async () => {
+  suite.teardown(async () => {
     for (const phone of phones) phone.close();
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   /** A new person with a phone. */
   async function person(displayName: string): Promise<{ account: NewAccount; phone: Phone }> {
-    const account = await registerUser(server.url, { displayName });
-    const phone = await signedInPhone(server.url, account);
+    const account = await registerUser(suite.server.url, { displayName });
+    const phone = await signedInPhone(suite.server.url, account);
     phones.push(phone);
     return { account, phone };
   }
 
   /** A new web user signed in through the session cookie, the page's clock stopped from the start. */
   async function webUser(displayName = 'Pessoa Web'): Promise<{ account: NewAccount; page: Page }> {
-    const account = await registerUser(server.url, { displayName, clientId: 'web/1.0.8' });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const account = await registerUser(suite.server.url, { displayName, clientId: 'web/1.0.8' });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     contexts.push(context);
-    await context.addCookies([{ name: 'sid', value: account.client.token as string, url: server.url }]);
+    await context.addCookies([{ name: 'sid', value: account.client.token as string, url: suite.server.url }]);
     const page = await context.newPage();
     const now = Date.now();
     await page.clock.install({ time: new Date(now - 10_000) });
     await page.clock.pauseAt(new Date(now + 1));
-    await page.goto(`${server.url}/web`);
+    await page.goto(`${suite.server.url}/web`);
     // The frame comes after the session start, which publishes this browser's device key: stories sealed
     // from here on open in this page.
     await page.locator('.rail').waitFor();
@@ -174,10 +167,10 @@ describe('stories view of the web client with the phone simulator', () => {
   });
   it('the own row counts the publications; the official account is listed only in its own section', async () => {
     const { account: web, page } = await webUser('Dona dos Stories');
-    const own = await signedInPhone(server.url, web);
+    const own = await signedInPhone(suite.server.url, web);
     phones.push(own);
     const { account: official, phone: orvalo } = await person('Orvalo Oficial');
-    server.db
+    suite.server.db
       .prepare("UPDATE users SET is_official = 1, is_verified = 1, verified_type = 'official' WHERE id = ?")
       .run(official.user.id);
     await orvalo.sendText(web.user.id, 'Bem-vindo!');
@@ -238,7 +231,7 @@ describe('stories view of the web client with the phone simulator', () => {
     await page.getByText('Resposta enviada').waitFor();
     assert.equal(await box.inputValue(), '');
     const first = await duda.receive(web.user.id);
-    assert.deepEqual(storyReplyOf(first.text), { image: `${server.url}${plain.image_url}`, text: 'Que lindo!' });
+    assert.deepEqual(storyReplyOf(first.text), { image: `${suite.server.url}${plain.image_url}`, text: 'Que lindo!' });
 
     await page.getByRole('button', { name: 'Próximo story' }).click();
     await showing(page, sealed);
@@ -251,7 +244,7 @@ describe('stories view of the web client with the phone simulator', () => {
 
   it('the owner sees "1 visualizações" and who viewed, without a viewer who watches unlisted', async () => {
     const { account: web, page } = await webUser();
-    const own = await signedInPhone(server.url, web);
+    const own = await signedInPhone(suite.server.url, web);
     phones.push(own);
     await own.storyPrefs({ story_privacy: 'public' });
     const story = await own.publishStory(png(picture));
@@ -297,11 +290,11 @@ describe('stories view of the web client with the phone simulator', () => {
     assert.equal(await box.locator('.story-poll-opt.mine').innerText(), 'Praia\n100%');
 
     // The author, on the web too, sees the shares and cannot vote.
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     contexts.push(context);
-    await context.addCookies([{ name: 'sid', value: gil.client.token as string, url: server.url }]);
+    await context.addCookies([{ name: 'sid', value: gil.client.token as string, url: suite.server.url }]);
     const owner = await context.newPage();
-    await owner.goto(`${server.url}/web`);
+    await owner.goto(`${suite.server.url}/web`);
     await owner.locator('.rail-btn[data-view="stories"]').click();
     await owner.locator('.stories-list .story-row').first().click();
     const ownBox = owner.locator('.story-poll');
@@ -315,7 +308,7 @@ describe('stories view of the web client with the phone simulator', () => {
 
   it('deleting the second of two shows the first; declining to delete a poll makes it move on after 6 s', async () => {
     const { account: web, page } = await webUser();
-    const own = await signedInPhone(server.url, web);
+    const own = await signedInPhone(suite.server.url, web);
     phones.push(own);
     const first = await own.publishStory(png(picture));
     const second = await own.publishStory(png(otherPicture));

@@ -2,18 +2,24 @@
 // by QR code, the session and the keys across a reload, private texts and pictures with the phone simulator,
 // notifications only while hidden, the title count, the unknown channel and a failed group upload.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Phone } from '../../server/phone/phone';
-import { launchBrowser } from '../support/chromium';
 import { SAVED_NAMES } from '../support/file-names';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { type BridgeAnswer, bridgeCall as call, gotoWeb, HIDEABLE_PAGE, signInWeb, webSuite } from '../support/web';
+
+// Screenshots of the web client, to look at after a run.
+const shots = process.env.WEB_SHOTS_DIR ?? join(tmpdir(), 'orvalo-web-client');
+mkdirSync(shots, { recursive: true });
 
 type Win = typeof globalThis & {
   orvalo: {
-    call(channel: string, args?: unknown): Promise<Record<string, unknown>>;
+    call(channel: string, args?: unknown): Promise<BridgeAnswer>;
     onRealtime(handler: (event: Record<string, unknown>) => void): void;
     onOpenChat(handler: (target: unknown) => void): void;
   };
@@ -35,20 +41,10 @@ const PAGE_DOUBLES = `(() => {
   Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
   Recorded.requestPermission = () => Real.requestPermission();
   window.Notification = Recorded;
-  let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden });
-  window.__setHidden = (value) => {
-    hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-})();`;
+})();
+${HIDEABLE_PAGE}`;
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-
-async function call(page: Page, channel: string, args?: unknown): Promise<Record<string, unknown>> {
-  return page.evaluate(([c, a]) => (globalThis as Win).orvalo.call(c as string, a), [channel, args] as const);
-}
 
 /** A file record for the bridge, its bytes rebuilt inside the page. */
 async function callWithFile(page: Page, channel: string, args: Record<string, unknown>, data: Uint8Array) {
@@ -75,12 +71,6 @@ async function openWeb(context: BrowserContext, base: string): Promise<Page> {
   return page;
 }
 
-async function signInByCall(page: Page, base: string, account: NewAccount) {
-  const turnstile = await devToken(base);
-  const answer = await call(page, 'auth:login', { email: account.email, password: account.password, turnstile });
-  assert.equal((answer.data as Record<string, unknown>)?.ok, true, JSON.stringify(answer));
-}
-
 /** The next realtime event in the page that matches, counting from `from`. */
 async function pageEvent(page: Page, type: string, from = 0): Promise<Record<string, unknown>> {
   const handle = await page.waitForFunction(
@@ -99,22 +89,10 @@ const PNG = Buffer.from(
 );
 
 describe('web client in Chromium', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  before(async () => {
-    ensureWebBundles();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = webSuite();
 
   it('serves the page with its own content policy, host before screens', async () => {
-    const res = await fetch(`${server.url}/web`);
+    const res = await fetch(`${suite.server.url}/web`);
     const html = await res.text();
     const policy = res.headers.get('content-security-policy') ?? '';
     assert.match(policy, /script-src 'self'(;| )/);
@@ -126,13 +104,13 @@ describe('web client in Chromium', () => {
     assert.ok(html.indexOf('/web/assets/web-bridge.') < html.indexOf('/web/assets/app.'));
     const worker = /name="orvalo-crypto-worker" content="([^"]+)"/.exec(html)?.[1] ?? '';
     assert.match(worker, /^\/web\/assets\/crypto-worker\.[0-9a-f]{16}\.js$/);
-    assert.equal((await fetch(`${server.url}${worker}`)).status, 200);
+    assert.equal((await fetch(`${suite.server.url}${worker}`)).status, 200);
   });
 
   it('signs in by e-mail through the verification dialog; cancelling shows "Verificação cancelada."', async () => {
-    const account = await registerUser(server.url);
-    const context = await browser.newContext();
-    const page = await openWeb(context, server.url);
+    const account = await registerUser(suite.server.url);
+    const context = await suite.browser.newContext();
+    const page = await openWeb(context, suite.server.url);
     await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
     await page.locator('#login-email').fill(account.email);
     await page.locator('#login-password').fill(account.password);
@@ -157,8 +135,8 @@ describe('web client in Chromium', () => {
   });
 
   it('verification: a failed script load is forgotten and retried; a widget error has its own text', async () => {
-    const context = await browser.newContext();
-    const page = await openWeb(context, server.url);
+    const context = await suite.browser.newContext();
+    const page = await openWeb(context, suite.server.url);
     let loads = 0;
     await page.route('**/dev/turnstile.js*', (route) => {
       loads++;
@@ -190,8 +168,8 @@ describe('web client in Chromium', () => {
   });
 
   it('two challenges at once share one script load and each has its own dialog', async () => {
-    const context = await browser.newContext();
-    const page = await openWeb(context, server.url);
+    const context = await suite.browser.newContext();
+    const page = await openWeb(context, suite.server.url);
     const both = Promise.all([call(page, 'captcha:get'), call(page, 'captcha:get')]);
     await page.locator('[data-orvalo-check]').nth(1).waitFor();
     assert.equal(await page.locator('.backdrop').count(), 2);
@@ -206,11 +184,11 @@ describe('web client in Chromium', () => {
   });
 
   it('signs in by QR code approved on the phone; a reload keeps the session and the device key', async () => {
-    const account = await registerUser(server.url);
-    const phone = await signedInPhone(server.url, account);
+    const account = await registerUser(suite.server.url);
+    const phone = await signedInPhone(suite.server.url, account);
 
-    const context = await browser.newContext();
-    const page = await openWeb(context, server.url);
+    const context = await suite.browser.newContext();
+    const page = await openWeb(context, suite.server.url);
     await page.locator('.qr svg, svg').first().waitFor();
     const qr = await phone.newestQr();
     const scanned = await phone.scanQr(qr);
@@ -263,14 +241,14 @@ describe('web client in Chromium', () => {
     let phone: Phone;
 
     before(async () => {
-      web = await registerUser(server.url, { displayName: 'Web Pessoa' });
-      peer = await registerUser(server.url, { displayName: 'Celular Pessoa' });
-      phone = await signedInPhone(server.url, peer, { connect: true });
-      context = await browser.newContext();
+      web = await registerUser(suite.server.url, { displayName: 'Web Pessoa' });
+      peer = await registerUser(suite.server.url, { displayName: 'Celular Pessoa' });
+      phone = await signedInPhone(suite.server.url, peer, { connect: true });
+      context = await suite.browser.newContext();
       await context.addInitScript({ content: PAGE_DOUBLES });
-      await context.grantPermissions(['notifications'], { origin: server.url });
-      page = await openWeb(context, server.url);
-      await signInByCall(page, server.url, web);
+      await context.grantPermissions(['notifications'], { origin: suite.server.url });
+      page = await openWeb(context, suite.server.url);
+      await signInWeb(page, suite.server.url, web);
       await pageEvent(page, 'connected');
     });
 
@@ -388,19 +366,19 @@ describe('web client in Chromium', () => {
       ] as const) {
         const shot = await context.newPage();
         await shot.setViewportSize({ width, height });
-        await shot.goto(`${server.url}/web`);
+        await shot.goto(`${suite.server.url}/web`);
         await shot.waitForFunction(() => document.querySelector('#login-email') === null);
         // The fonts loaded and the animations at their end, rather than a guessed pause.
         await shot.evaluate(() => document.fonts.ready.then(() => undefined));
-        await shot.screenshot({ path: `/tmp/web-${width}x${height}.png`, animations: 'disabled' });
+        await shot.screenshot({ path: join(shots, `web-${width}x${height}.png`), animations: 'disabled' });
         await shot.close();
       }
     });
   });
 
   it('links open in a new tab without a way back, other schemes are ignored; files download under their name', async () => {
-    const context = await browser.newContext();
-    const page = await openWeb(context, server.url);
+    const context = await suite.browser.newContext();
+    const page = await openWeb(context, suite.server.url);
     const opened: string[] = [];
     context.on('page', (p) => opened.push(p.url()));
     await page.evaluate(() => {
@@ -411,7 +389,7 @@ describe('web client in Chromium', () => {
     const popup = context.waitForEvent('page');
     await page.evaluate(
       (u) => (globalThis as unknown as { orvalo: { openExternal(u: string): void } }).orvalo.openExternal(u),
-      `${server.url}/web/logo.svg`,
+      `${suite.server.url}/web/logo.svg`,
     );
     const tab = await popup;
     assert.equal(await tab.evaluate(() => window.opener), null);
@@ -458,12 +436,12 @@ describe('web client in Chromium', () => {
   });
 
   it('asks for the notification permission only while the user has not decided; sign-out ends the device', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     await context.addInitScript({
       content: `window.__asked = 0; Object.defineProperty(Notification, 'permission', { get: () => window.__perm || 'default' });
         Notification.requestPermission = async () => { window.__asked++; window.__perm = 'granted'; return 'granted'; };`,
     });
-    const page = await openWeb(context, server.url);
+    const page = await openWeb(context, suite.server.url);
     const asked = () => page.evaluate(() => (globalThis as unknown as { __asked: number }).__asked);
     assert.equal((await call(page, 'settings:notifications', { enabled: false })).data, true);
     assert.equal(await asked(), 0);
@@ -472,10 +450,10 @@ describe('web client in Chromium', () => {
     await call(page, 'settings:notifications', { enabled: true });
     assert.equal(await asked(), 1, 'decided: not asked again');
 
-    const account = await registerUser(server.url);
-    await signInByCall(page, server.url, account);
+    const account = await registerUser(suite.server.url);
+    await signInWeb(page, suite.server.url, account);
     await pageEvent(page, 'connected');
-    const phone = new Phone(server.url);
+    const phone = new Phone(suite.server.url);
     await phone.login(account.email, account.password);
     assert.equal((await phone.devicesOf(account.user.id)).size, 1);
     const out = await call(page, 'auth:logout');
@@ -496,7 +474,7 @@ describe('web client in Chromium', () => {
   });
 
   it('a browser without X25519 gets the update notice instead of the client', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     await context.addInitScript({
       content: `const generate = SubtleCrypto.prototype.generateKey;
         SubtleCrypto.prototype.generateKey = function (alg, ...rest) {
@@ -505,7 +483,7 @@ describe('web client in Chromium', () => {
         };`,
     });
     const page = await context.newPage();
-    await page.goto(`${server.url}/web`);
+    await page.goto(`${suite.server.url}/web`);
     await page.getByRole('heading', { name: 'Atualize seu navegador' }).waitFor();
     await page
       .getByText(
@@ -517,33 +495,33 @@ describe('web client in Chromium', () => {
   });
 
   it('screenshots of the sign-in screens, wide and narrow', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     for (const [width, height] of [
       [1280, 800],
       [390, 844],
     ] as const) {
       const page = await context.newPage();
       await page.setViewportSize({ width, height });
-      await page.goto(`${server.url}/web`);
+      await page.goto(`${suite.server.url}/web`);
       // A narrow window starts on the e-mail form, a wide one on the QR code.
       if (width > 760) await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).click();
       await page.locator('#login-email').waitFor();
-      await page.screenshot({ path: `/tmp/web-signin-${width}x${height}.png` });
+      await page.screenshot({ path: join(shots, `web-signin-${width}x${height}.png`) });
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.locator('#login-email').fill('a@b.com');
       await page.locator('#login-password').fill('x');
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.getByText('Verificação de segurança').waitFor();
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.screenshot({ path: `/tmp/web-captcha-${width}x${height}.png`, animations: 'disabled' });
+      await page.screenshot({ path: join(shots, `web-captcha-${width}x${height}.png`), animations: 'disabled' });
       await page.close();
     }
     await context.close();
   });
 
   it('setUnread 3 then 0 restores the title exactly', async () => {
-    const context = await browser.newContext();
-    const page = await openWeb(context, server.url);
+    const context = await suite.browser.newContext();
+    const page = await openWeb(context, suite.server.url);
     const base = await page.title();
     await page.evaluate(() =>
       (globalThis as unknown as { orvalo: { setUnread(n: number): void } }).orvalo.setUnread(3),

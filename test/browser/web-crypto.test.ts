@@ -3,14 +3,12 @@
 // on the page, attachments as object addresses with their hash check, and the keyring slot in the object store.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { BAD_ATTACHMENT_CIPHERS, GOOD_ATTACHMENT_CIPHER } from '../support/attachment-ciphers';
-import { launchBrowser } from '../support/chromium';
 import { pageScript } from '../support/page-script';
-import { startServer, type TestServer } from '../support/server';
 import { readVectors } from '../support/vectors';
-import { ensureWebBundles } from '../support/web';
+import { scriptedWebPage, webSuite } from '../support/web';
 import type { Vectors } from './fixtures/e2e-vectors';
 
 const V: Vectors = readVectors();
@@ -182,25 +180,12 @@ type Win = typeof globalThis & {
 };
 
 describe('browser host crypto and storage in Chromium', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   let page: Page;
 
   before(async () => {
-    ensureWebBundles();
     const script = await pageScript({ contents: ENTRY, sourcefile: 'web-crypto-page.ts' });
-    server = await startServer();
-    browser = await launchBrowser();
-    // The page's policy admits no inline script; the test's own script is the one exception.
-    const context = await browser.newContext({ bypassCSP: true });
-    page = await context.newPage();
-    await page.goto(`${server.url}/web`);
-    await page.addScriptTag({ content: script });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+    page = await scriptedWebPage(suite.browser, suite.server.url, script);
   });
 
   it('every shared vector passes through the host primitives, worker included', async () => {

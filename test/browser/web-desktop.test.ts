@@ -4,15 +4,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Phone } from '../../server/phone/phone';
 import { createDesktopService, type DesktopService } from '../../src/main/service';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
-import { launchBrowser } from '../support/chromium';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { bridgeCall, gotoWeb, signInWeb, webSuite } from '../support/web';
 
 type Win = typeof globalThis & { orvalo: { call(channel: string, args?: unknown): Promise<Record<string, unknown>> } };
 type Rec = Record<string, unknown>;
@@ -24,7 +23,7 @@ const PNG = Buffer.from(
 const PASSWORD = 'frase de backup longa';
 
 async function webData(page: Page, channel: string, args?: unknown): Promise<unknown> {
-  const r = await page.evaluate(([c, a]) => (globalThis as Win).orvalo.call(c as string, a), [channel, args] as const);
+  const r = await bridgeCall(page, channel, args);
   assert.equal(r.ok, true, `${channel}: ${JSON.stringify(r)}`);
   return r.data;
 }
@@ -36,8 +35,7 @@ async function deskData(service: DesktopService, channel: string, args?: unknown
 }
 
 describe('web, desktop and phone on one account', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   const contexts: BrowserContext[] = [];
   const desktops: DesktopService[] = [];
   const folders: string[] = [];
@@ -46,20 +44,18 @@ describe('web, desktop and phone on one account', () => {
   let phone: Phone;
 
   async function webClient(): Promise<Page> {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     contexts.push(context);
     const page = await context.newPage();
-    await gotoWeb(page, server.url);
-    const turnstile = await devToken(server.url);
-    const outcome = (await webData(page, 'auth:login', { email: me.email, password: me.password, turnstile })) as Rec;
-    assert.equal(outcome.ok, true);
+    await gotoWeb(page, suite.server.url);
+    await signInWeb(page, suite.server.url, me);
     return page;
   }
 
   async function desktopClient(): Promise<DesktopService> {
     const folder = mkdtempSync(join(tmpdir(), 'orvalo-desktop-'));
     folders.push(folder);
-    const service = createDesktopService({ folder, base: server.url, encryption: fileKeyEncryption(folder) });
+    const service = createDesktopService({ folder, base: suite.server.url, encryption: fileKeyEncryption(folder) });
     desktops.push(service);
     const outcome = (await deskData(service, 'auth:login', {
       email: me.email,
@@ -74,22 +70,18 @@ describe('web, desktop and phone on one account', () => {
   const textsOn = async (list: unknown) => (list as Rec[]).map((m) => m.content);
 
   before(async () => {
-    ensureWebBundles();
-    server = await startServer();
-    browser = await launchBrowser();
+    const { server } = suite;
     me = await registerUser(server.url, { displayName: 'Dona da Conta' });
     peer = await registerUser(server.url, { displayName: 'Celular' });
     phone = await signedInPhone(server.url, peer);
   });
 
-  after(async () => {
+  suite.teardown(async () => {
     for (const d of desktops) {
       d.core.session.stopRetry();
       d.realtime.disconnect();
     }
     for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
     for (const f of folders) rmSync(f, { recursive: true, force: true });
   });
 

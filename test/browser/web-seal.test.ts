@@ -6,14 +6,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { fromJson, type MediaMeta } from '../../src/core/media';
 import { createMediaCache, httpFetcher } from '../../src/main/media-cache';
-import { launchBrowser } from '../support/chromium';
 import { pageScript } from '../support/page-script';
-import { type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { scriptedWebPage, webSuite } from '../support/web';
 
 const ENTRY = `
 import { webCryptoPrimitives } from './src/core/crypto';
@@ -78,28 +77,17 @@ type Win = typeof globalThis & {
 };
 
 describe('sending a large attachment from the web client in Chromium', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = webSuite();
   let page: Page;
   let account: NewAccount;
 
   before(async () => {
-    ensureWebBundles();
     const script = await pageScript({ contents: ENTRY, sourcefile: 'web-seal-page.ts' });
-    server = await startServer();
-    account = await registerUser(server.url, { clientId: 'web/1.0.8' });
-    browser = await launchBrowser();
-    // The page's policy admits no inline script; the test's own script is the one exception.
-    const context = await browser.newContext({ bypassCSP: true });
-    await context.addCookies([{ name: 'sid', value: account.client.token as string, url: server.url }]);
-    page = await context.newPage();
-    await page.goto(`${server.url}/web`);
-    await page.addScriptTag({ content: script });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+    const base = suite.server.url;
+    account = await registerUser(base, { clientId: 'web/1.0.8' });
+    page = await scriptedWebPage(suite.browser, base, script, [
+      { name: 'sid', value: account.client.token as string, url: base },
+    ]);
   });
 
   it('the worker answers the sealed file as a Blob of the bytes WebCrypto gives; small files stay on the page', async () => {
@@ -119,7 +107,7 @@ describe('sending a large attachment from the web client in Chromium', () => {
     try {
       const cache = createMediaCache({
         userData: folder,
-        fetch: httpFetcher({ base: server.url, headers: () => account.client.headers() }),
+        fetch: httpFetcher({ base: suite.server.url, headers: () => account.client.headers() }),
       });
       const meta = fromJson(sent.descriptor) as MediaMeta;
       cache.put(meta);

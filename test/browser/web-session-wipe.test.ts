@@ -2,52 +2,26 @@
 // page's storage. Real end-to-end messages from the phone simulator, the real service and Chromium; the draft
 // names its replied-to message by id, so the decrypted text never reaches the storage at all.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { test } from 'node:test';
 import { draftKept, keptDrafts, leaveReplyDraft, pageStorage, storageHolds } from '../support/draft-steps';
 import { signedInPhone } from '../support/phone';
-import { devToken, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { registerUser } from '../support/server';
+import { gotoWeb, signedInPage, webSuite } from '../support/web';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  ensureWebBundles();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = webSuite();
 
 const QUOTED = 'o código do portão é 4471';
 const DRAFT = 'anotado, chego às oito';
 
 test('a session disconnected from the phone while the tab was closed leaves no draft and no quoted text', async () => {
+  const { server, browser } = suite;
   const web = await registerUser(server.url, { displayName: 'Web Rascunho' });
   const peer = await registerUser(server.url, { displayName: 'Par Celular' });
   const own = await signedInPhone(server.url, web);
   const phone = await signedInPhone(server.url, peer);
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    await gotoWeb(page, server.url);
-    await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
-    const turnstile = await devToken(server.url);
-    const login = await page.evaluate(
-      ([email, password, t]) =>
-        (globalThis as unknown as { orvalo: { call(c: string, a: unknown): Promise<unknown> } }).orvalo.call(
-          'auth:login',
-          { email, password, turnstile: t },
-        ),
-      [web.email, web.password, turnstile],
-    );
-    assert.deepEqual((login as { data: { ok: boolean } }).data.ok, true);
-    await page.reload();
-    await page.locator('.list').waitFor();
+    const page = await signedInPage(context, server.url, web);
     await phone.sendText(web.user.id, QUOTED);
     await leaveReplyDraft(page, peer.user.display_name, QUOTED, DRAFT);
 

@@ -6,13 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Api, type ApiBody, ApiError, type HostContext, type Realtime } from '../../src/core/context';
+import type { HistoryHost } from '../../src/core/history';
 import { createService, type Service } from '../../src/core/service';
 import { createApi, type DesktopApi, NO_CONNECTION_TEXT } from '../../src/main/api';
 import { createMediaCache, httpFetcher, type MediaCache } from '../../src/main/media-cache';
-import { desktopContext } from '../../src/main/service';
+import { desktopContext, storeHistoryKeys } from '../../src/main/service';
 import type { SchemeResponse } from '../../src/main/shell/shell';
 import { createStore, type Store } from '../../src/main/store';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
+import type { HistoryKeys } from '../../src/node/message-store';
 
 /** A request as most tests keep it: method, path and its first argument (the body, or the query of GET/DELETE). */
 export interface SentRequest {
@@ -28,6 +30,8 @@ export interface InstallOptions<R> {
   realtime?: (api: DesktopApi) => Realtime;
   /** Gives the host context an attachment cache in the installation's folder. */
   media?: boolean;
+  /** The message history kept in the installation's folder, its keys kept as store secrets; none unless given. */
+  history?: (folder: string, keys: HistoryKeys) => HistoryHost;
 }
 
 export interface DesktopInstallation<R = SentRequest> {
@@ -94,6 +98,7 @@ export function installDesktop<R = SentRequest>(base: string, opts: InstallOptio
   });
   const ctx: HostContext = desktopContext({ base, api: recording, store, realtime });
   if (opts.media) ctx.media = cache;
+  if (opts.history) ctx.history = opts.history(folder, storeHistoryKeys(store));
   const service = createService(ctx);
   const data = async <T>(channel: string, args?: unknown): Promise<T> => {
     const r = await service.call(channel, args);

@@ -14,11 +14,11 @@ import {
   storedGroup,
   storedPv,
 } from '../../src/core/history';
-import { createWordIndex } from '../../src/core/word-index';
 import { storeHistoryKeys } from '../../src/main/service';
 import { createStore } from '../../src/main/store';
 import { fileKeyEncryption } from '../../src/main/string-encryption';
 import { ftsQuery, HISTORY_FOLDER, historyFile, sqliteHistory } from '../../src/node/message-store';
+import { createTextIndex } from '../../src/web/text-index';
 
 const folders: string[] = [];
 after(() => {
@@ -217,9 +217,9 @@ describe('searching', () => {
     await store.close();
   });
 
-  it("the browser's word index answers the same table, newest first", () => {
-    const index = createWordIndex();
-    for (const m of texts.map((t) => pv(3, t))) index.put(m);
+  it("the browser's full-text index answers the same table, newest first, a page at a time", () => {
+    const index = createTextIndex();
+    index.put(texts.map((t) => pv(3, t)));
     for (const [q, expected] of table) {
       const words = queryWords(q);
       const found = words.length ? index.search({ words, limit: 50 }).map((h) => h.text) : [];
@@ -229,7 +229,7 @@ describe('searching', () => {
       ...pv(n % 2 ? 3 : 4, `pedido ${n}`),
       created_at: `2026-05-01T10:00:${String(n).padStart(3, '0')}Z`,
     }));
-    for (const m of rows) index.put(m);
+    index.put(rows);
     const first = index.search({ words: ['pedido'], limit: 50 });
     assert.deepEqual(
       first.slice(0, 2).map((h) => h.text),
@@ -242,9 +242,17 @@ describe('searching', () => {
       before: { created_at: last.created_at, kind: last.kind, id: last.id },
     });
     assert.equal(second[0].text, 'pedido 69');
-    index.remove('pv', rows[119].id);
-    index.put({ ...rows[118], text: 'outra coisa' });
+    assert.deepEqual(
+      index.search({ words: ['pedido'], limit: 3, chat: { type: 'pv', id: 4 } }).map((h) => h.text),
+      ['pedido 118', 'pedido 116', 'pedido 114'],
+    );
+    index.remove([{ kind: 'pv', id: rows[119].id }]);
+    index.put([{ ...rows[118], text: 'outra coisa' }]);
     assert.equal(index.search({ words: ['pedido'], limit: 1 })[0].text, 'pedido 117');
+    assert.deepEqual(
+      index.search({ words: ['outra', 'coi'], limit: 50 }).map((h) => h.id),
+      [rows[118].id],
+    );
   });
 
   it('only the last word is a prefix; the others are whole words', () => {

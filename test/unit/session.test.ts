@@ -39,7 +39,15 @@ class ManualClock {
   }
 }
 
-function setup(options: { token?: string | null; lastUser?: Record<string, unknown> | null; web?: boolean } = {}) {
+function setup(
+  options: {
+    token?: string | null;
+    lastUser?: Record<string, unknown> | null;
+    web?: boolean;
+    /** The browser keeps the sealed record of the account last signed in (and never a token). */
+    kept?: boolean;
+  } = {},
+) {
   const calls: { method: string; path: string; body: unknown; query: unknown }[] = [];
   const routes = new Map<string, Route>();
   let offline = false;
@@ -116,6 +124,16 @@ function setup(options: { token?: string | null; lastUser?: Record<string, unkno
     // The browser keeps its session in a cookie it cannot see: no stored token, no saved user.
     ctx.persist = undefined;
     ctx.client = { ...ctx.client, kind: 'web', os: () => 'Mozilla/5.0 (X11; Linux x86_64)' };
+  }
+  if (options.web && options.kept) {
+    ctx.persist = {
+      token: () => null,
+      setToken: () => undefined,
+      lastUser: () => store.lastUser,
+      setLastUser: (u) => {
+        store.lastUser = u;
+      },
+    };
   }
   const service = createService(ctx);
   const data = async (channel: string, args?: unknown) => {
@@ -309,6 +327,25 @@ describe('a session the service ends', () => {
     await t.data('auth:login', { email: 'ana@x.y', password: 'p', turnstile: 'dsk' });
     assert.equal(t.store.token, 'outro');
     assert.equal((await t.data('auth:state')).revoked, undefined);
+  });
+
+  it('a refusal heard while signing out (the service closes the ending session) leaves a sign-out, not revoked', async () => {
+    for (const web of [false, true]) {
+      const t = setup(web ? { web: true } : { token: 'tok', lastUser: { id: 42, display_name: 'Ana' } });
+      t.routes.set('GET /api/me', meRoute);
+      await t.data('auth:state');
+      let ended = 0;
+      t.service.core.session.onEnded(() => ended++);
+      // The service ends the session and closes its socket: the host checks /api/me, which the service refuses.
+      t.routes.set('POST /api/auth/logout', async () => {
+        t.routes.set('GET /api/me', REFUSED);
+        await t.service.core.session.verify();
+        return { ok: true };
+      });
+      assert.deepEqual(await t.data('auth:logout'), { ok: true });
+      assert.deepEqual(await t.data('auth:state'), { loggedIn: false, user: null }, web ? 'web' : 'desktop');
+      assert.equal(ended, 0, 'no session ended from another device is told');
+    }
   });
 });
 
@@ -624,6 +661,44 @@ describe('the browser host', () => {
     const pings = t.calls.filter((c) => c.path === '/api/desktop/ping').length;
     await t.data('auth:logout');
     assert.equal(t.calls.filter((c) => c.path === '/api/desktop/ping').length, pings, 'no logout ping');
+  });
+
+  it('with the record of its last account, a start without connection shows it and retries until the service answers', async () => {
+    const saved = { id: 42, display_name: 'Ana (salva)' };
+    const t = setup({ web: true, kept: true, lastUser: saved });
+    t.setOffline(true);
+    assert.deepEqual(await t.data('auth:state'), { loggedIn: true, offline: true, user: saved });
+    assert.deepEqual(t.clock.pending(), [1000]);
+    await t.clock.advance(1000);
+    assert.deepEqual(t.clock.pending(), [2000], 'still no answer: it waits longer');
+    t.setOffline(false);
+    t.routes.set('GET /api/me', meRoute);
+    await t.clock.advance(2000);
+    assert.equal(t.realtime.connects, 1);
+    assert.equal((await t.data('me:get')).display_name, 'Ana');
+    assert.equal(t.clock.timers.length, 0);
+  });
+
+  it('a start the service refuses ends the kept account (told, revoked); without a record nothing starts offline', async () => {
+    const refused = setup({ web: true, kept: true, lastUser: { id: 42, display_name: 'Ana' } });
+    refused.routes.set('GET /api/me', () => {
+      throw new ApiError(401, 'Sessão expirada. Entre de novo.');
+    });
+    let ended = 0;
+    refused.service.core.session.onEnded(() => ended++);
+    assert.deepEqual(await refused.data('auth:state'), { loggedIn: false, user: null, revoked: true });
+    assert.equal(refused.store.lastUser, null, 'the record is gone');
+    assert.equal(ended, 1);
+
+    const none = setup({ web: true, kept: true });
+    none.setOffline(true);
+    assert.deepEqual(await none.data('auth:state'), { loggedIn: false, user: null });
+    assert.equal(none.clock.timers.length, 0, 'no retry without an account to start');
+    none.setOffline(false);
+    none.routes.set('GET /api/me', () => {
+      throw new ApiError(401, 'Sessão expirada. Entre de novo.');
+    });
+    assert.deepEqual(await none.data('auth:state'), { loggedIn: false, user: null }, 'nothing was ended here');
   });
 
   it('a session the service refuses ends: the check of /api/me, then auth:state says revoked', async () => {

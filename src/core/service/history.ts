@@ -32,6 +32,22 @@ export const AROUND = 25;
 export const PREPARE_PAGES = 3;
 /** Messages of a page read from the history while there is no connection. */
 const OFFLINE_PAGE = 30;
+/** Messages in a page of the service; a shorter page holds the chat's oldest message. */
+export const SERVICE_PAGE = 30;
+/** Messages a page toward the newest holds; a shorter one ends at the newest. */
+export const NEWER_PAGE = 30;
+/** Pages the opening at a message fetches from the newest back, to show the messages after it at once. */
+export const AROUND_WALK = 2;
+
+/**
+ * A run of a chat's ids, from `lo` to `hi`, of which the history is known to hold every message: the service
+ * answered it as one page, and the page was kept. Only such runs are read as a chat's order: the history may
+ * hold the messages on either side of a run that was never fetched.
+ */
+interface Run {
+  lo: number;
+  hi: number;
+}
 
 export interface HistoryKeeper {
   /** Keeps what a shaped realtime event says about messages. */
@@ -47,7 +63,7 @@ export interface HistoryKeeper {
 export function createHistoryKeeper(core: Core): HistoryKeeper {
   const { ctx, session } = core;
   const host = ctx.history;
-  let current: { user: number; store: MessageStore | null } | null = null;
+  let current: { user: number; store: MessageStore | null; runs: Map<string, Run[]> } | null = null;
 
   /** The signed-in account's store, opened on first use; none while signed out or when it cannot be made. */
   async function store(): Promise<MessageStore | null> {
@@ -61,7 +77,7 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     } catch {
       opened = null;
     }
-    current = { user: me, store: opened };
+    current = { user: me, store: opened, runs: new Map() };
     return opened;
   }
 
@@ -73,6 +89,177 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     } catch {
       // See above: the history is a copy, fetched again when a chat opens.
     }
+  }
+
+  const runKey = (kind: ChatKind, chat: number) => `${kind}:${chat}`;
+
+  /** The run of the chat that holds `id`, if any. */
+  function runAt(kind: ChatKind, chat: number, id: number): Run | null {
+    return current?.runs.get(runKey(kind, chat))?.find((r) => r.lo <= id && id <= r.hi) ?? null;
+  }
+
+  /** Adds a run to the chat's, joining those it touches or overlaps. */
+  function cover(kind: ChatKind, chat: number, lo: number, hi: number): void {
+    if (!current || !(lo <= hi)) return;
+    const key = runKey(kind, chat);
+    const all = [...(current.runs.get(key) ?? []), { lo, hi }].sort((a, b) => a.lo - b.lo);
+    const joined: Run[] = [];
+    for (const run of all) {
+      const last = joined[joined.length - 1];
+      if (last && run.lo <= last.hi + 1) last.hi = Math.max(last.hi, run.hi);
+      else joined.push({ ...run });
+    }
+    current.runs.set(key, joined);
+  }
+
+  const idsOf = (list: Rec[]): number[] =>
+    list.map((m) => Number(m.id)).filter((n) => Number.isSafeInteger(n) && n > 0);
+
+  /**
+   * Keeps a page the service answered for `before` (none: the newest page), and the run it proves: every
+   * message from its oldest (the chat's start, for a short page) to just before `before` (to its newest).
+   */
+  async function keepPage(kind: ChatKind, chat: number, before: number | null, page: unknown): Promise<void> {
+    const list = listOf(page);
+    const rows = kind === 'pv' ? pvRows(list) : groupRows(list, chat);
+    let kept: MessageStore | null = null;
+    try {
+      kept = await store();
+      if (!kept) return;
+      await kept.put(rows);
+    } catch {
+      return;
+    }
+    // A run is only known of the store the page went into.
+    if (current?.store !== kept) return;
+    const ids = idsOf(list);
+    const lo = list.length < SERVICE_PAGE ? 1 : Math.min(...ids);
+    const hi = before !== null ? before - 1 : ids.length ? Math.max(...ids) : 0;
+    cover(kind, chat, lo, hi);
+  }
+
+  /** One page of the service for the chat, before `before` (none: the newest). */
+  async function fetchPage(kind: ChatKind, chat: number, before: number | null): Promise<Rec[]> {
+    const answer =
+      kind === 'pv'
+        ? await raw['pv:messages']?.({ peerId: chat, before })
+        : await raw['group:messages']?.({ id: chat, before });
+    return listOf(answer);
+  }
+
+  /**
+   * Fetches the chat's pages from the newest back, keeping each, until they reach the message after `id`
+   * (or the chat's start), stepping over the runs already kept: the service's pages only go backwards. At most
+   * `limit` pages. Tells whether it got there, the newest id it met and, with `collect` (when the history cannot
+   * answer), the messages it fetched, every one of them.
+   */
+  async function walkBack(
+    kind: ChatKind,
+    chat: number,
+    id: number,
+    limit: number,
+    collect = false,
+  ): Promise<{ reached: boolean; top: number; fetched: Rec[] }> {
+    let before: number | null = null;
+    let top = id;
+    const fetched: Rec[] = [];
+    for (let n = 0; n < limit; n++) {
+      // What is collected is fetched whole: nothing is stepped over.
+      if (before !== null && !collect) {
+        const kept = runAt(kind, chat, before - 1);
+        if (kept && kept.lo <= id + 1) return { reached: true, top, fetched };
+        if (kept) before = kept.lo;
+      }
+      const page = await fetchPage(kind, chat, before);
+      await keepPage(kind, chat, before, page);
+      if (collect) fetched.push(...page);
+      const ids = idsOf(page);
+      if (before === null && ids.length) top = Math.max(top, ...ids);
+      if (page.length < SERVICE_PAGE || !ids.length) return { reached: true, top, fetched };
+      const oldest = Math.min(...ids);
+      if (oldest <= id + 1) return { reached: true, top, fetched };
+      // A service whose pages stop going back ends the walk rather than asking forever.
+      if (before !== null && oldest >= before) break;
+      before = oldest;
+    }
+    return { reached: false, top, fetched };
+  }
+
+  /**
+   * The kept views of the chat up to `count` on each side of `id`, in order, those from `from` to `to` only;
+   * none when the store cannot say.
+   */
+  async function keptBetween(
+    s: MessageStore,
+    where: { kind: ChatKind; chat: number; id: number; count: number },
+    from: number,
+    to: number,
+  ): Promise<Rec[] | null> {
+    try {
+      const views = await s.around(where.kind, where.chat, where.id, where.count);
+      return views.filter((m) => Number(m.id) >= from && Number(m.id) <= to);
+    } catch {
+      return null;
+    }
+  }
+
+  const byId = (list: Rec[]): Rec[] => [...list].sort((a, b) => Number(a.id) - Number(b.id));
+  const isOffline = (error: unknown) => error instanceof ApiError && error.status === 0;
+
+  /**
+   * The messages after `id`, oldest first, a page of them: from the history where a kept run holds them,
+   * else filled from the service first. A shorter page ends at the newest message.
+   */
+  async function newerThan(kind: ChatKind, chat: number, id: number): Promise<Rec[]> {
+    const s = await store();
+    const run = runAt(kind, chat, id + 1);
+    if (s && run) {
+      const kept = await keptBetween(s, { kind, chat, id, count: NEWER_PAGE }, id + 1, run.hi);
+      if (kept && kept.length >= NEWER_PAGE) return kept.slice(0, NEWER_PAGE);
+    }
+    let walked = await walkBack(kind, chat, id, Number.POSITIVE_INFINITY, !s);
+    const filled = runAt(kind, chat, id + 1);
+    if (s && filled) {
+      const kept = await keptBetween(s, { kind, chat, id, count: NEWER_PAGE }, id + 1, Math.min(filled.hi, walked.top));
+      if (kept) return kept.slice(0, NEWER_PAGE);
+    }
+    // Nothing could be kept (or read back): the pages fetched again answer, none stepped over.
+    if (s && walked.top > id) walked = await walkBack(kind, chat, id, Number.POSITIVE_INFINITY, true);
+    return byId(walked.fetched.filter((m) => Number(m.id) > id)).slice(0, NEWER_PAGE);
+  }
+
+  /**
+   * The messages around `id`, oldest first: those before it (and it) as far as a kept run holds them, and those
+   * after it as far as one holds them, after filling from the service the page that ends at it and the newest
+   * pages. Without a connection, what the history holds around it, as it is.
+   */
+  async function aroundAt(kind: ChatKind, chat: number, id: number): Promise<Rec[]> {
+    const s = await store();
+    // Nothing kept: the service's page that ends at the message.
+    if (!s) return fetchPage(kind, chat, id + 1);
+    let ending: Rec[] | null = null;
+    try {
+      if (!runAt(kind, chat, id + 1)) await walkBack(kind, chat, id, AROUND_WALK);
+      if (!runAt(kind, chat, id)) {
+        ending = await fetchPage(kind, chat, id + 1);
+        await keepPage(kind, chat, id + 1, ending);
+      }
+    } catch (error) {
+      if (!isOffline(error)) throw error;
+      let kept: Rec[] = [];
+      try {
+        kept = await s.around(kind, chat, id, AROUND);
+      } catch {
+        throw error;
+      }
+      if (kept.some((m) => Number(m.id) === id)) return kept;
+      throw error;
+    }
+    const older = runAt(kind, chat, id);
+    const newer = runAt(kind, chat, id + 1);
+    const kept = older ? await keptBetween(s, { kind, chat, id, count: AROUND }, older.lo, newer?.hi ?? id) : null;
+    if (kept) return kept;
+    return ending ?? fetchPage(kind, chat, id + 1);
   }
 
   /**
@@ -123,15 +310,12 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     let before: number | null = null;
     for (let n = 0; n < PREPARE_PAGES; n++) {
       if (session.me()?.id !== user) return;
-      const page: unknown =
-        kind === 'pv'
-          ? await raw['pv:messages']?.({ peerId: chat, before })
-          : await raw['group:messages']?.({ id: chat, before });
+      const page = await fetchPage(kind, chat, before);
       const rows = kind === 'pv' ? pvRows(page) : groupRows(page, chat);
       const s = await store();
       if (!s || !rows.length) return;
       const known = await Promise.all(rows.map((m) => s.get(m.kind, m.id)));
-      await s.put(rows);
+      await keepPage(kind, chat, before, page);
       // A page kept whole already was filled before (an earlier run); what is older was too.
       if (known.every((v) => v !== null)) return;
       before = Math.min(...rows.map((m) => m.id));
@@ -173,6 +357,12 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     listOf(list)
       .map((m) => storedGroup(m, groupId))
       .filter((m): m is StoredMessage => m !== null);
+
+  /** Every kept message of the chat goes, and what was known of its runs with them. */
+  async function cleared(kind: ChatKind, chat: number): Promise<void> {
+    current?.runs.delete(runKey(kind, chat));
+    await change((s) => s.clear(kind, chat));
+  }
 
   async function deletedForAll(kind: ChatKind, id: number): Promise<void> {
     await change(async (s) => {
@@ -218,8 +408,8 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
         await change((s) => s.remove(group ? 'group' : 'pv', id));
         return;
       case 'chat-cleared':
-        if (group) await change((s) => s.clear('group', group));
-        else if (Number(event.partner)) await change((s) => s.clear('pv', Number(event.partner)));
+        if (group) await cleared('group', group);
+        else if (Number(event.partner)) await cleared('pv', Number(event.partner));
         return;
       default:
     }
@@ -303,10 +493,13 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     keptList(out, 'conv:list', 'convs', (rows) => rows);
     keptList(out, 'conv:page', 'convs', (rows) => ({ rows, next: null }));
     keptList(out, 'groups:list', 'groups', (rows) => rows);
-    after(out, 'pv:messages', async (_args, page) => change((s) => s.put(pvRows(page))));
+    after(out, 'pv:messages', async (args, page) => {
+      const { peerId, before } = args as { peerId: number; before?: number | null };
+      await keepPage('pv', peerId, before ?? null, page);
+    });
     after(out, 'group:messages', async (args, page) => {
-      const { id } = args as { id: number };
-      await change((s) => s.put(groupRows(page, id)));
+      const { id, before } = args as { id: number; before?: number | null };
+      await keepPage('group', id, before ?? null, page);
     });
     offline(out, 'pv:messages', 'pv', (args) => args.peerId as number);
     offline(out, 'group:messages', 'group', (args) => args.id as number);
@@ -335,12 +528,12 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
     });
     after(out, 'pv:clear', async (args) => {
       const { peerId } = args as { peerId: number };
-      await change((s) => s.clear('pv', peerId));
+      await cleared('pv', peerId);
     });
     for (const name of ['group:clear', 'group:leave'] as const) {
       after(out, name, async (args) => {
         const { id } = args as { id: number };
-        await change((s) => s.clear('group', id));
+        await cleared('group', id);
       });
     }
     after(out, 'conv:list', async () => {
@@ -424,38 +617,15 @@ export function createHistoryKeeper(core: Core): HistoryKeeper {
       return true;
     },
 
-    'history:around': async ({ chat, id }) => {
-      const s = await store();
-      let page: Rec[] = [];
-      try {
-        if (s) page = await s.around(chat.type, chat.id, id, AROUND);
-      } catch {
-        page = [];
-      }
-      if (page.some((m) => Number(m.id) === id)) return page as MessageView[];
-      // Not kept (or kept without it): the service's page that ends at the message, which the history then keeps.
-      const fetch = table(chat.type);
-      const answer = fetch ? await fetch(chat.id, id + 1) : [];
-      return listOf(answer) as MessageView[];
-    },
+    'history:around': async ({ chat, id, newer }) =>
+      (newer ? await newerThan(chat.type, chat.id, id) : await aroundAt(chat.type, chat.id, id)) as MessageView[],
   };
-
-  let fetchers: HandlerTable = {};
-  function table(kind: ChatKind): ((chat: number, before: number) => Promise<unknown>) | null {
-    if (kind === 'pv') {
-      const op = fetchers['pv:messages'];
-      return op ? (chat, before) => op({ peerId: chat, before }) : null;
-    }
-    const op = fetchers['group:messages'];
-    return op ? (chat, before) => op({ id: chat, before }) : null;
-  }
 
   return {
     recordEvent,
     follow: (t) => {
       raw = { ...t };
-      fetchers = follow(t);
-      return fetchers;
+      return follow(t);
     },
     onPrepare: (listener) => {
       prepareListeners.push(listener);

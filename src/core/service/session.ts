@@ -77,6 +77,8 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
   let qrSecret: { code: unknown; secret: unknown } | null = null;
   /** The service ended the last session; cleared by the next sign-in or sign-out. */
   let revoked = false;
+  /** A sign-out is under way. */
+  let signingOut = false;
   const endedListeners: (() => void)[] = [];
   let retryTimer: unknown = null;
   let retryFailures = 0;
@@ -138,8 +140,14 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     }, delay);
   }
 
+  /**
+   * A session this device holds without being signed in now: the desktop's kept token, or, in the browser (whose
+   * session is a cookie the page cannot see), the record of the account last signed in here.
+   */
+  const heldSession = (): boolean => Boolean(persist?.token() || (web && persist?.lastUser()));
+
   async function retryOnce(started: number): Promise<void> {
-    if (started !== epoch || me || !persist?.token()) return;
+    if (started !== epoch || me || !heldSession()) return;
     try {
       await startSession();
       retryFailures = 0;
@@ -160,8 +168,10 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
   }
 
   async function refused(): Promise<void> {
-    // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing.
-    if (!me && !persist?.token()) return;
+    // Only a session that exists can end; a second refusal (a late handshake answer) changes nothing. Nor does
+    // one heard while signing out: the service closes the socket of the session it ends, and the check that
+    // follows is refused, which is this sign-out's own and no session ended from another device.
+    if (signingOut || (!me && !heldSession())) return;
     epoch++;
     stopRetry();
     realtime.disconnect();
@@ -216,15 +226,9 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
     'auth:state': async (): Promise<SessionState> => {
       const signedOut = (): SessionState =>
         revoked ? { loggedIn: false, user: null, revoked: true } : { loggedIn: false, user: null };
-      if (!persist) {
-        try {
-          return { loggedIn: true, user: await startSession() };
-        } catch (error) {
-          if (statusOf(error) === 401) await refused();
-          return signedOut();
-        }
-      }
-      if (!persist.token()) return signedOut();
+      // Without its kept token the desktop has no session to start. The browser cannot see its session cookie:
+      // only the service's answer tells whether there is one.
+      if (persist && !web && !persist.token()) return signedOut();
       const started = epoch;
       try {
         return { loggedIn: true, user: await startSession() };
@@ -234,8 +238,11 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
           await refused();
           return signedOut();
         }
+        // No answer: a start without connection shows what this device kept of the account. The browser needs
+        // the record of the account last signed in for that; without it, it can only offer to sign in.
+        const saved = me ?? persist?.lastUser() ?? null;
+        if (!persist || (web && !saved)) return signedOut();
         if (started === epoch) scheduleRetry();
-        const saved = me ?? persist.lastUser();
         return { loggedIn: true, offline: true, user: (saved as UserRecord | null) ?? null };
       }
     },
@@ -335,27 +342,32 @@ export function createSession(ctx: HostContext, keyring: DeviceKeyring): Session
       epoch++;
       stopRetry();
       revoked = false;
-      pingUsage('logout');
-      // Each network step ignores its failure, so signing out always ends the local session.
+      signingOut = true;
       try {
-        await keyring.resetOnLogout();
-      } catch {
-        // resetOnLogout already swallows the service's failure; nothing else may stop the sign-out.
+        pingUsage('logout');
+        // Each network step ignores its failure, so signing out always ends the local session.
+        try {
+          await keyring.resetOnLogout();
+        } catch {
+          // resetOnLogout already swallows the service's failure; nothing else may stop the sign-out.
+        }
+        try {
+          await api.post('/api/auth/logout', {});
+        } catch {
+          // The service may be unreachable; the local session ends anyway.
+        }
+        realtime.disconnect();
+        try {
+          await forgetAccount();
+        } catch {
+          // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
+        }
+        me = null;
+        qrSecret = null;
+        keyring.setUser(0);
+      } finally {
+        signingOut = false;
       }
-      try {
-        await api.post('/api/auth/logout', {});
-      } catch {
-        // The service may be unreachable; the local session ends anyway.
-      }
-      realtime.disconnect();
-      try {
-        await forgetAccount();
-      } catch {
-        // A failed write keeps the in-memory store signed out for this run; nothing more can be done here.
-      }
-      me = null;
-      qrSecret = null;
-      keyring.setUser(0);
       return { ok: true as const };
     },
 

@@ -31,6 +31,13 @@ export interface ScreenState {
   hasMore: boolean;
   /** An older page is on its way. */
   loadingMore: boolean;
+  /**
+   * The open chat shows a stretch of its past (opened at a found message): newer messages than the loaded ones
+   * exist, and load as the reader scrolls down until the newest is reached.
+   */
+  hasNewer: boolean;
+  /** Messages of the open chat that arrived while it shows its past; they join the list at the newest. */
+  held: ChatMessage[];
   /** Typing keys shown now: "pv:{userId}" or "group:{groupId}|{name}". */
   typing: Map<string, true>;
   /** The realtime connection is up. */
@@ -54,6 +61,8 @@ export function initialState(): ScreenState {
     messages: [],
     hasMore: true,
     loadingMore: false,
+    hasNewer: false,
+    held: [],
     typing: new Map(),
     online: true,
     update: null,

@@ -6,12 +6,12 @@ import type { MessagesRedraw } from '../registry';
 import { els, S } from '../state';
 import { append, call, dayLabel, h, icon, parseDate, redrawKeepingFocus } from '../toolkit';
 import { preview, renderMsg, startsRun } from './bubbles/render';
-import { NEAR_BOTTOM_PX } from './scroll';
+import { currentStretch, leavePast, PAGE_SIZE } from './past';
+import { LOAD_NEWER_PX, NEAR_BOTTOM_PX } from './scroll';
 
 type Msg = ChatMessage;
 
-/** A full page; an answer with fewer messages means nothing older is left on the service. */
-export const PAGE_SIZE = 30;
+export { PAGE_SIZE };
 
 /** The row of a message as last drawn, and what it was drawn from besides the message itself. */
 interface DrawnRow {
@@ -29,6 +29,7 @@ interface Drawn {
   rows: WeakMap<Msg, DrawnRow>;
   days: Map<string, HTMLElement>;
   older: HTMLElement | null;
+  newer: HTMLElement | null;
   note: HTMLElement | null;
   empty: HTMLElement | null;
   chunks: HTMLElement[];
@@ -37,7 +38,17 @@ interface Drawn {
 }
 
 function nothingDrawn(area: HTMLElement | null): Drawn {
-  return { area, rows: new WeakMap(), days: new Map(), older: null, note: null, empty: null, chunks: [], newest: null };
+  return {
+    area,
+    rows: new WeakMap(),
+    days: new Map(),
+    older: null,
+    newer: null,
+    note: null,
+    empty: null,
+    chunks: [],
+    newest: null,
+  };
 }
 
 const drawn: Drawn = nothingDrawn(null);
@@ -60,6 +71,8 @@ const changed = new Set<Msg>();
 let toEndAsked = false;
 /** A redraw asked for by the host's realtime events: what it adds at the end is read out. */
 let liveAsked = false;
+/** A redraw asked for with newer messages below: the view stays where it is, the reader reads on. */
+let keepTopAsked = false;
 
 function startAfresh(area: HTMLElement): void {
   // What was read out stays known while the same area is drawn afresh (the theme changed).
@@ -149,6 +162,16 @@ function olderButton(): HTMLElement {
   return drawn.older;
 }
 
+/** Below the messages of a chat showing its past: the newer ones load on scrolling down, or with this. */
+function newerButton(): HTMLElement {
+  drawn.newer ??= h(
+    'button',
+    { type: 'button', class: 'btn load-newer', onclick: () => void loadNewer() },
+    'Carregar mensagens mais recentes',
+  );
+  return drawn.newer;
+}
+
 function privacyNote(): HTMLElement {
   drawn.note ??= h(
     'div',
@@ -203,7 +226,10 @@ function rowOf(msg: Msg, prev: Msg | null, byId: Map<number, Msg>): HTMLElement 
   return node;
 }
 
-/** The list's children: the older-page button, the privacy note, days with their sender runs. */
+/**
+ * The list's children: the older-page button, the privacy note, days with their sender runs, and the newer-page
+ * button while the chat shows its past.
+ */
 function buildList(): HTMLElement[] {
   const out: HTMLElement[] = [];
   const pv = S.active?.type === 'pv';
@@ -225,6 +251,7 @@ function buildList(): HTMLElement[] {
     prev = msg;
   }
   if (!S.messages.length) out.push(emptyLine(pv));
+  else if (S.hasNewer) out.push(newerButton());
   return out;
 }
 
@@ -264,16 +291,18 @@ function place(area: HTMLElement, wanted: readonly HTMLElement[]): boolean {
 export function renderMessages(toEnd = false, fresh = false): void {
   const area = els.msgs;
   if (!area) return;
-  const end = toEnd || toEndAsked;
+  const keepTop = keepTopAsked && !toEnd;
+  const end = (toEnd || toEndAsked) && !keepTop;
   const live = liveAsked;
   toEndAsked = false;
   liveAsked = false;
+  keepTopAsked = false;
   // The place is read before anything changes (the page is laid out then), or kept from a redraw whose
   // scrolling still waits.
   const waiting = scrollFix?.area === area ? scrollFix : null;
   const oldHeight = waiting ? waiting.oldHeight : area.scrollHeight;
   const oldTop = waiting ? waiting.oldTop : area.scrollTop;
-  const nearBottom = waiting ? waiting.stick : oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX;
+  const nearBottom = !keepTop && (waiting ? waiting.stick : oldHeight - (oldTop + area.clientHeight) < NEAR_BOTTOM_PX);
   if (fresh || drawn.area !== area) {
     startAfresh(area);
     area.replaceChildren();
@@ -281,7 +310,7 @@ export function renderMessages(toEnd = false, fresh = false): void {
   const wanted = grouped(buildList());
   changed.clear();
   redrawKeepingFocus(area, () => place(area, wanted), 'data-id');
-  scrollAfterLayout(area, end || nearBottom, oldTop, oldHeight);
+  scrollAfterLayout(area, end || nearBottom, oldTop, oldHeight, keepTop);
   readOutArrivals(live);
 }
 
@@ -290,6 +319,8 @@ interface ScrollFix {
   stick: boolean;
   oldTop: number;
   oldHeight: number;
+  /** The content grew below what is seen: the view stays at the same place from the top. */
+  keepTop: boolean;
 }
 
 /** The scrolling of the last redraw, waiting for the page's own layout. */
@@ -306,6 +337,7 @@ export function afterMessagesScroll(step: () => void): void {
 function applyScroll(fix: ScrollFix): void {
   const { area } = fix;
   if (fix.stick) area.scrollTop = area.scrollHeight;
+  else if (fix.keepTop) area.scrollTop = fix.oldTop;
   else area.scrollTop = fix.oldTop + (area.scrollHeight - fix.oldHeight);
 }
 
@@ -315,12 +347,19 @@ function applyScroll(fix: ScrollFix): void {
  * is laid out once and never shows in the wrong place. Reading the content's height right after the
  * change would make the browser lay it out there and then, and again for the frame.
  */
-function scrollAfterLayout(area: HTMLElement, stick: boolean, oldTop: number, oldHeight: number): void {
+function scrollAfterLayout(
+  area: HTMLElement,
+  stick: boolean,
+  oldTop: number,
+  oldHeight: number,
+  keepTop = false,
+): void {
   if (scrollFix?.area === area) {
     scrollFix.stick ||= stick;
+    scrollFix.keepTop ||= keepTop;
     return;
   }
-  const fix: ScrollFix = { area, stick, oldTop, oldHeight };
+  const fix: ScrollFix = { area, stick, oldTop, oldHeight, keepTop };
   if (typeof ResizeObserver !== 'function') {
     applyScroll(fix);
     return;
@@ -396,6 +435,8 @@ const redrawSoon = perFrame(() => {
   } finally {
     rowsLeft = Number.POSITIVE_INFINITY;
   }
+  // A message held while the chat shows its past, with the reader at the end of what is loaded: read on.
+  if (S.hasNewer) afterMessagesScroll(loadNewerAtEnd);
   if (!postponed.size) return;
   for (const msg of postponed) changed.add(msg);
   postponed.clear();
@@ -416,18 +457,20 @@ export function redrawMessagesNow(redraw: MessagesRedraw): void {
   renderMessages(redraw.toEnd);
 }
 
-/** Loads the page before the oldest loaded message, once at a time, for the very opening it began in. */
+/** Loads the page before the oldest loaded message, once at a time, for the very stretch it began in. */
 export async function loadOlder(): Promise<void> {
   const target = S.active;
   if (!target || !S.hasMore || S.loadingMore || !S.messages.length) return;
   S.loadingMore = true;
   const before = msgId(S.messages[0]);
+  const mine = currentStretch();
   try {
     const page =
       target.type === 'pv'
         ? await call('pv:messages', { peerId: target.id, before })
         : await call('group:messages', { id: target.id, before });
-    if (S.active !== target) return;
+    // A page for another stretch of the chat (it showed another found message meanwhile) joins nothing.
+    if (S.active !== target || currentStretch() !== mine) return;
     const older = Array.isArray(page) ? page : [];
     S.hasMore = older.length >= PAGE_SIZE;
     // The copies already on screen win over the page's for an id in both.
@@ -438,4 +481,63 @@ export async function loadOlder(): Promise<void> {
   } finally {
     S.loadingMore = false;
   }
+}
+
+/** A newer page is on its way. */
+let loadingNewer = false;
+
+/** The newest message of the list that the host knows (not a pending bubble). */
+function newestLoaded(): number | null {
+  let newest: number | null = null;
+  for (const m of S.messages) {
+    const id = msgId(m);
+    if (!m.pending && Number.isSafeInteger(id) && id > 0 && (newest === null || id > newest)) newest = id;
+  }
+  return newest;
+}
+
+/**
+ * Loads the page after the newest loaded message of a chat showing its past, once at a time, for the very
+ * opening it began in. A shorter page ends at the newest: the messages held meanwhile join, and the chat is
+ * the live chat again.
+ */
+export async function loadNewer(): Promise<void> {
+  const target = S.active;
+  if (!target || !S.hasNewer || loadingNewer) return;
+  const after = newestLoaded();
+  if (after === null) {
+    // Nothing of the past to read on from: the chat's newest messages instead.
+    leavePast(() => renderMessages(true));
+    renderMessages(true);
+    return;
+  }
+  loadingNewer = true;
+  const mine = currentStretch();
+  try {
+    const page = await call('history:around', { chat: target, id: after, newer: true });
+    if (S.active !== target || !S.hasNewer || currentStretch() !== mine) return;
+    const newer = Array.isArray(page) ? page : [];
+    const reached = newer.length < PAGE_SIZE;
+    // The copies already on screen win over the page's, and the page's over those held.
+    S.messages = sortMsgs([...(reached ? S.held : []), ...newer, ...S.messages]);
+    if (reached) {
+      S.held = [];
+      S.hasNewer = false;
+    }
+    keepTopAsked = true;
+    renderMessages(false);
+  } catch {
+    // A newer page that fails to load leaves the list as it is; scrolling down again retries.
+    return;
+  } finally {
+    loadingNewer = false;
+  }
+  afterMessagesScroll(loadNewerAtEnd);
+}
+
+/** Loads the next newer page when the reader of a chat showing its past is at the end of what is loaded. */
+export function loadNewerAtEnd(): void {
+  const area = els.msgs;
+  if (!area || !S.hasNewer || loadingNewer) return;
+  if (area.scrollHeight - (area.scrollTop + area.clientHeight) < LOAD_NEWER_PX) void loadNewer();
 }

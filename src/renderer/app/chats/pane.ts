@@ -12,7 +12,8 @@ import { call, errorText, fill, h, toast } from '../toolkit';
 import { drawComposer, settleReply } from './composer/composer';
 import { sendFiles } from './composer/send';
 import { renderChatHead } from './head';
-import { afterMessagesScroll, loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
+import { afterMessagesScroll, loadNewerAtEnd, loadOlder, moveInMessages, PAGE_SIZE, renderMessages } from './messages';
+import { newStretch } from './past';
 import { LOAD_OLDER_PX, NEAR_BOTTOM_PX } from './scroll';
 import { chats } from './state';
 
@@ -42,18 +43,28 @@ function showFound(at: OpenAt): void {
 function applyFirstPage(type: ChatTarget['type'], id: number, page: readonly ChatMessage[] | null, at?: OpenAt): void {
   if (!isOpen(type, id)) return;
   const list = Array.isArray(page) ? page : [];
+  newStretch();
   S.messages = sortMsgs(list);
-  // A page around a message has older ones before it whenever it is not empty.
+  // A page around a message has older ones before it whenever it is not empty, and may have newer ones after.
   S.hasMore = at ? list.length > 0 : list.length >= PAGE_SIZE;
+  S.hasNewer = Boolean(at);
+  S.held = [];
   renderMessages(!at);
-  if (at) showFound(at);
+  if (at) showAround(at);
   settleReply();
   markRead();
 }
 
+/** Shows the found message of a chat opened at it, and loads what follows when nothing is left below it. */
+function showAround(at: OpenAt): void {
+  showFound(at);
+  afterMessagesScroll(loadNewerAtEnd);
+}
+
 /**
- * Shows one message of the open chat: scrolled to and marked when it is loaded; otherwise the page around it is
- * loaded beside the messages already there first.
+ * Shows one message of the open chat: scrolled to and marked when it is loaded; otherwise the chat shows the
+ * page around it instead, with older and newer pages loading as the reader scrolls (the page may lie far from
+ * the messages loaded before, and none between them may go missing).
  */
 export function showMessageAt(target: ChatTarget, id: number, markMs: number): void {
   if (S.messages.some((m) => m.id === id)) {
@@ -63,9 +74,15 @@ export function showMessageAt(target: ChatTarget, id: number, markMs: number): v
   call('history:around', { chat: target, id }).then(
     (page) => {
       if (S.active !== target) return;
-      S.messages = sortMsgs([...S.messages, ...page]);
-      renderMessages(false);
-      showFound({ id, markMs });
+      const list = Array.isArray(page) ? page : [];
+      // Pending bubbles stay; what was held still waits for the newest, and what arrives from now on too.
+      if (!S.hasNewer) S.held = [];
+      newStretch();
+      S.messages = sortMsgs([...list, ...S.messages.filter((m) => m.pending)]);
+      S.hasMore = list.length > 0;
+      S.hasNewer = true;
+      renderMessages(false, true);
+      showAround({ id, markMs });
     },
     (err) => {
       if (S.active === target) toast(errorText(err));
@@ -95,7 +112,9 @@ export function openPv(peerId: number, hint?: ChatHint | null, at?: OpenAt): voi
     is_online: hint?.isOnline,
   };
   S.messages = [];
+  S.held = [];
   S.hasMore = true;
+  S.hasNewer = false;
   chats.replyTo = null;
   bridge()?.setActiveChat({ type: 'pv', id: peerId });
   if (S.view !== 'chats') setView('chats');
@@ -149,7 +168,9 @@ export function openGroup(groupId: number, at?: OpenAt): void {
   const row = S.groups.find((g) => g.id === groupId);
   S.group = row ? { ...row } : { id: groupId, name: 'Grupo' };
   S.messages = [];
+  S.held = [];
   S.hasMore = true;
+  S.hasNewer = false;
   chats.replyTo = null;
   bridge()?.setActiveChat({ type: 'group', id: groupId });
   if (S.view !== 'groups') setView('groups');
@@ -240,6 +261,7 @@ export function renderChat(): void {
   msgs.addEventListener('keydown', (event) => moveInMessages(msgs, event));
   msgs.addEventListener('scroll', () => {
     if (msgs.scrollTop < LOAD_OLDER_PX) void loadOlder();
+    else loadNewerAtEnd();
   });
   followEndOnResize(msgs);
   watchDrops(chat, drop);

@@ -4,3 +4,5 @@
 export const NEAR_BOTTOM_PX = 140;
 /** Scrolling closer than this to the top of the area loads the next older page. */
 export const LOAD_OLDER_PX = 80;
+/** Scrolling closer than this to the end of a chat showing its past loads the next newer page. */
+export const LOAD_NEWER_PX = 80;

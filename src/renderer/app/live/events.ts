@@ -18,11 +18,13 @@ import {
   refreshBadges,
 } from '../model/lists';
 import {
+  addNewest,
   type ChatMessage,
+  dropLoaded,
   loadedMessage,
   markDeletedForAll,
   messagesChangedLive,
-  msgId,
+  noMessages,
   sortMsgs,
 } from '../model/messages';
 import { announce } from '../registry';
@@ -46,7 +48,7 @@ function pageHasFocus(): boolean {
 
 /** Adds a message unless one with its id is already loaded, and redraws where the reader is. */
 function addMessage(m: Msg): void {
-  if (!loadedMessage(m.id)) S.messages = sortMsgs([...S.messages, m]);
+  addNewest(m);
   messagesChangedLive();
 }
 
@@ -54,6 +56,11 @@ function addMessage(m: Msg): void {
 export async function catchUp(): Promise<void> {
   const target = S.active;
   if (!target) return;
+  // A chat showing its past reaches the newest page by reading on; the redraw lets it go on from where it is.
+  if (S.hasNewer) {
+    messagesChangedLive();
+    return;
+  }
   try {
     const page =
       target.type === 'pv'
@@ -207,8 +214,7 @@ export function handleRealtime(event: RealtimeEvent): void {
       const group = hasGroup(event);
       const open = group ? isOpen('group', event.group_id) : S.active?.type === 'pv';
       if (open && loadedMessage(event.id)) {
-        const { id } = event;
-        S.messages = S.messages.filter((m) => msgId(m) !== id);
+        dropLoaded(event.id);
         messagesChangedLive();
       }
       if (!group) convHidden(event.id);
@@ -217,8 +223,7 @@ export function handleRealtime(event: RealtimeEvent): void {
     case 'chat-cleared': {
       const group = hasGroup(event);
       if (group ? isOpen('group', event.group_id) : isOpen('pv', event.partner)) {
-        S.messages = [];
-        S.hasMore = false;
+        noMessages();
         messagesChangedLive(true);
       }
       if (!group && typeof event.partner === 'number') {

@@ -49,10 +49,34 @@ export function sortMsgs(list: readonly ChatMessage[]): ChatMessage[] {
     .map((e) => e.msg);
 }
 
-/** The loaded message with this id. */
+/** The loaded message with this id (or one held until the newest is reached). */
 export function loadedMessage(id: unknown): ChatMessage | undefined {
   const n = Number(id);
-  return S.messages.find((m) => msgId(m) === n);
+  return S.messages.find((m) => msgId(m) === n) ?? S.held.find((m) => msgId(m) === n);
+}
+
+/**
+ * Adds the open chat's newest message unless it is already there. While the chat shows a stretch of its past,
+ * the message is held until the newest is reached, so that it never shows next to older ones.
+ */
+export function addNewest(msg: ChatMessage): void {
+  if (loadedMessage(msg.id)) return;
+  if (S.hasNewer) S.held = [...S.held, msg];
+  else S.messages = sortMsgs([...S.messages, msg]);
+}
+
+/** Removes a loaded (or held) message. */
+export function dropLoaded(id: number): void {
+  S.messages = S.messages.filter((m) => msgId(m) !== id);
+  S.held = S.held.filter((m) => msgId(m) !== id);
+}
+
+/** The open chat holds no messages any more (it was cleared): nothing older, nothing newer. */
+export function noMessages(): void {
+  S.messages = [];
+  S.held = [];
+  S.hasMore = false;
+  S.hasNewer = false;
 }
 
 export function isDeleted(msg: ChatMessage): boolean {

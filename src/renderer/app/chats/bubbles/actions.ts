@@ -8,6 +8,7 @@ import {
   markDeletedForAll,
   messagesChanged,
   msgId,
+  noMessages,
   textOf,
 } from '../../model/messages';
 import { ask, NOT_AVAILABLE } from '../../registry';
@@ -101,8 +102,7 @@ export async function clearChat(): Promise<void> {
     return;
   }
   if (S.active === target) {
-    S.messages = [];
-    S.hasMore = false;
+    noMessages();
     messagesChanged(true);
   }
   if (!group) {

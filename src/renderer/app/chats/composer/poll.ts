@@ -1,7 +1,8 @@
 // The new-poll dialog of group chats.
-import { messagesChanged, msgId, sortMsgs } from '../../model/messages';
+import { addNewest, messagesChanged } from '../../model/messages';
 import { S } from '../../state';
 import { call, errorText, h, icon, modal } from '../../toolkit';
+import { leavePast } from '../past';
 
 export const MAX_OPTIONS = 10;
 
@@ -86,8 +87,10 @@ export function pollDialog(): void {
         const stored = await call('group:send', { id: target.id, text: pollText(q, options), replyTo: null });
         close();
         const open = S.active?.type === 'group' && S.active.id === target.id;
-        if (open && stored && !S.messages.some((m) => msgId(m) === msgId(stored))) {
-          S.messages = sortMsgs([...S.messages, stored]);
+        if (open && stored) {
+          // Sent from a stretch of the chat's past: the chat goes to its newest messages, where this one belongs.
+          leavePast(() => messagesChanged(true));
+          addNewest(stored);
           messagesChanged(true);
         }
       } catch (err) {

@@ -3,10 +3,11 @@ import type { InputOf } from '../../../../core/channels';
 import type { ChatTarget } from '../../bridge';
 import { clock } from '../../clock';
 import { convMessage, reloadConvsSoon } from '../../model/lists';
-import { type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
+import { addNewest, type ChatMessage, messagesChanged, msgId, sortMsgs } from '../../model/messages';
 import { type BubbleMedia, S } from '../../state';
 import { CallError, call, toast, videoThumb } from '../../toolkit';
 import { cancelWasAsked, forgetTransfer, haltTransfer, wasCancelled } from '../bubbles/transfer';
+import { leavePast } from '../past';
 
 // The still frames of videos are the toolkit's; kept here under their old names for this area's callers.
 export { frameJpeg, thumbSize, videoThumb } from '../../toolkit';
@@ -53,6 +54,8 @@ export function addPending(fields: Omit<Partial<Msg>, 'id'>): Msg {
     user_id: me,
     ...fields,
   };
+  // Sent from a stretch of the chat's past: the chat goes to its newest messages, where this one belongs.
+  leavePast(() => messagesChanged(true));
   S.messages = [...S.messages, pending];
   messagesChanged(true);
   return pending;
@@ -60,9 +63,9 @@ export function addPending(fields: Omit<Partial<Msg>, 'id'>): Msg {
 
 /** Replaces a pending bubble by the stored message, unless a realtime copy of it is already there. */
 export function replacePending(pending: Msg | null, stored: Msg | null | undefined): void {
-  const rest = S.messages.filter((m) => m !== pending);
-  if (stored && !rest.some((m) => msgId(m) === msgId(stored))) rest.push(stored);
-  S.messages = sortMsgs(rest);
+  S.messages = S.messages.filter((m) => m !== pending);
+  if (stored) addNewest(stored);
+  S.messages = sortMsgs(S.messages);
   messagesChanged(true);
 }
 
