@@ -67,8 +67,13 @@ function badge(n: number): HTMLElement | null {
   );
 }
 
+/** A row that opens its chat; the list shows it open in the next frame, even while list changes are paced. */
 function rowButton(classes: string, onclick: () => void, ...children: (Node | Node[] | null)[]): HTMLElement {
-  return h('button', { type: 'button', class: `row ${classes}`.trim(), onclick }, ...children);
+  const open = () => {
+    onclick();
+    windowSoon();
+  };
+  return h('button', { type: 'button', class: `row ${classes}`.trim(), onclick: open }, ...children);
 }
 
 /** A draft as a list row's second line: "Rascunho: …". */
