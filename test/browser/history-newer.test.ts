@@ -6,31 +6,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { type DesktopClient, signInByEmail, startDesktop } from '../support/desktop';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { type NewAccount, registerUser } from '../support/server';
+import { signedInPage, webSuite } from '../support/web';
 
 const shots = process.env.DESKTOP_SHOTS_DIR ?? join(tmpdir(), 'orvalo-history-newer');
 const AFTER = 100;
 
-let server: TestServer;
-let browser: Browser | undefined;
+const suite = webSuite();
 let desktop: DesktopClient | undefined;
+suite.teardown(() => desktop?.stop());
 
-before(async () => {
+before(() => {
   mkdirSync(shots, { recursive: true });
-  ensureWebBundles();
-  server = await startServer();
-});
-
-after(async () => {
-  await desktop?.stop();
-  await browser?.close();
-  await server?.close();
 });
 
 /** The rows of the open chat from top to bottom: their ids and texts. */
@@ -48,7 +39,7 @@ function rows(page: Page): Promise<{ id: number; text: string }[]> {
  * to the newest while one more message arrives.
  */
 async function readOnToTheNewest(page: Page, me: NewAccount, peer: NewAccount, name: string): Promise<void> {
-  const phone = await signedInPhone(server.url, peer, { connect: true });
+  const phone = await signedInPhone(suite.server.url, peer, { connect: true });
   try {
     const found = await phone.sendText(me.user.id, 'Ata da reunião do conselho: Travessa Jacarandá 12');
     const later = Array.from({ length: AFTER }, (_, n) => `depois da ata ${n}`);
@@ -134,10 +125,9 @@ async function readOnToTheNewest(page: Page, me: NewAccount, peer: NewAccount, n
   }
 }
 
-type Win = { orvalo: { call(c: string, a?: unknown): Promise<{ ok: boolean; data?: unknown }> } };
-
 describe('a chat opened at a message in the past reads on to the newest', () => {
   test('on the desktop', async () => {
+    const { server } = suite;
     const [me, peer] = await Promise.all([
       registerUser(server.url, { displayName: 'Leitora Desktop' }),
       registerUser(server.url, { displayName: 'Conselho Desktop' }),
@@ -151,24 +141,14 @@ describe('a chat opened at a message in the past reads on to the newest', () => 
   });
 
   test('in the browser', async () => {
+    const { server, browser } = suite;
     const [me, peer] = await Promise.all([
       registerUser(server.url, { displayName: 'Leitora Web' }),
       registerUser(server.url, { displayName: 'Conselho Web' }),
     ]);
-    browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
-      const page = await context.newPage();
-      await gotoWeb(page, server.url);
-      await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
-      const turnstile = await devToken(server.url);
-      const login = await page.evaluate((args) => (globalThis as unknown as Win).orvalo.call('auth:login', args), {
-        email: me.email,
-        password: me.password,
-        turnstile,
-      });
-      assert.equal(login.ok, true);
-      await page.reload();
+      const page = await signedInPage(context, server.url, me);
       await page.locator('html.in-app').waitFor({ state: 'attached' });
       await readOnToTheNewest(page, me, peer, 'web');
     } finally {

@@ -3,45 +3,17 @@
 // the offline bar and a chat opens on its kept messages, a text typed meanwhile waits in the box, and once the
 // service answers again the session goes on. Ending the session leaves no record of the account behind.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/chromium';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { storageHolds } from '../support/draft-steps';
 import { signedInPhone } from '../support/phone';
-import { devToken, type NewAccount, registerUser, startServer, type TestServer } from '../support/server';
-import { ensureWebBundles, gotoWeb } from '../support/web';
+import { registerUser } from '../support/server';
+import { bridgeCall, gotoWeb, signedInPage, webSuite } from '../support/web';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  ensureWebBundles();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type Win = { orvalo: { call(c: string, a?: unknown): Promise<{ ok: boolean; data?: unknown; error?: string }> } };
+const suite = webSuite();
 
 const OFFLINE_BAR = 'Sem conexão. Tentando reconectar…';
 const NO_SERVICE = 'Sem conexão com o Orvalo. Verifique sua internet.';
-
-async function signIn(page: Page, account: NewAccount): Promise<void> {
-  await gotoWeb(page, server.url);
-  await page.getByRole('button', { name: 'Entrar com e-mail e senha' }).waitFor();
-  const turnstile = await devToken(server.url);
-  const login = await page.evaluate(
-    ([email, password, t]) =>
-      (globalThis as unknown as Win).orvalo.call('auth:login', { email, password, turnstile: t }),
-    [account.email, account.password, turnstile],
-  );
-  assert.equal((login.data as { ok?: boolean } | undefined)?.ok, true, JSON.stringify(login));
-  await page.reload();
-  await page.locator('.list').waitFor();
-}
 
 /** Every request of the page to the service's interface fails as without a network; the page's files still load. */
 async function cutService(context: BrowserContext): Promise<void> {
@@ -69,6 +41,7 @@ function keptRecord(page: Page): Promise<string[]> {
 }
 
 test('a load without connection lists the kept chats with their messages and the offline bar; the service back, it goes on', async () => {
+  const { server, browser } = suite;
   const web = await registerUser(server.url, { displayName: 'Web Sem Rede' });
   const peer = await registerUser(server.url, { displayName: 'Par Da Web' });
   const phone = await signedInPhone(server.url, peer, { connect: true });
@@ -76,8 +49,7 @@ test('a load without connection lists the kept chats with their messages and the
   const kept = 'a chave fica com a vizinha do 12';
   const typed = 'chego em dez minutos';
   try {
-    const page = await context.newPage();
-    await signIn(page, web);
+    const page = await signedInPage(context, server.url, web);
     await phone.sendText(web.user.id, kept);
     const row = page.locator('.list .row', { hasText: peer.user.display_name });
     await row.click();
@@ -133,13 +105,13 @@ const DAMAGE_RECORD_SCRIPT = `(async () => {
 })()`;
 
 test('a damaged record is no record: without connection the page offers to sign in, with it the session goes on', async () => {
+  const { server, browser } = suite;
   const web = await registerUser(server.url, { displayName: 'Web Registro Danificado' });
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    await signIn(page, web);
+    const page = await signedInPage(context, server.url, web);
     // The record is written with the list of chats; asked here, it is there once the answer is.
-    assert.equal((await page.evaluate(() => (globalThis as unknown as Win).orvalo.call('conv:list'))).ok, true);
+    assert.equal((await bridgeCall(page, 'conv:list')).ok, true);
     await page.evaluate(DAMAGE_RECORD_SCRIPT);
 
     await cutService(context);
@@ -152,7 +124,7 @@ test('a damaged record is no record: without connection the page offers to sign 
     await context.unrouteAll();
     await page.reload();
     await page.locator('.list').waitFor();
-    const listed = await page.evaluate(() => (globalThis as unknown as Win).orvalo.call('conv:list'));
+    const listed = await bridgeCall(page, 'conv:list');
     assert.equal(listed.ok, true);
     await cutService(context);
     await page.reload();
@@ -174,7 +146,7 @@ const endings: {
     name: 'signed out',
     notice: false,
     async end(page) {
-      const out = await page.evaluate(() => (globalThis as unknown as Win).orvalo.call('auth:logout'));
+      const out = await bridgeCall(page, 'auth:logout');
       assert.equal(out.ok, true);
       await page.reload();
     },
@@ -195,14 +167,14 @@ const endings: {
 
 for (const ending of endings) {
   test(`a session ${ending.name} leaves no record: a load without connection offers to sign in`, async () => {
+    const { server, browser } = suite;
     const web = await registerUser(server.url, { displayName: 'Web Encerrada' });
     const peer = await registerUser(server.url, { displayName: 'Par Encerrado' });
     const own = await signedInPhone(server.url, web);
     const phone = await signedInPhone(server.url, peer);
     const context = await browser.newContext();
     try {
-      const first = await context.newPage();
-      await signIn(first, web);
+      const first = await signedInPage(context, server.url, web);
       await phone.sendText(web.user.id, 'até logo');
       await first.locator('.list .row', { hasText: peer.user.display_name }).waitFor();
       assert.equal((await keptRecord(first)).length, 2);
