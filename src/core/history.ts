@@ -12,8 +12,8 @@ export interface ChatRef {
   id: number;
 }
 
-/** One kept message: where it belongs, its order, its author, its searchable text and the view the screens draw. */
-export interface StoredMessage {
+/** A kept message without its view: what the search index holds, and what a search answers, newest first. */
+export interface StoreHit {
   kind: ChatKind;
   /** The peer of a private chat, the group of a group chat. */
   chat: number;
@@ -22,6 +22,10 @@ export interface StoredMessage {
   from: number;
   /** The searchable text, as written (the store folds it for its index). */
   text: string;
+}
+
+/** One kept message: where it belongs, its order, its author, its searchable text and the view the screens draw. */
+export interface StoredMessage extends StoreHit {
   view: Rec;
 }
 
@@ -38,16 +42,6 @@ export interface StoreQuery {
   chat?: ChatRef | null;
   before?: HitCursor | null;
   limit: number;
-}
-
-/** A kept message that matched, newest first. */
-export interface StoreHit {
-  kind: ChatKind;
-  chat: number;
-  id: number;
-  created_at: string;
-  from: number;
-  text: string;
 }
 
 /** What the composer of a chat held when it was left: the text and the id of the message it replies to. */

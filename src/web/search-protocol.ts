@@ -3,15 +3,8 @@
 // large index is built and queried off the page's thread.
 import type { ChatKind, StoreHit, StoreQuery } from '../core/history';
 
-/** What the worker indexes of a kept message. */
-export interface IndexRow {
-  kind: ChatKind;
-  chat: number;
-  id: number;
-  created_at: string;
-  from: number;
-  text: string;
-}
+/** What the worker indexes of a kept message: everything but its view. */
+export type IndexRow = StoreHit;
 
 export type SearchRequest =
   | { id: number; op: 'put'; rows: IndexRow[] }
